@@ -3,7 +3,8 @@
 // Each platform (device, browser, simulation) provides one implementation of `BleCentral`.
 
 /** Adapter power state; only "PoweredOn" allows scanning and connecting. */
-export type AdapterState = 'Unknown' | 'Resetting' | 'Unsupported' | 'Unauthorized' | 'PoweredOff' | 'PoweredOn';
+export type AdapterState =
+  'Unknown' | 'Resetting' | 'Unsupported' | 'Unauthorized' | 'PoweredOff' | 'PoweredOn';
 
 /** A radio seen during a scan. */
 export interface ScannedDevice {
@@ -62,7 +63,7 @@ export interface BleCentral {
   onDisconnected(id: string, listener: DisconnectListener): BleSubscription;
   /** Subscribes to the notifications of a characteristic. */
   monitor(id: string, service: string, characteristic: string, listener: NotifyListener): BleSubscription;
-  /** Reads a characteristic; null when the value is empty. */
+  /** Reads a characteristic: its value in base64; empty text or null when the value is empty. */
   read(id: string, service: string, characteristic: string): Promise<string | null>;
   /** Writes a characteristic with response and waits for the confirmation. */
   writeWithResponse(id: string, service: string, characteristic: string, value: string): Promise<void>;

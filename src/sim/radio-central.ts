@@ -1,0 +1,414 @@
+// A BLE central over simulated radios: the phone's Bluetooth stack and the air around it.
+// It behaves like the device library where the transport can tell: scans repeat sightings,
+// connections time out, characteristics need discovery, a dropped link fails the operation in
+// flight, reports the disconnection as an event on a later turn and errors the monitors.
+
+import type {
+  AdapterState,
+  BleCentral,
+  BleCentralOptions,
+  BleDevice,
+  BleSubscription,
+  ConnectOptions,
+  CreateBleCentral,
+  DisconnectListener,
+  NotifyListener,
+  ScanListener,
+} from '../platform/ble/types';
+import { valueFromBase64, valueToBase64 } from '../platform/ble/values';
+import { fromBinary } from '@bufbuild/protobuf';
+import { ToRadioSchema } from '../radio/gen/meshtastic/mesh_pb';
+import { SimRadio } from './radio';
+import { defaultScheduler, simDelay, type SimScheduler } from './radio-scheduler';
+
+/** The Meshtastic BLE service and characteristics, as the radio publishes them. */
+export const MESHTASTIC_BLE = {
+  service: '6ba1b218-15a8-461f-9fa8-5dcae273eafd',
+  to: 'f75c76d2-129e-4dad-a1dd-7866124401e7',
+  from: '2c55e69e-4993-11ed-b878-0242ac120002',
+  count: 'ed9da18c-a800-4f66-a670-aa7547e34453',
+} as const;
+
+const MAX_ATTRIBUTE = 512;
+
+interface Monitor {
+  characteristic: string;
+  listener: NotifyListener;
+  active: boolean;
+}
+
+interface Link {
+  radio: SimRadio;
+  discovered: boolean;
+  monitors: Monitor[];
+}
+
+interface PendingConnect {
+  cancel(): void;
+}
+
+export type SimCentralFactory = CreateBleCentral & { last: SimCentral | undefined };
+
+export interface SimCentralOptions {
+  scheduler?: SimScheduler;
+  /** How often each radio advertises during a scan. */
+  advertiseEveryMs?: number;
+  onRestore?: () => void;
+}
+
+function same(a: string, b: string): boolean {
+  return a.toLowerCase() === b.toLowerCase();
+}
+
+export class SimCentral implements BleCentral {
+  adapterState: AdapterState = 'PoweredOn';
+  /** When set, scans report this error instead of devices. */
+  scanError: string | undefined;
+  /** Operations called, in order ("connect <id>", "cancel <id>", "requestMtu <id> 517", ...). */
+  readonly calls: string[] = [];
+  destroyed = false;
+  readonly radios = new Map<string, SimRadio>();
+
+  private readonly scheduler: SimScheduler;
+  private readonly advertiseEveryMs: number;
+  private readonly onRestore: (() => void) | undefined;
+  private readonly links = new Map<string, Link>();
+  private readonly pending = new Map<string, PendingConnect>();
+  private readonly disconnectListeners = new Map<string, Set<DisconnectListener>>();
+  private scanTimer: unknown;
+  private scanListener: ScanListener | undefined;
+
+  constructor(radios: SimRadio[], options: SimCentralOptions = {}) {
+    this.scheduler = options.scheduler ?? defaultScheduler;
+    this.advertiseEveryMs = options.advertiseEveryMs ?? 1000;
+    this.onRestore = options.onRestore;
+    for (const r of radios) this.radios.set(r.id, r);
+  }
+
+  /** A factory for the transport, sharing these radios; `last` is the central it made last. */
+  static factory(radios: SimRadio[], options: SimCentralOptions = {}): SimCentralFactory {
+    const factory: SimCentralFactory = Object.assign(
+      (central: BleCentralOptions): SimCentral => {
+        const made = new SimCentral(radios, { ...options, onRestore: central.onRestore });
+        factory.last = made;
+        return made;
+      },
+      { last: undefined as SimCentral | undefined },
+    );
+    return factory;
+  }
+
+  addRadio(radio: SimRadio): void {
+    this.radios.set(radio.id, radio);
+  }
+
+  /** Plays the operating system handing back a preserved central. */
+  restore(): void {
+    this.onRestore?.();
+  }
+
+  linkOf(id: string): SimRadio | undefined {
+    return this.links.get(id)?.radio;
+  }
+
+  async state(): Promise<AdapterState> {
+    this.alive();
+    return this.adapterState;
+  }
+
+  async startScan(serviceUUIDs: string[], listener: ScanListener): Promise<void> {
+    this.alive();
+    this.calls.push('startScan');
+    this.stopScanNow();
+    this.scanListener = listener;
+    if (this.adapterState !== 'PoweredOn' || this.scanError !== undefined) {
+      const message = this.scanError ?? 'BluetoothLE is powered off';
+      this.scanTimer = this.scheduler.setTimeout(() => {
+        this.scanTimer = undefined;
+        if (this.scanListener === listener) {
+          this.scanListener = undefined;
+          listener(new Error(message), null);
+        }
+      }, 0);
+      return;
+    }
+    const round = (): void => {
+      if (this.scanListener !== listener) return;
+      for (const radio of this.radios.values()) {
+        if (!radio.powered || radio.connected) continue;
+        if (!serviceUUIDs.some((u) => same(u, MESHTASTIC_BLE.service))) continue;
+        listener(null, {
+          id: radio.id,
+          localName: radio.name === '' ? null : radio.name,
+          name: radio.deviceName,
+          rssi: radio.rssi,
+          serviceUUIDs: [MESHTASTIC_BLE.service],
+        });
+        if (this.scanListener !== listener) return;
+      }
+      this.scanTimer = this.scheduler.setTimeout(round, this.advertiseEveryMs);
+    };
+    this.scanTimer = this.scheduler.setTimeout(round, 0);
+  }
+
+  async stopScan(): Promise<void> {
+    this.calls.push('stopScan');
+    this.stopScanNow();
+  }
+
+  get scanning(): boolean {
+    return this.scanListener !== undefined;
+  }
+
+  async connect(id: string, options: ConnectOptions): Promise<BleDevice> {
+    this.alive();
+    this.calls.push(`connect ${id}`);
+    if (this.links.has(id)) throw new Error(`Device ${id} is already connected`);
+    if (this.pending.has(id)) throw new Error(`Device ${id} is already connecting`);
+    const radio = this.radios.get(id);
+    return new Promise<BleDevice>((resolve, reject) => {
+      let settled = false;
+      const finish = (error: Error | null): void => {
+        if (settled) return;
+        settled = true;
+        this.scheduler.clearTimeout(timer);
+        this.pending.delete(id);
+        if (error) reject(error);
+        else if (radio) resolve(this.deviceOf(radio));
+      };
+      const timer = this.scheduler.setTimeout(
+        () => finish(new Error('Operation timed out')),
+        options.timeout,
+      );
+      this.pending.set(id, { cancel: () => finish(new Error('Operation was cancelled')) });
+      if (!radio) return;
+      void (async () => {
+        await radio.whenPowered();
+        if (settled) return;
+        const faults = radio.faults;
+        if (faults.connectionTimeout) return;
+        await simDelay(this.scheduler, radio.latencyMs);
+        if (settled) return;
+        if (faults.refuseConnection) {
+          finish(
+            new Error(
+              faults.refuseConnection === true
+                ? `Device ${id} refused the connection`
+                : faults.refuseConnection,
+            ),
+          );
+          return;
+        }
+        if (faults.dropOn?.includes('connect')) {
+          finish(new Error(`Device ${id} was disconnected`));
+          return;
+        }
+        if (radio.connected) {
+          finish(new Error(`Device ${id} is busy with another central`));
+          return;
+        }
+        this.links.set(id, { radio, discovered: false, monitors: [] });
+        radio.attach({
+          notify: (value) => this.notified(id, value),
+          dropped: (reason) => this.dropped(id, reason),
+        });
+        finish(null);
+      })();
+    });
+  }
+
+  async discover(id: string): Promise<BleDevice> {
+    const link = this.linked(id);
+    await simDelay(this.scheduler, link.radio.latencyMs);
+    this.still(id, link);
+    if (link.radio.faults.dropOn?.includes('discover')) this.dropDuring(id, link);
+    link.discovered = true;
+    return this.deviceOf(link.radio);
+  }
+
+  async requestMtu(id: string, mtu: number): Promise<BleDevice> {
+    const link = this.linked(id);
+    this.calls.push(`requestMtu ${id} ${mtu}`);
+    await simDelay(this.scheduler, link.radio.latencyMs);
+    this.still(id, link);
+    if (link.radio.faults.dropOn?.includes('mtu')) this.dropDuring(id, link);
+    if (link.radio.faults.failMtu) throw new Error('MTU negotiation failed');
+    link.radio.grantMtu(mtu);
+    return this.deviceOf(link.radio);
+  }
+
+  async devices(ids: string[]): Promise<BleDevice[]> {
+    this.alive();
+    const out: BleDevice[] = [];
+    for (const id of ids) {
+      const radio = this.radios.get(id);
+      if (radio) out.push(this.deviceOf(radio));
+    }
+    return out;
+  }
+
+  async isConnected(id: string): Promise<boolean> {
+    this.alive();
+    return this.links.has(id);
+  }
+
+  onDisconnected(id: string, listener: DisconnectListener): BleSubscription {
+    let set = this.disconnectListeners.get(id);
+    if (!set) {
+      set = new Set();
+      this.disconnectListeners.set(id, set);
+    }
+    const entry: DisconnectListener = (error, device) => listener(error, device);
+    set.add(entry);
+    return { remove: () => set.delete(entry) };
+  }
+
+  monitor(id: string, service: string, characteristic: string, listener: NotifyListener): BleSubscription {
+    const link = this.links.get(id);
+    const monitor: Monitor = { characteristic, listener, active: true };
+    const fail = (message: string): BleSubscription => {
+      this.scheduler.setTimeout(() => monitor.active && listener(new Error(message), null), 0);
+      return { remove: () => (monitor.active = false) };
+    };
+    if (!link) return fail(`Device ${id} is not connected`);
+    if (!link.discovered || !same(service, MESHTASTIC_BLE.service))
+      return fail(`Characteristic ${characteristic} not found`);
+    if (link.radio.faults.dropOn?.includes('monitor')) {
+      link.radio.dropLink();
+      return fail(`Device ${id} was disconnected`);
+    }
+    link.monitors.push(monitor);
+    return {
+      remove: () => {
+        monitor.active = false;
+        link.monitors = link.monitors.filter((m) => m !== monitor);
+      },
+    };
+  }
+
+  async read(id: string, service: string, characteristic: string): Promise<string | null> {
+    const link = this.ready(id, service, characteristic, MESHTASTIC_BLE.from);
+    await simDelay(this.scheduler, link.radio.latencyMs);
+    this.still(id, link);
+    if (link.radio.faults.dropOn?.includes('read')) this.dropDuring(id, link);
+    return valueToBase64(link.radio.readFrom());
+  }
+
+  async writeWithResponse(id: string, service: string, characteristic: string, value: string): Promise<void> {
+    const link = this.ready(id, service, characteristic, MESHTASTIC_BLE.to);
+    const bytes = valueFromBase64(value);
+    if (bytes.length > MAX_ATTRIBUTE) throw new Error('Invalid attribute value length');
+    await simDelay(this.scheduler, link.radio.latencyMs);
+    this.still(id, link);
+    const faults = link.radio.faults;
+    if (faults.dropOn?.includes('write') || (faults.dropOn?.includes('wantConfig') && isWantConfig(bytes))) {
+      this.dropDuring(id, link);
+    }
+    if (faults.failWrites) throw new Error(faults.failWrites === true ? '' : faults.failWrites);
+    try {
+      link.radio.writeTo(bytes);
+    } catch {
+      // The firmware ignores bytes it cannot decode; the write itself was confirmed.
+    }
+  }
+
+  async cancelConnection(id: string): Promise<void> {
+    this.calls.push(`cancel ${id}`);
+    const pending = this.pending.get(id);
+    if (pending) {
+      pending.cancel();
+      return;
+    }
+    const link = this.links.get(id);
+    if (!link) throw new Error(`Device ${id} is not connected`);
+    this.links.delete(id);
+    link.radio.detach();
+    this.announceLoss(id, link, null);
+  }
+
+  async destroy(): Promise<void> {
+    this.calls.push('destroy');
+    this.stopScanNow();
+    for (const p of [...this.pending.values()]) p.cancel();
+    for (const [id, link] of [...this.links]) {
+      this.links.delete(id);
+      link.radio.detach();
+    }
+    this.disconnectListeners.clear();
+    this.destroyed = true;
+  }
+
+  // --- inner workings ---
+
+  private alive(): void {
+    if (this.destroyed) throw new Error('BleManager was destroyed');
+  }
+
+  private stopScanNow(): void {
+    if (this.scanTimer !== undefined) this.scheduler.clearTimeout(this.scanTimer);
+    this.scanTimer = undefined;
+    this.scanListener = undefined;
+  }
+
+  private deviceOf(radio: SimRadio): BleDevice {
+    return { id: radio.id, name: radio.deviceName, mtu: radio.mtu };
+  }
+
+  private linked(id: string): Link {
+    this.alive();
+    const link = this.links.get(id);
+    if (!link) throw new Error(`Device ${id} is not connected`);
+    return link;
+  }
+
+  private ready(id: string, service: string, characteristic: string, expected: string): Link {
+    const link = this.linked(id);
+    if (!link.discovered || !same(service, MESHTASTIC_BLE.service) || !same(characteristic, expected)) {
+      throw new Error(`Characteristic ${characteristic} not found`);
+    }
+    return link;
+  }
+
+  /** After a wait: the link may have gone meanwhile. */
+  private still(id: string, link: Link): void {
+    if (this.links.get(id) !== link) throw new Error(`Device ${id} was disconnected`);
+  }
+
+  private dropDuring(id: string, link: Link): never {
+    link.radio.dropLink();
+    throw new Error(`Device ${id} was disconnected`);
+  }
+
+  private notified(id: string, value: Uint8Array): void {
+    const link = this.links.get(id);
+    if (!link) return;
+    const text = valueToBase64(value);
+    for (const m of [...link.monitors])
+      if (m.active && same(m.characteristic, MESHTASTIC_BLE.count)) m.listener(null, text);
+  }
+
+  private dropped(id: string, reason: string): void {
+    const link = this.links.get(id);
+    if (!link) return;
+    this.links.delete(id);
+    this.announceLoss(id, link, new Error(reason));
+  }
+
+  /** The disconnection event and the monitors' errors arrive on a later turn, as from the device stack. */
+  private announceLoss(id: string, link: Link, error: Error | null): void {
+    const device = this.deviceOf(link.radio);
+    this.scheduler.setTimeout(() => {
+      for (const l of [...(this.disconnectListeners.get(id) ?? [])]) l(error, device);
+      const message = `Device ${id} was disconnected`;
+      for (const m of link.monitors.splice(0)) if (m.active) m.listener(new Error(message), null);
+    }, link.radio.latencyMs);
+  }
+}
+
+function isWantConfig(bytes: Uint8Array): boolean {
+  try {
+    return fromBinary(ToRadioSchema, bytes).payloadVariant.case === 'wantConfigId';
+  } catch {
+    return false;
+  }
+}
