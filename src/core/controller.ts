@@ -1,0 +1,142 @@
+// The owner of the one live state. Every change runs as a step of one mutation chain: copy the state,
+// change the copy, save it whole, make it live, publish it. Steps never overlap and run in call order.
+import { MAX_EVENTS, emptyState, type ControllerState, type NotificationSettings } from './model';
+import { migrateState } from './migrate';
+import { SAVE_TEXT, type StateStorage } from './store';
+
+/** Link states published by the radio transport. */
+export type RadioLinkState = 'offline' | 'scanning' | 'connecting' | 'connected';
+
+/** What the core reads of the radio's published link status. */
+export interface RadioLink {
+  state: RadioLinkState;
+  /** The radio's own node number; 0 until the radio has reported it. */
+  node: number;
+}
+
+/** What the core needs of the radio transport. */
+export interface RadioSender {
+  readonly link: RadioLink;
+  /**
+   * Writes one mesh packet and completes with the packet id used. `to` is the destination node
+   * number (4294967295 for broadcast), `key` its base64 public key ("" for broadcast).
+   */
+  send(to: number, key: string, port: number, payload: Uint8Array, wantAck: boolean): Promise<number>;
+  /** Makes the radio forget a gateway's identity and learn it again. */
+  initGateway?(node: number): Promise<void>;
+  /** Applies the radio profile and restarts the radio. */
+  configure?(): Promise<void>;
+  /** Writes the radio's own buzzer settings. */
+  configureNotificationSound?(settings: NotificationSettings): Promise<void>;
+}
+
+export type Change<T> = (state: ControllerState) => T;
+
+function defaultJitter(): number {
+  return 0.85 + Math.random() * 0.3;
+}
+
+export class Controller {
+  storage: StateStorage;
+  uuid: () => string;
+  now: () => number;
+  jitter: () => number;
+  readonly demo: boolean;
+  /** Tail of the mutation chain; it never fails. */
+  chain: Promise<void> = Promise.resolve();
+  pumping = false;
+  transport?: RadioSender;
+  onChange?: (state: ControllerState) => void;
+  onIncoming?: () => void;
+
+  private live: ControllerState;
+  // JSON text of `live` as it was saved; the next step's copy is parsed from it instead of
+  // serialising the live state again. Cleared whenever `state` is replaced from outside.
+  private liveText: string | undefined;
+
+  constructor(
+    storage: StateStorage,
+    uuid: () => string,
+    now: () => number = Date.now,
+    demo = false,
+    jitter: () => number = defaultJitter,
+  ) {
+    this.storage = storage;
+    this.uuid = uuid;
+    this.now = now;
+    this.demo = demo;
+    this.jitter = jitter;
+    this.live = emptyState(demo);
+  }
+
+  /**
+   * The live state. It is published as it is to the screens and must never be edited in place:
+   * every change goes through `mutate`.
+   */
+  get state(): ControllerState {
+    return this.live;
+  }
+
+  set state(next: ControllerState) {
+    this.live = next;
+    this.liveText = undefined;
+  }
+
+  /** Loads and migrates the stored document. Called once, before any other operation. */
+  async init(): Promise<ControllerState> {
+    const stored = await this.storage.load();
+    if (stored === null || stored === undefined) return this.live;
+    this.state = migrateState(stored);
+    return this.live;
+  }
+
+  attach(transport: RadioSender): void {
+    this.transport = transport;
+  }
+
+  /** Runs `change` on a copy of the state, after every earlier step; completes with its result. */
+  mutate<T>(change: Change<T>): Promise<T> {
+    const step = this.chain.then(() => this.step(change));
+    this.chain = step.then(
+      () => undefined,
+      () => undefined,
+    );
+    return step;
+  }
+
+  private async step<T>(change: Change<T>): Promise<T> {
+    const before = this.liveText ?? JSON.stringify(this.live);
+    const copy = JSON.parse(before) as ControllerState;
+    const result = change(copy);
+    const saveText = this.storage[SAVE_TEXT];
+    let text: string | undefined;
+    if (saveText) {
+      text = JSON.stringify(copy);
+      await saveText.call(this.storage, text);
+    } else {
+      await this.storage.save(copy);
+    }
+    this.live = copy;
+    this.liveText = text;
+    this.onChange?.(copy);
+    return result;
+  }
+
+  /** Journals `label` in `state`; only inside a change function. */
+  event(state: ControllerState, label: string): void {
+    state.events.unshift({ id: this.uuid(), time: this.now(), label });
+    if (state.events.length > MAX_EVENTS) state.events.length = MAX_EVENTS;
+  }
+
+  // --- outbound and pump ---
+
+  // --- inbound ---
+
+  // --- gateways ---
+
+  // --- account and services ---
+
+  // --- contacts, preferences, history ---
+
+  // --- demo ---
+}

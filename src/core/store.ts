@@ -1,0 +1,71 @@
+// The state document lives whole in one SQLite row. Every save replaces it in one durable statement
+// (WAL journal, full synchronisation), so after a crash the row holds the last completed save.
+import { openDatabase, type OpenOptions, type SqlDatabase } from '../platform/sqlite';
+import type { ControllerState } from './model';
+
+export const DATABASE_NAME = 'talvory-mobile.sqlite3';
+
+const SETUP =
+  'PRAGMA journal_mode=WAL; PRAGMA synchronous=FULL; ' +
+  'CREATE TABLE IF NOT EXISTS app_state (id INTEGER PRIMARY KEY CHECK(id=1), value TEXT NOT NULL);';
+const SELECT = 'SELECT value FROM app_state WHERE id=1';
+const REPLACE = 'INSERT OR REPLACE INTO app_state (id, value) VALUES (1, ?)';
+
+/**
+ * Internal path for the controller: save a document that it has already serialised, so that the
+ * state is walked once per save instead of twice. Not part of the storage's public face.
+ */
+export const SAVE_TEXT: unique symbol = Symbol('saveText');
+
+export interface StateStorage {
+  /** The stored document, parsed; null when nothing has been stored yet. */
+  load(): Promise<unknown>;
+  /** Replaces the stored document with this state. */
+  save(state: ControllerState): Promise<void>;
+  /** `save` of the JSON text of a state, for callers that already hold it. */
+  [SAVE_TEXT]?: (text: string) => Promise<void>;
+}
+
+export const UNREADABLE_STATE = 'Données enregistrées illisibles.';
+
+/** Parses a stored document; a damaged row fails loudly and is left as it is. */
+export function parseStored(text: string): unknown {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw new Error(UNREADABLE_STATE, { cause: error });
+  }
+  // "null" is valid JSON but no document: reading it as "nothing stored" would let the first
+  // mutation overwrite a row that something else wrote.
+  if (value === null) throw new Error(UNREADABLE_STATE);
+  return value;
+}
+
+export function storageOver(db: SqlDatabase): StateStorage {
+  const saveText = (text: string): Promise<void> => db.run(REPLACE, [text]);
+  return {
+    async load() {
+      const row = await db.first<{ value: unknown }>(SELECT, []);
+      if (!row) return null;
+      if (typeof row.value !== 'string') throw new Error(UNREADABLE_STATE);
+      return parseStored(row.value);
+    },
+    save(state) {
+      return saveText(JSON.stringify(state));
+    },
+    [SAVE_TEXT]: saveText,
+  };
+}
+
+export interface PersistenceOptions extends OpenOptions {
+  /** Database file name; the application always uses the default. */
+  name?: string;
+}
+
+/** Opens (creating if needed) the state database and sets up its connection and table. */
+export async function openPersistence(options?: PersistenceOptions): Promise<StateStorage> {
+  const db = await openDatabase(options?.name ?? DATABASE_NAME, options);
+  await db.exec(SETUP);
+  return storageOver(db);
+}

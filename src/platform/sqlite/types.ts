@@ -1,0 +1,23 @@
+// The little SQL surface the state store needs. Values always travel as bound parameters.
+
+export type SqlValue = string | number | null;
+
+export interface SqlDatabase {
+  /** Runs statements that take no parameters (schema and connection set-up). */
+  exec(sql: string): Promise<void>;
+  /** First row of a query, or null when it yields none. */
+  first<Row>(sql: string, params: readonly SqlValue[]): Promise<Row | null>;
+  /** One statement with bound parameters. */
+  run(sql: string, params: readonly SqlValue[]): Promise<void>;
+}
+
+export interface OpenOptions {
+  /**
+   * Folder holding the database file. Honoured under Node (default: the TALVORY_DB_DIR environment
+   * variable, else ./.data); the device keeps its databases in the app's private folder, and the
+   * browser in its origin storage.
+   */
+  directory?: string;
+}
+
+export type OpenDatabase = (name: string, options?: OpenOptions) => Promise<SqlDatabase>;
