@@ -3,6 +3,11 @@
 import { MAX_EVENTS, emptyState, type ControllerState, type NotificationSettings } from './model';
 import { migrateState } from './migrate';
 import { SAVE_TEXT, type StateStorage } from './store';
+import type { RadioPacket } from '../radio';
+import { memoryCredentials, type CredentialStore } from './credentials';
+import * as gateways from './gateways';
+import * as inbound from './inbound';
+import type { GatewayRecord } from './model';
 
 /** Link states published by the radio transport. */
 export type RadioLinkState = 'offline' | 'scanning' | 'connecting' | 'connected';
@@ -131,8 +136,42 @@ export class Controller {
   // --- outbound and pump ---
 
   // --- inbound ---
+  /** Diagnostic log at information level; the wiring hands it the platform's log. */
+  log: inbound.InfoLog = { info: (message) => console.info(message) };
+  /** Protected storage of the account token; the wiring hands it the device keystore. */
+  credentials: CredentialStore = memoryCredentials();
+  receive(packet: RadioPacket): Promise<void> {
+    return inbound.receive(this, packet);
+  }
+  trusted(packet: RadioPacket): inbound.SenderRecord | undefined {
+    return inbound.trusted(this, packet);
+  }
 
   // --- gateways ---
+  selectServiceGateway(node: string): Promise<boolean> {
+    return gateways.selectServiceGateway(this, node);
+  }
+  installGatewaySticker(url: string): Promise<void> {
+    return gateways.installGatewaySticker(this, url);
+  }
+  saveGateway(gateway: GatewayRecord, allowPaid: boolean): Promise<void> {
+    return gateways.saveGateway(this, gateway, allowPaid);
+  }
+  retargetGatewayTraffic(state: ControllerState, label: string): void {
+    gateways.retargetGatewayTraffic(this, state, label);
+  }
+  initGateway(): Promise<void> {
+    return gateways.initGateway(this);
+  }
+  installApprovedGateways(list: GatewayRecord[]): Promise<void> {
+    return gateways.installApprovedGateways(this, list);
+  }
+  ping(): Promise<void> {
+    return gateways.ping(this);
+  }
+  refreshGatewayIdentity(): Promise<void> {
+    return gateways.refreshGatewayIdentity(this);
+  }
 
   // --- account and services ---
 

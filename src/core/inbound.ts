@@ -1,0 +1,181 @@
+// Everything the radio hears comes through here. Only the application's own frames are taken: service
+// frames from an approved, verified gateway, direct frames from a verified contact, and gateway beacons;
+// everything else is dropped without a trace.
+import { BROADCAST_NODE, DIRECT_PORT, Kind, NODE_ID_PATTERN, PORT, base64, decode, nodeNumber, validKey } from '../protocol';
+import type { EnvelopeRecord } from '../protocol';
+import type { RadioPacket } from '../radio';
+import type { Controller } from './controller';
+import { storeAccountToken } from './credentials';
+import { applySwitchRule, samePeer, setSignal } from './gateways';
+import { sha256 } from './inbound-digest';
+import { applyAddressed } from './inbound-frames';
+import type { Reception, SenderRecord } from './inbound-frames';
+import type { ControllerState, GatewayRecord } from './model';
+
+export type { SenderRecord } from './inbound-frames';
+
+/** The diagnostic log at information level. */
+export interface InfoLog {
+  info(message: string): void;
+}
+
+/** An addressed frame may expire at most this far ahead. */
+export const ADDRESSED_WINDOW_MS = 86400000;
+/** A beacon may expire at most this far ahead. */
+export const BEACON_WINDOW_MS = 3600000;
+
+const ACCEPTED: Record<number, readonly number[]> = {
+  [PORT]: [Kind.Status, Kind.Downlink, Kind.Pong, Kind.AccountProfile, Kind.EmailIndexItem, Kind.EmailIndexDone],
+  [DIRECT_PORT]: [Kind.Direct, Kind.Receipt],
+};
+
+function trustedIn(state: ControllerState, packet: RadioPacket): SenderRecord | undefined {
+  // Anything not decrypted with this radio's own key could have been written by any node on the mesh.
+  if (!packet.pki) return undefined;
+  const candidates: SenderRecord[] =
+    packet.port === PORT
+      ? state.gateways.filter((entry) => entry.approved === true)
+      : state.contacts
+          .filter((contact) => contact.mesh !== '')
+          .map((contact) => ({ node: contact.mesh, key: contact.key, verified: contact.verified }));
+  const sender = candidates.find(
+    (candidate) =>
+      candidate.verified === true &&
+      NODE_ID_PATTERN.test(candidate.node) &&
+      Number.parseInt(candidate.node.slice(1), 16) === packet.from,
+  );
+  if (!sender) return undefined;
+  if (packet.key === '' || (validKey(packet.key) && packet.key === sender.key)) return sender;
+  return undefined;
+}
+
+/** The approved gateway or verified contact that sent this packet, or none. */
+export function trusted(ctl: Controller, packet: RadioPacket): SenderRecord | undefined {
+  return trustedIn(ctl.state, packet);
+}
+
+function ownNode(ctl: Controller): number {
+  return ctl.transport?.link.node ?? 0;
+}
+
+// An account profile carries the account token: de-duplication keeps only a digest of such a payload,
+// which is all that collision detection needs, so the token never reaches the state document.
+function dedupValue(frame: EnvelopeRecord, payload: Uint8Array): string {
+  if (frame.kind === Kind.AccountProfile) return `sha256:${base64(sha256(payload))}`;
+  return base64(payload);
+}
+
+function notifyIncoming(ctl: Controller): void {
+  const callback = ctl.onIncoming;
+  if (!callback) return;
+  try {
+    const result: unknown = callback();
+    if (result instanceof Promise) result.catch(() => undefined);
+  } catch {
+    // The owner's alert failing must not undo or fail a reception that is already stored.
+  }
+}
+
+async function receiveAddressed(ctl: Controller, packet: RadioPacket): Promise<void> {
+  if (packet.to !== ownNode(ctl)) return;
+  if (!trusted(ctl, packet)) return;
+  const frame = decode(packet.payload);
+  const seen = ctl.now();
+  const expires = frame.expiresAt * 1000;
+  if (expires <= seen || expires > seen + ADDRESSED_WINDOW_MS) return;
+  if (!(ACCEPTED[packet.port] ?? []).includes(frame.kind)) return;
+
+  const reception: Reception = {
+    port: packet.port,
+    seen,
+    rssi: packet.rssi,
+    snr: packet.snr,
+    raw: dedupValue(frame, packet.payload),
+    payload: frame.kind === Kind.AccountProfile ? '' : base64(packet.payload),
+  };
+  const applied = await ctl.mutate((state) => {
+    // Trust is decided again on the newest state: the gateway or contact may have been withdrawn
+    // by a mutation that ran while this one waited in the chain.
+    const sender = trustedIn(state, packet);
+    if (!sender) return { stored: false };
+    return applyAddressed(ctl, state, frame, sender, reception);
+  });
+  if (applied.token !== undefined) {
+    ctl.log.info('[TVY-ACCOUNT-PROFILE] accepted');
+    await storeAccountToken(ctl, applied.token);
+  }
+  if (applied.stored) notifyIncoming(ctl);
+}
+
+function knownGateway(state: ControllerState, number: string, key: string): GatewayRecord | undefined {
+  return state.gateways.find(
+    (entry) =>
+      entry.approved === true && entry.verified === true && entry.node === number.toLowerCase() && entry.key === key,
+  );
+}
+
+function expectedGateway(state: ControllerState, frame: EnvelopeRecord): boolean {
+  const number = (frame.number ?? '').toLowerCase();
+  const expected = (state.expectedGatewayNode ?? '').toLowerCase();
+  if (expected === '' || expected !== number) return false;
+  if (state.expectedGatewayMarker !== undefined && frame.account !== state.expectedGatewayMarker) return false;
+  return validKey(frame.text ?? '');
+}
+
+function announcedNode(number: string): number | undefined {
+  try {
+    return nodeNumber(number);
+  } catch {
+    return undefined;
+  }
+}
+
+async function receiveBeacon(ctl: Controller, packet: RadioPacket): Promise<void> {
+  const frame = decode(packet.payload);
+  const seen = ctl.now();
+  const expires = frame.expiresAt * 1000;
+  if (frame.kind !== Kind.GatewayBeacon || expires <= seen || expires > seen + BEACON_WINDOW_MS) return;
+  const number = frame.number ?? '';
+  const key = frame.text ?? '';
+  const isNew = !knownGateway(ctl.state, number, key) && expectedGateway(ctl.state, frame);
+  if (!knownGateway(ctl.state, number, key) && !isNew) return;
+  // A beacon is a plain broadcast: only the packet's own sender may announce itself.
+  if (announcedNode(number) !== packet.from) return;
+
+  const node = number.toLowerCase();
+  await ctl.mutate((state) => {
+    // A burst of beacons from one new gateway must not add it twice.
+    if (isNew && !state.gateways.some((entry) => entry.node === node && entry.key === key)) {
+      const learned: GatewayRecord = {
+        name: `Passerelle ${number.slice(-4)}`,
+        node,
+        key,
+        marker: frame.account ?? '',
+        verified: true,
+        pagerEnabled: false,
+        approved: true,
+        seenAt: seen,
+      };
+      setSignal(learned, packet.rssi, packet.snr);
+      state.gateways.push(learned);
+    }
+    const entry = state.gateways.find((candidate) => samePeer(candidate, { node, key }));
+    if (!entry) return;
+    entry.seenAt = seen;
+    setSignal(entry, packet.rssi, packet.snr);
+    applySwitchRule(state, entry, packet.rssi, packet.snr, seen);
+    ctl.event(state, 'Passerelle de données Talvory entendue');
+  });
+  if (isNew && !ctl.state.account.linked) await ctl.enrollTerminal(true);
+}
+
+/** One decoded mesh packet from the radio link. */
+export async function receive(ctl: Controller, packet: RadioPacket): Promise<void> {
+  ctl.log.info(
+    `[TVY-RECEIVE] from=${packet.from} to=${packet.to} port=${packet.port} pki=${packet.pki} key=${packet.key.length} payload=${packet.payload.length}`,
+  );
+  if (ownNode(ctl) === 0) return;
+  if (packet.port !== PORT && packet.port !== DIRECT_PORT) return;
+  if (packet.port === PORT && packet.to === BROADCAST_NODE) await receiveBeacon(ctl, packet);
+  else await receiveAddressed(ctl, packet);
+}
