@@ -54,7 +54,7 @@ export function migrateState(stored: unknown): ControllerState {
   const contacts = Array.isArray(doc.contacts) ? doc.contacts.map(migrateContact) : [];
   const base = emptyState(doc.demo === true);
   // Keys this build does not know are kept, so that a newer field survives a round trip.
-  const state = Object.assign(base, doc) as ControllerState & Loose;
+  const state = Object.assign(emptyState(doc.demo === true), doc) as ControllerState & Loose;
   const storedGateway = present(doc.gateway) ? (doc.gateway as GatewayRecord) : base.gateway;
   const gateway = asObject(storedGateway) as Partial<GatewayRecord>;
 

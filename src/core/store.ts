@@ -5,11 +5,14 @@ import type { ControllerState } from './model';
 
 export const DATABASE_NAME = 'talvory-mobile.sqlite3';
 
-const SETUP =
-  'PRAGMA journal_mode=WAL; PRAGMA synchronous=FULL; ' +
-  'CREATE TABLE IF NOT EXISTS app_state (id INTEGER PRIMARY KEY CHECK(id=1), value TEXT NOT NULL);';
-const SELECT = 'SELECT value FROM app_state WHERE id=1';
-const REPLACE = 'INSERT OR REPLACE INTO app_state (id, value) VALUES (1, ?)';
+/** The store's statements, exported for tools that must use exactly the same ones. */
+export const SQL = Object.freeze({
+  setup:
+    'PRAGMA journal_mode=WAL; PRAGMA synchronous=FULL; ' +
+    'CREATE TABLE IF NOT EXISTS app_state (id INTEGER PRIMARY KEY CHECK(id=1), value TEXT NOT NULL);',
+  select: 'SELECT value FROM app_state WHERE id=1',
+  replace: 'INSERT OR REPLACE INTO app_state (id, value) VALUES (1, ?)',
+});
 
 /**
  * Internal path for the controller: save a document that it has already serialised, so that the
@@ -43,10 +46,10 @@ export function parseStored(text: string): unknown {
 }
 
 export function storageOver(db: SqlDatabase): StateStorage {
-  const saveText = (text: string): Promise<void> => db.run(REPLACE, [text]);
+  const saveText = (text: string): Promise<void> => db.run(SQL.replace, [text]);
   return {
     async load() {
-      const row = await db.first<{ value: unknown }>(SELECT, []);
+      const row = await db.first<{ value: unknown }>(SQL.select, []);
       if (!row) return null;
       if (typeof row.value !== 'string') throw new Error(UNREADABLE_STATE);
       return parseStored(row.value);
@@ -66,6 +69,6 @@ export interface PersistenceOptions extends OpenOptions {
 /** Opens (creating if needed) the state database and sets up its connection and table. */
 export async function openPersistence(options?: PersistenceOptions): Promise<StateStorage> {
   const db = await openDatabase(options?.name ?? DATABASE_NAME, options);
-  await db.exec(SETUP);
+  await db.exec(SQL.setup);
   return storageOver(db);
 }

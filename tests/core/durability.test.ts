@@ -1,0 +1,123 @@
+// Kills a process that is committing state mutations, at random moments and many times over, and
+// checks after each kill that the stored row is exactly a state that had been committed, or the one
+// that was being committed at the moment of the kill.
+import Database from 'better-sqlite3';
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+
+const CHILD = join(__dirname, 'fixtures', 'durability-child.ts');
+const FILES = 4;
+const ROUNDS = 12;
+
+const root = mkdtempSync(join(tmpdir(), 'talvory-durability-'));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+interface Round {
+  begun: number;
+  done: { seq: number; digest: string } | undefined;
+  ready: boolean;
+}
+
+/** Starts the child, kills it with SIGKILL at a random moment after it is ready, and reports what it printed. */
+function runAndKill(directory: string): Promise<Round> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, directory], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const round: Round = { begun: 0, done: undefined, ready: false };
+    let buffer = '';
+    let errors = '';
+    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    child.stdout.on('data', (chunk: Buffer) => {
+      buffer += chunk.toString();
+      const lines = buffer.split('\n');
+      buffer = lines.pop() ?? '';
+      for (const line of lines) {
+        const [word, seq, digest] = line.split(' ');
+        if (word === 'ready' && !round.ready) {
+          round.ready = true;
+          // Some kills land within the first step, most somewhere in the loop.
+          setTimeout(() => child.kill('SIGKILL'), Math.random() * 250);
+        } else if (word === 'begin') round.begun = Number(seq);
+        else if (word === 'done') round.done = { seq: Number(seq), digest };
+      }
+    });
+    child.on('error', reject);
+    child.on('close', (_code, signal) => {
+      if (signal !== 'SIGKILL') reject(new Error(`child ended by itself: ${errors}`));
+      else resolve(round);
+    });
+  });
+}
+
+function storedRow(directory: string): string | undefined {
+  const db = new Database(join(directory, 'talvory-mobile.sqlite3'));
+  try {
+    const row = db.prepare('SELECT value FROM app_state WHERE id=1').get() as { value: string } | undefined;
+    return row?.value;
+  } finally {
+    db.close();
+  }
+}
+
+describe('durability', () => {
+  it('leaves a committed state in the row after every SIGKILL', async () => {
+    let kills = 0;
+    let corrupt = 0;
+    let lost = 0;
+    let inFlight = 0;
+    let commits = 0;
+
+    async function file(index: number): Promise<void> {
+      const directory = join(root, `db-${index}`);
+      // What the row held after the previous kill: the child starts from it.
+      let baseline = { seq: 0, digest: '' };
+      for (let r = 0; r < ROUNDS; r += 1) {
+        const round = await runAndKill(directory);
+        kills += 1;
+        const committed = round.done ?? baseline;
+        if (round.done) commits += round.done.seq - baseline.seq;
+        const text = storedRow(directory);
+        if (text === undefined) {
+          // Only possible when the very first child died before its first commit.
+          if (committed.seq !== 0) lost += 1;
+          continue;
+        }
+        let seq: number;
+        let lastEvent: string | undefined;
+        try {
+          const doc = JSON.parse(text) as { nextSend: number; events: { label: string }[] };
+          seq = doc.nextSend;
+          lastEvent = doc.events[0]?.label;
+        } catch {
+          corrupt += 1;
+          continue;
+        }
+        const digest = createHash('sha256').update(text).digest('hex');
+        if (seq === committed.seq && digest === committed.digest) {
+          // The last acknowledged commit, byte for byte.
+        } else if (seq === committed.seq + 1 && round.begun === seq && lastEvent === `tick ${seq}`) {
+          // The step under way when the kill came had reached the disk, whole.
+          inFlight += 1;
+        } else if (seq < committed.seq) {
+          lost += 1;
+        } else {
+          corrupt += 1;
+        }
+        baseline = { seq, digest };
+      }
+    }
+
+    await Promise.all(Array.from({ length: FILES }, (_, i) => file(i)));
+    console.log(
+      `durability: ${kills} kills, ${commits} commits acknowledged, ${corrupt} corrupt documents, ` +
+        `${lost} acknowledged commits lost, ${inFlight} kills during a step that had reached the disk`,
+    );
+    expect(kills).toBe(FILES * ROUNDS);
+    expect(commits).toBeGreaterThan(kills);
+    expect(corrupt).toBe(0);
+    expect(lost).toBe(0);
+  }, 90000);
+});

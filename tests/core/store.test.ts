@@ -1,0 +1,335 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Controller, emptyState, openPersistence, type ControllerState, type StateStorage } from '../../src/core';
+
+let dir: string;
+let raw: Database.Database;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'talvory-store-'));
+});
+
+afterEach(() => {
+  raw?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** A second connection to the same file, as another process would see it. */
+function file(): Database.Database {
+  raw = new Database(join(dir, 'talvory-mobile.sqlite3'));
+  return raw;
+}
+
+function storedText(): string | undefined {
+  const row = file().prepare('SELECT value FROM app_state WHERE id=1').get() as { value: string } | undefined;
+  raw.close();
+  return row?.value;
+}
+
+function writeRow(value: string): void {
+  const db = file();
+  db.prepare('INSERT OR REPLACE INTO app_state (id, value) VALUES (1, ?)').run(value);
+  db.close();
+}
+
+function ids(): () => string {
+  let n = 0;
+  return () => (n += 1).toString(16).padStart(32, '0');
+}
+
+async function controller(clock = () => 1000): Promise<Controller> {
+  const ctl = new Controller(await openPersistence({ directory: dir }), ids(), clock);
+  await ctl.init();
+  return ctl;
+}
+
+describe('openPersistence', () => {
+  it('creates the database file with its table in WAL mode', async () => {
+    await openPersistence({ directory: dir });
+    const db = file();
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    const sql = db.prepare("SELECT sql FROM sqlite_master WHERE name='app_state'").get() as { sql: string };
+    expect(sql.sql).toContain('id INTEGER PRIMARY KEY CHECK(id=1), value TEXT NOT NULL');
+  });
+
+  it('stores text with quotes and SQL verbatim, as a bound value', async () => {
+    const ctl = await controller();
+    const name = "O'Brien'); DROP TABLE app_state; --";
+    await ctl.mutate((s) => {
+      s.account.displayName = name;
+    });
+    const again = await controller();
+    expect(again.state.account.displayName).toBe(name);
+  });
+});
+
+describe('init', () => {
+  it('starts empty without writing; the first mutation creates row 1', async () => {
+    const ctl = await controller();
+    expect(ctl.state).toEqual(emptyState(false));
+    expect(storedText()).toBeUndefined();
+    await ctl.mutate(() => undefined);
+    expect(JSON.parse(storedText()!)).toEqual(ctl.state);
+  });
+
+  it.each([
+    ['another version', JSON.stringify({ ...emptyState(false), version: 2 }), 'Version de stockage non prise en charge.'],
+    ['a version given as text', JSON.stringify({ ...emptyState(false), version: '1' }), 'Version de stockage non prise en charge.'],
+    ['a list', '[1,2]', 'Version de stockage non prise en charge.'],
+    ['text that is not JSON', '{"version":1,', 'Données enregistrées illisibles.'],
+    ['a JSON null', 'null', 'Données enregistrées illisibles.'],
+  ])('refuses %s and leaves the row byte for byte', async (_label, text, messageText) => {
+    await openPersistence({ directory: dir });
+    writeRow(text);
+    const ctl = new Controller(await openPersistence({ directory: dir }), ids());
+    await expect(ctl.init()).rejects.toThrow(messageText);
+    expect(ctl.state).toEqual(emptyState(false));
+    expect(storedText()).toBe(text);
+  });
+
+  async function load(doc: Record<string, unknown>): Promise<ControllerState & Record<string, unknown>> {
+    await openPersistence({ directory: dir });
+    writeRow(JSON.stringify(doc));
+    const ctl = new Controller(await openPersistence({ directory: dir }), ids());
+    return (await ctl.init()) as ControllerState & Record<string, unknown>;
+  }
+
+  it('migrates stored contacts field by field', async () => {
+    const state = await load({
+      version: 1,
+      contacts: [
+        { id: 'c1', name: '  Anne\u00a0', phone: '+33600000001', verified: true, favorite: true },
+        'not an object',
+        { name: ' \u202f ', verified: 'true', mesh: 7, key: 'k' },
+        { id: '', name: 3 },
+      ],
+    });
+    expect(state.contacts).toEqual([
+      { id: 'c1', name: 'Anne', phone: '+33600000001', pager: '', mesh: '', key: '', verified: true, favorite: true },
+      { id: 'legacy-1', name: 'Contact sans nom', phone: '', pager: '', mesh: '', key: '', verified: false, favorite: false },
+      { id: 'legacy-2', name: 'Contact sans nom', phone: '', pager: '', mesh: '', key: 'k', verified: false, favorite: false },
+      { id: 'legacy-3', name: 'Contact sans nom', phone: '', pager: '', mesh: '', key: '', verified: false, favorite: false },
+    ]);
+    expect((await load({ version: 1, contacts: { a: 1 } })).contacts).toEqual([]);
+  });
+
+  it('turns the single gateway of an old document into the approved list', async () => {
+    const gateway = { name: 'Relais', node: '!a1b2c3d4', key: 'K', verified: true, pagerEnabled: true };
+    const old = { version: 1, gateway, gatewaySeenAt: 77, gatewayRssi: -90, gatewaySnr: 4.5 };
+    for (const doc of [old, { ...old, gateways: [] }]) {
+      const state = await load(doc);
+      expect(state.gateways).toEqual([{ ...gateway, approved: true, seenAt: 77, rssi: -90, snr: 4.5 }]);
+      expect(state.gatewayRssi).toBe(-90);
+      expect(state.expectedGatewayNode).toBe('!a1b2c3d4');
+      expect(state.gateway.verified).toBe(true);
+    }
+    const kept = [{ ...gateway, approved: true, seenAt: 5 }];
+    const state = await load({ version: 1, gateway, gateways: kept, expectedGatewayNode: '!00000001' });
+    expect(state.gateways).toEqual(kept);
+    expect(state.expectedGatewayNode).toBe('!00000001');
+  });
+
+  it('gives a document saved from the empty state one approved gateway without node or key', async () => {
+    const state = await load(JSON.parse(JSON.stringify(emptyState(false))));
+    expect(state.gateways).toEqual([
+      { name: 'Passerelle non initialisée', node: '', key: '', verified: false, pagerEnabled: false, approved: true, seenAt: 0 },
+    ]);
+    expect(Object.keys(state.gateways[0])).not.toContain('rssi');
+    // An unset gateway shows as verified; every use of it still requires a valid key.
+    expect(state.gateway.verified).toBe(true);
+    expect(state.expectedGatewayNode).toBe('');
+  });
+
+  it('fills the records of an old document and drops what must not survive a restart', async () => {
+    const state = await load({
+      version: 1,
+      demo: true,
+      account: { id: 'anne', displayName: 'anne', linked: true },
+      allowPaid: false,
+      emailSyncing: true,
+      emailSyncRequest: 'f'.repeat(32),
+      notifications: { volume: 3, tone: 'off' },
+      futureKey: { kept: true },
+      pendingEnrollment: 'e'.repeat(32),
+    });
+    expect(state.allowPaid).toBe(true);
+    expect(state.emailSyncing).toBe(false);
+    expect('emailSyncRequest' in state).toBe(false);
+    expect(state.notifications.volume).toBe(1);
+    expect(state.notifications.tone).toBe('cristal');
+    expect(state.futureKey).toEqual({ kept: true });
+    expect(state.pendingEnrollment).toBe('e'.repeat(32));
+    expect(state.demo).toBe(true);
+    expect(state.preferredRadio).toBeNull();
+    expect(state.emails).toEqual([]);
+    expect(state.pendingGatewayPings).toEqual({});
+    expect(state.nextGatewayPing).toBe(0);
+    expect(state.gatewaySeenAt).toBe(0);
+    expect(state.gateway.name).toBe('Passerelle non initialisée');
+    expect(state.messages).toEqual([]);
+  });
+
+  it('replaces null records by their empty forms', async () => {
+    const state = await load({ version: 1, account: null, emails: null, preferredRadio: null, gateway: null });
+    expect(state.account).toEqual({ id: '', displayName: '', linked: false });
+    expect(state.emails).toEqual([]);
+    expect(state.gateway).toEqual({ ...emptyState(false).gateway, verified: true });
+  });
+
+  it('does not save or publish what it loaded', async () => {
+    const text = JSON.stringify({ version: 1, account: { id: 'a', displayName: 'a', linked: true } });
+    await openPersistence({ directory: dir });
+    writeRow(text);
+    const ctl = new Controller(await openPersistence({ directory: dir }), ids());
+    const onChange = vi.fn();
+    ctl.onChange = onChange;
+    await ctl.init();
+    expect(onChange).not.toHaveBeenCalled();
+    expect(storedText()).toBe(text);
+  });
+});
+
+describe('mutate', () => {
+  it('saves the changed copy, makes it live, publishes it and returns the result', async () => {
+    const ctl = await controller();
+    const before = ctl.state;
+    const published: ControllerState[] = [];
+    ctl.onChange = (s) => published.push(s);
+    const result = await ctl.mutate((s) => {
+      s.nextSend = 42;
+      return 'fait';
+    });
+    expect(result).toBe('fait');
+    expect(before.nextSend).toBe(0);
+    expect(ctl.state.nextSend).toBe(42);
+    expect(published).toEqual([ctl.state]);
+    expect(published[0]).toBe(ctl.state);
+    expect(JSON.parse(storedText()!)).toEqual(ctl.state);
+  });
+
+  it('runs steps in call order, each on the state the previous one left', async () => {
+    const ctl = await controller();
+    const first = ctl.mutate((s) => {
+      s.nextSend = 1;
+      return s.nextSend;
+    });
+    const second = ctl.mutate((s) => {
+      s.nextSend += 10;
+      return s.nextSend;
+    });
+    expect(await Promise.all([first, second])).toEqual([1, 11]);
+    expect(JSON.parse(storedText()!).nextSend).toBe(11);
+  });
+
+  it('keeps a refused step from saving, publishing or stopping the next one', async () => {
+    const ctl = await controller();
+    await ctl.mutate((s) => {
+      s.nextSend = 5;
+    });
+    const savedBefore = storedText();
+    const live = ctl.state;
+    const onChange = vi.fn();
+    ctl.onChange = onChange;
+    const refused = ctl.mutate((s) => {
+      s.nextSend = 99;
+      ctl.event(s, 'perdu');
+      throw new Error('Identifiant radio invalide.');
+    });
+    const next = ctl.mutate((s) => s.nextSend);
+    await expect(refused).rejects.toThrow('Identifiant radio invalide.');
+    expect(storedText()).toBe(savedBefore);
+    expect(await next).toBe(5);
+    expect(ctl.state).not.toBe(live);
+    expect(ctl.state.events).toEqual([]);
+    expect(onChange).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves the state unchanged and publishes nothing when the save fails', async () => {
+    const storage: StateStorage = {
+      load: async () => null,
+      save: async () => {
+        throw new Error('disque plein');
+      },
+    };
+    const ctl = new Controller(storage, ids());
+    await ctl.init();
+    const live = ctl.state;
+    const onChange = vi.fn();
+    ctl.onChange = onChange;
+    await expect(ctl.mutate((s) => void (s.nextSend = 3))).rejects.toThrow('disque plein');
+    expect(ctl.state).toBe(live);
+    expect(onChange).not.toHaveBeenCalled();
+  });
+
+  it('saves through any storage the whole state after the change', async () => {
+    const saved: ControllerState[] = [];
+    const storage: StateStorage = { load: async () => null, save: async (s) => void saved.push(s) };
+    const ctl = new Controller(storage, ids());
+    await ctl.mutate((s) => void (s.nextSend = 8));
+    await ctl.mutate((s) => void (s.allowPaid = true));
+    expect(saved.map((s) => [s.nextSend, s.allowPaid])).toEqual([[8, false], [8, true]]);
+    expect(saved[1]).toBe(ctl.state);
+  });
+
+  it('works on a JSON copy: fields without a value disappear and nothing is shared', async () => {
+    const ctl = await controller();
+    await ctl.mutate((s) => {
+      s.gatewayRssi = undefined;
+      s.messages.push({ peer: { node: '!a1b2c3d4', key: '' } } as ControllerState['messages'][number]);
+    });
+    expect(storedText()).not.toContain('gatewayRssi');
+    expect(await ctl.mutate((s) => 'gatewayRssi' in s)).toBe(false);
+    const held = ctl.state;
+    await ctl.mutate((s) => {
+      s.messages[0].peer.node = '!00000002';
+    });
+    expect(held.messages[0].peer.node).toBe('!a1b2c3d4');
+    expect(ctl.state.messages[0].peer.node).toBe('!00000002');
+  });
+
+  it('starts from a state assigned from outside', async () => {
+    const ctl = await controller();
+    await ctl.mutate((s) => void (s.nextSend = 1));
+    ctl.state = { ...emptyState(true), nextSend: 50 };
+    await ctl.mutate((s) => void (s.nextSend += 1));
+    expect(ctl.state.nextSend).toBe(51);
+    expect(ctl.state.demo).toBe(true);
+    expect(JSON.parse(storedText()!).nextSend).toBe(51);
+  });
+
+  it('saves and publishes even when the change touched nothing', async () => {
+    const ctl = await controller();
+    const onChange = vi.fn();
+    ctl.onChange = onChange;
+    await ctl.mutate(() => undefined);
+    expect(onChange).toHaveBeenCalledTimes(1);
+    expect(storedText()).toBe(JSON.stringify(ctl.state));
+  });
+});
+
+describe('event', () => {
+  it('journals newest first with ids and times from the injected sources, keeping 80', async () => {
+    let time = 0;
+    const ctl = await controller(() => (time += 1000));
+    await ctl.mutate((s) => {
+      for (let i = 1; i <= 81; i += 1) ctl.event(s, `ligne ${i}`);
+    });
+    const events = ctl.state.events;
+    expect(events).toHaveLength(80);
+    expect(events[0]).toEqual({ id: (81).toString(16).padStart(32, '0'), time: 81000, label: 'ligne 81' });
+    expect(events[79].label).toBe('ligne 2');
+  });
+});
+
+describe('attach', () => {
+  it('remembers the transport and nothing else', async () => {
+    const ctl = await controller();
+    const transport = { link: { state: 'offline' as const, node: 0 }, send: async () => 1 };
+    ctl.attach(transport);
+    expect(ctl.transport).toBe(transport);
+    expect(storedText()).toBeUndefined();
+  });
+});
