@@ -1,0 +1,311 @@
+// The browser's Bluetooth LE central over Web Bluetooth (Chromium). Web Bluetooth has no open scan:
+// a site lists the radios the user already allowed (getDevices) and asks the user to pick one in the
+// browser's chooser (requestDevice, which needs a tap). The MTU is negotiated by the browser and not
+// exposed; writes of up to 512 bytes with response are carried whole.
+
+import type {
+  AdapterState,
+  BleCentral,
+  BleDevice,
+  BlePermissions,
+  BleSubscription,
+  ConnectOptions,
+  DisconnectListener,
+  NotifyListener,
+  ScanListener,
+} from './types';
+import { valueFromBase64, valueToBase64 } from './values';
+
+/** The MTU the browser negotiates on its own (the largest a Meshtastic radio grants). */
+export const WEB_MTU = 517;
+
+/** The part of `navigator.bluetooth` that the central uses. */
+export interface WebBluetoothLike {
+  getAvailability(): Promise<boolean>;
+  requestDevice(options: {
+    filters: Array<{ services: string[] }>;
+    optionalServices?: string[];
+  }): Promise<WebDeviceLike>;
+  getDevices?(): Promise<WebDeviceLike[]>;
+}
+
+export interface WebDeviceLike {
+  readonly id: string;
+  readonly name?: string | undefined;
+  readonly gatt?: WebGattServerLike | undefined;
+  addEventListener(type: 'gattserverdisconnected', listener: () => void): void;
+  removeEventListener(type: 'gattserverdisconnected', listener: () => void): void;
+}
+
+export interface WebGattServerLike {
+  readonly connected: boolean;
+  connect(): Promise<WebGattServerLike>;
+  disconnect(): void;
+  getPrimaryServices(): Promise<WebServiceLike[]>;
+}
+
+export interface WebServiceLike {
+  readonly uuid: string;
+  getCharacteristics(): Promise<WebCharacteristicLike[]>;
+}
+
+export interface WebCharacteristicLike {
+  readonly uuid: string;
+  readonly value?: DataView | undefined;
+  readValue(): Promise<DataView>;
+  writeValueWithResponse(value: Uint8Array<ArrayBuffer>): Promise<void>;
+  startNotifications(): Promise<unknown>;
+  stopNotifications(): Promise<unknown>;
+  addEventListener(type: 'characteristicvaluechanged', listener: () => void): void;
+  removeEventListener(type: 'characteristicvaluechanged', listener: () => void): void;
+}
+
+interface WebLink {
+  server: WebGattServerLike;
+  characteristics: Map<string, WebCharacteristicLike>;
+}
+
+function bytesOf(view: DataView | undefined): Uint8Array {
+  if (!view) return new Uint8Array(0);
+  return new Uint8Array(view.buffer, view.byteOffset, view.byteLength);
+}
+
+function key(service: string, characteristic: string): string {
+  return `${service.toLowerCase()}|${characteristic.toLowerCase()}`;
+}
+
+/** Browser errors in the user's language where the browser's own text says nothing useful to them. */
+function userError(error: unknown): Error {
+  const name = error instanceof Error ? error.name : '';
+  if (name === 'NotFoundError') return new Error('Aucune radio choisie.');
+  if (name === 'SecurityError') return new Error('Touchez le bouton de recherche pour choisir la radio.');
+  if (name === 'NotAllowedError') return new Error('Autorisation Bluetooth requise.');
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+export class WebBleCentral implements BleCentral {
+  private readonly known = new Map<string, WebDeviceLike>();
+  private readonly links = new Map<string, WebLink>();
+  private readonly watchers = new Map<string, () => void>();
+  private readonly disconnectListeners = new Map<string, Set<DisconnectListener>>();
+  private scanRound = 0;
+
+  constructor(private readonly bluetooth: WebBluetoothLike | undefined) {}
+
+  async state(): Promise<AdapterState> {
+    if (!this.bluetooth) return 'Unsupported';
+    try {
+      return (await this.bluetooth.getAvailability()) ? 'PoweredOn' : 'PoweredOff';
+    } catch {
+      return 'Unknown';
+    }
+  }
+
+  /** Lists the radios already allowed, then waits for the user's pick in the browser's chooser. */
+  async startScan(serviceUUIDs: string[], listener: ScanListener): Promise<void> {
+    const bluetooth = this.need();
+    const round = ++this.scanRound;
+    const report = (device: WebDeviceLike): void => {
+      if (round !== this.scanRound) return;
+      this.remember(device);
+      listener(null, {
+        id: device.id,
+        localName: null,
+        name: device.name ?? null,
+        rssi: null,
+        serviceUUIDs: null,
+      });
+    };
+    if (bluetooth.getDevices) {
+      try {
+        for (const device of await bluetooth.getDevices()) report(device);
+      } catch {
+        // Remembered radios are a convenience; the chooser still works.
+      }
+    }
+    try {
+      const picked = await bluetooth.requestDevice({
+        filters: serviceUUIDs.map((s) => ({ services: [s] })),
+        optionalServices: serviceUUIDs,
+      });
+      report(picked);
+    } catch (error) {
+      if (round === this.scanRound) listener(userError(error), null);
+    }
+  }
+
+  async stopScan(): Promise<void> {
+    this.scanRound += 1;
+  }
+
+  async connect(id: string, options: ConnectOptions): Promise<BleDevice> {
+    const device = await this.find(id);
+    const gatt = device.gatt;
+    if (!gatt) throw new Error('Cette radio ne propose pas de connexion Bluetooth LE.');
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        gatt.disconnect();
+        reject(new Error('Délai de connexion Bluetooth dépassé.'));
+      }, options.timeout);
+    });
+    let server: WebGattServerLike;
+    try {
+      server = await Promise.race([gatt.connect(), timeout]);
+    } catch (error) {
+      throw userError(error);
+    } finally {
+      clearTimeout(timer);
+    }
+    this.links.set(id, { server, characteristics: new Map() });
+    this.watch(device);
+    return this.deviceOf(device);
+  }
+
+  async discover(id: string): Promise<BleDevice> {
+    const link = this.linked(id);
+    link.characteristics.clear();
+    for (const service of await link.server.getPrimaryServices()) {
+      for (const c of await service.getCharacteristics())
+        link.characteristics.set(key(service.uuid, c.uuid), c);
+    }
+    return this.deviceOf(this.known.get(id));
+  }
+
+  async requestMtu(id: string): Promise<BleDevice> {
+    this.linked(id);
+    return this.deviceOf(this.known.get(id));
+  }
+
+  async devices(ids: string[]): Promise<BleDevice[]> {
+    return ids.flatMap((id) => {
+      const device = this.known.get(id);
+      return device ? [this.deviceOf(device)] : [];
+    });
+  }
+
+  async isConnected(id: string): Promise<boolean> {
+    return this.links.get(id)?.server.connected === true;
+  }
+
+  onDisconnected(id: string, listener: DisconnectListener): BleSubscription {
+    let set = this.disconnectListeners.get(id);
+    if (!set) {
+      set = new Set();
+      this.disconnectListeners.set(id, set);
+    }
+    const entry: DisconnectListener = (error, device) => listener(error, device);
+    set.add(entry);
+    return { remove: () => set.delete(entry) };
+  }
+
+  monitor(id: string, service: string, characteristic: string, listener: NotifyListener): BleSubscription {
+    let active = true;
+    let target: WebCharacteristicLike | undefined;
+    const changed = (): void => {
+      if (active && target) listener(null, valueToBase64(bytesOf(target.value)));
+    };
+    try {
+      target = this.characteristic(id, service, characteristic);
+      target.addEventListener('characteristicvaluechanged', changed);
+      target.startNotifications().catch((error: unknown) => active && listener(userError(error), null));
+    } catch (error) {
+      const failure = userError(error);
+      queueMicrotask(() => active && listener(failure, null));
+    }
+    return {
+      remove: () => {
+        if (!active) return;
+        active = false;
+        if (!target) return;
+        target.removeEventListener('characteristicvaluechanged', changed);
+        if (this.links.get(id)?.server.connected) target.stopNotifications().catch(() => undefined);
+      },
+    };
+  }
+
+  async read(id: string, service: string, characteristic: string): Promise<string | null> {
+    const view = await this.characteristic(id, service, characteristic).readValue();
+    return valueToBase64(bytesOf(view));
+  }
+
+  async writeWithResponse(id: string, service: string, characteristic: string, value: string): Promise<void> {
+    const data = new Uint8Array(valueFromBase64(value));
+    await this.characteristic(id, service, characteristic).writeValueWithResponse(data);
+  }
+
+  async cancelConnection(id: string): Promise<void> {
+    const link = this.links.get(id);
+    if (!link) throw new Error(`Radio ${id} non connectée.`);
+    // The browser announces the end with gattserverdisconnected, which reports it to the listeners.
+    link.server.disconnect();
+  }
+
+  async destroy(): Promise<void> {
+    this.scanRound += 1;
+    for (const link of this.links.values()) link.server.disconnect();
+    for (const [id, unwatch] of this.watchers) {
+      unwatch();
+      this.watchers.delete(id);
+    }
+    this.links.clear();
+    this.disconnectListeners.clear();
+  }
+
+  // --- inner workings ---
+
+  private need(): WebBluetoothLike {
+    if (!this.bluetooth) throw new Error('Ce navigateur ne permet pas le Bluetooth.');
+    return this.bluetooth;
+  }
+
+  private remember(device: WebDeviceLike): void {
+    this.known.set(device.id, device);
+  }
+
+  private async find(id: string): Promise<WebDeviceLike> {
+    const known = this.known.get(id);
+    if (known) return known;
+    const bluetooth = this.need();
+    const allowed = bluetooth.getDevices ? await bluetooth.getDevices() : [];
+    const device = allowed.find((d) => d.id === id);
+    if (!device) throw new Error('Radio inconnue de ce navigateur : lancez une recherche pour la choisir.');
+    this.remember(device);
+    return device;
+  }
+
+  private watch(device: WebDeviceLike): void {
+    if (this.watchers.has(device.id)) return;
+    const ended = (): void => {
+      const link = this.links.get(device.id);
+      if (!link) return;
+      this.links.delete(device.id);
+      const info = this.deviceOf(device);
+      for (const l of [...(this.disconnectListeners.get(device.id) ?? [])]) l(null, info);
+    };
+    device.addEventListener('gattserverdisconnected', ended);
+    this.watchers.set(device.id, () => device.removeEventListener('gattserverdisconnected', ended));
+  }
+
+  private linked(id: string): WebLink {
+    const link = this.links.get(id);
+    if (!link || !link.server.connected) throw new Error(`Radio ${id} non connectée.`);
+    return link;
+  }
+
+  private characteristic(id: string, service: string, characteristic: string): WebCharacteristicLike {
+    const found = this.linked(id).characteristics.get(key(service, characteristic));
+    if (!found) throw new Error(`Caractéristique ${characteristic} introuvable.`);
+    return found;
+  }
+
+  private deviceOf(device: WebDeviceLike | undefined): BleDevice {
+    return { id: device?.id ?? '', name: device?.name ?? null, mtu: WEB_MTU };
+  }
+}
+
+/** The browser asks no runtime permission up front: the chooser is the user's consent. */
+export const webPermissions: BlePermissions = {
+  apiLevel: () => 0,
+  request: async (permissions) => Object.fromEntries(permissions.map((p) => [p, true])),
+};
