@@ -8,6 +8,12 @@ import { memoryCredentials, type CredentialStore } from './credentials';
 import * as gateways from './gateways';
 import * as inbound from './inbound';
 import type { GatewayRecord } from './model';
+import * as services from './account';
+import * as addressBook from './contacts';
+import * as preview from './demo';
+import * as outbound from './outbound';
+import * as delivery from './pump';
+import type { ContactRecord, ServiceKind } from './model';
 
 /** Link states published by the radio transport. */
 export type RadioLinkState = 'offline' | 'scanning' | 'connecting' | 'connected';
@@ -134,6 +140,18 @@ export class Controller {
   }
 
   // --- outbound and pump ---
+  prepare(
+    service: ServiceKind,
+    number: string,
+    text: string,
+    name: string,
+    contact?: ContactRecord | null,
+  ): Promise<string> {
+    return outbound.prepare(this, service, number, text, name, contact);
+  }
+  pump(active: boolean): Promise<void> {
+    return delivery.pump(this, active);
+  }
 
   // --- inbound ---
   /** Diagnostic log at information level; the wiring hands it the platform's log. */
@@ -174,8 +192,56 @@ export class Controller {
   }
 
   // --- account and services ---
+  linkAccount(): Promise<void> {
+    return services.linkAccount(this);
+  }
+  enrollTerminal(force = false): Promise<void> {
+    return services.enrollTerminal(this, force);
+  }
+  requestActivation(code: string): Promise<void> {
+    return services.requestActivation(this, code);
+  }
+  verifyActivation(code: string): Promise<void> {
+    return services.verifyActivation(this, code);
+  }
+  refreshEmails(): Promise<void> {
+    return services.refreshEmails(this);
+  }
+  syncSms(): Promise<void> {
+    return services.syncSms(this);
+  }
+  replyEmail(sender: string, subject: string, body: string): Promise<void> {
+    return services.replyEmail(this, sender, subject, body);
+  }
+  resetEmails(): Promise<void> {
+    return services.resetEmails(this);
+  }
 
   // --- contacts, preferences, history ---
+  saveContact(input: Partial<ContactRecord>): Promise<void> {
+    return addressBook.saveContact(this, input);
+  }
+  deleteContact(id: string): Promise<void> {
+    return addressBook.deleteContact(this, id);
+  }
+  markRead(service: ServiceKind, target: string): Promise<void> {
+    return addressBook.markRead(this, service, target);
+  }
+  saveNotifications(settings: unknown): Promise<void> {
+    return addressBook.saveNotifications(this, settings);
+  }
+  rememberRadio(id: string, name: string): Promise<void> {
+    return addressBook.rememberRadio(this, id, name);
+  }
+  forgetRadio(): Promise<void> {
+    return addressBook.forgetRadio(this);
+  }
+  clearHistory(): Promise<void> {
+    return addressBook.clearHistory(this);
+  }
 
   // --- demo ---
+  seedDemo(): Promise<void> {
+    return preview.seedDemo(this);
+  }
 }
