@@ -1,0 +1,162 @@
+// A Controller on a real SQLite file in a temp folder, with a hand-driven clock and id sequence, a
+// stand-in radio sender, and builders for real frames and real radio packets.
+import Database from 'better-sqlite3';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { vi } from 'vitest';
+import {
+  Controller,
+  openPersistence,
+  type ControllerState,
+  type GatewayRecord,
+  type RadioSender,
+} from '../../src/core';
+import { memoryCredentials, type CredentialStore } from '../../src/core/credentials';
+import { Kind, PORT, base64, decode, encode, formatNodeId, type EnvelopeRecord } from '../../src/protocol';
+import type { RadioPacket } from '../../src/radio';
+
+/** 2026-01-01 12:00:00 UTC. */
+export const T0 = Date.UTC(2026, 0, 1, 12, 0, 0);
+export const OWN = 0x0a0b0c0d;
+
+/** A valid public key text, different for each seed. */
+export function keyOf(seed: number): string {
+  return base64(Uint8Array.from({ length: 32 }, (_, i) => (seed * 37 + i * 11 + 1) & 255));
+}
+
+export interface Node {
+  number: number;
+  node: string;
+  key: string;
+}
+
+export function nodeOf(number: number, seed: number): Node {
+  return { number, node: formatNodeId(number), key: keyOf(seed) };
+}
+
+export const GW_A = nodeOf(0xa1b2c3d4, 1);
+export const GW_B = nodeOf(0xb1b2c3d4, 2);
+export const PEER = nodeOf(0xc0ffee01, 3);
+export const STRANGER = nodeOf(0xdeadbee1, 4);
+
+export function gatewayEntry(gw: Node, extra: Partial<GatewayRecord> = {}): GatewayRecord {
+  return {
+    name: `Passerelle ${gw.node.slice(-4)}`,
+    node: gw.node,
+    key: gw.key,
+    verified: true,
+    pagerEnabled: false,
+    approved: true,
+    seenAt: 0,
+    ...extra,
+  };
+}
+
+/** Ids for frames built by the tests; the Controller's own ids come from `uuid` below. */
+export function frameId(n: number): string {
+  return `f${n.toString(16).padStart(31, '0')}`;
+}
+
+export function seconds(ms: number): number {
+  return Math.floor(ms / 1000);
+}
+
+export function frame(record: Partial<EnvelopeRecord> & { kind: Kind }): Uint8Array {
+  return encode({ id: frameId(1), expiresAt: seconds(T0) + 3600, ...record });
+}
+
+export function packet(from: Node, payload: Uint8Array, extra: Partial<RadioPacket> = {}): RadioPacket {
+  return { from: from.number, to: OWN, id: 7, port: PORT, payload, pki: true, key: from.key, requestId: 0, ...extra };
+}
+
+export interface FakeRadio extends RadioSender {
+  link: { state: 'connected'; node: number };
+  send: ReturnType<typeof vi.fn>;
+  initGateway: ReturnType<typeof vi.fn>;
+}
+
+export interface Harness {
+  ctl: Controller;
+  dir: string;
+  clock: { t: number };
+  radio: FakeRadio;
+  logs: string[];
+  credentials: CredentialStore;
+  /** Set up the state through one real mutation. */
+  seed(change: (state: ControllerState) => void): Promise<void>;
+  /** The JSON text of row 1, read through a second connection. */
+  storedText(): string | undefined;
+  /** Every byte of the database files (main file and write-ahead log) as latin1 text. */
+  fileBytes(): string;
+  close(): void;
+}
+
+export async function harness(): Promise<Harness> {
+  const dir = mkdtempSync(join(tmpdir(), 'talvory-inbound-'));
+  const storage = await openPersistence({ directory: dir });
+  const clock = { t: T0 };
+  let n = 0;
+  const ctl = new Controller(
+    storage,
+    () => (n += 1).toString(16).padStart(32, '0'),
+    () => clock.t,
+    false,
+    () => 1,
+  );
+  await ctl.init();
+  const logs: string[] = [];
+  ctl.log = { info: (message: string) => logs.push(message) };
+  const credentials = memoryCredentials();
+  ctl.credentials = credentials;
+  const radio: FakeRadio = {
+    link: { state: 'connected', node: OWN },
+    send: vi.fn(async () => 1),
+    initGateway: vi.fn(async () => undefined),
+  };
+  ctl.attach(radio);
+  const file = join(dir, 'talvory-mobile.sqlite3');
+  return {
+    ctl,
+    dir,
+    clock,
+    radio,
+    logs,
+    credentials,
+    async seed(change) {
+      await ctl.mutate(change);
+    },
+    storedText() {
+      const db = new Database(file, { readonly: true });
+      try {
+        const row = db.prepare('SELECT value FROM app_state WHERE id=1').get() as { value: string } | undefined;
+        return row?.value;
+      } finally {
+        db.close();
+      }
+    },
+    fileBytes() {
+      return [file, `${file}-wal`]
+        .filter((path) => existsSync(path))
+        .map((path) => readFileSync(path).toString('latin1'))
+        .join('');
+    },
+    close() {
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The decoded Envelope of a queued frame. */
+export function queued(frameText: string): EnvelopeRecord {
+  return decode(Uint8Array.from(Buffer.from(frameText, 'base64')));
+}
+
+/** A state whose current gateway is A, known and heard, with A and B approved. */
+export function twoGateways(state: ControllerState, seenAt = T0 - 60000): void {
+  state.gateways = [gatewayEntry(GW_A, { seenAt, rssi: -100, snr: 5 }), gatewayEntry(GW_B)];
+  state.gateway = { name: 'Passerelle c3d4', node: GW_A.node, key: GW_A.key, verified: true, pagerEnabled: false };
+  state.gatewaySeenAt = seenAt;
+  state.gatewayRssi = -100;
+  state.gatewaySnr = 5;
+}
