@@ -18,7 +18,7 @@ import {
 import type { EnvelopeRecord } from '../protocol';
 import type { Controller } from './controller';
 import type { ControllerState, PeerRecord, PendingFrame } from './model';
-import { BROADCAST_NODE } from './pump';
+import { BROADCAST_NODE_ID } from './pump';
 
 /** An unforced enrollment is not repeated within this time. */
 export const ENROLLMENT_GUARD_MS = 1200000;
@@ -90,7 +90,7 @@ export function enrollTerminal(ctl: Controller, force = false): Promise<void> {
       kind: Kind.Enrollment,
       expiresAt: seconds(now) + ENROLLMENT_VALIDITY_MS / 1000,
     };
-    const broadcast = { ...gatewayPeer(state), node: BROADCAST_NODE, key: '' };
+    const broadcast = { ...gatewayPeer(state), node: BROADCAST_NODE_ID, key: '' };
     const enrollment = serviceFrame(state, 'enrollment', record, now + ENROLLMENT_VALIDITY_MS, broadcast);
     state.acks.push({
       id: discoveryId,

@@ -38,13 +38,26 @@ export type {
 } from './model';
 
 // --- outbound and pump ---
+export { MESSAGE_VALIDITY_S } from './outbound';
+export { MAX_SUBMISSIONS, PACING_MS, RETRY_SCHEDULE, INBOX_RETENTION_MS } from './pump';
+export type { Submission } from './pump';
 
 // --- inbound ---
 
 // --- gateways ---
 
 // --- account and services ---
+export {
+  ACTIVATION_GUARD_MS,
+  ENROLLMENT_GUARD_MS,
+  REPLY_BODY_MAX,
+  REPLY_FRAGMENTS_MAX,
+  REPLY_SENDER_MAX,
+  replySubject,
+  splitFragments,
+} from './account';
 
 // --- contacts, preferences, history ---
 
 // --- demo ---
+export { DEMO_KEY } from './demo';

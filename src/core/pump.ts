@@ -3,7 +3,7 @@
 // pass would change anything at all (an idle pass must not write the database), then plans again inside
 // its mutation on the newest state and applies that plan.
 import type { ControllerState, DeliveryState, MessageRecord, PeerRecord, PendingFrame } from './model';
-import { bytes, nodeNumber } from '../protocol';
+import { BROADCAST_NODE, bytes, nodeNumber } from '../protocol';
 import type { Controller } from './controller';
 
 /** Delay after the 1st to 5th submission of a message, in seconds. */
@@ -15,8 +15,7 @@ export const PACING_MS = 10000;
 /** A de-duplication record outlives its frame by this long. */
 export const INBOX_RETENTION_MS = 86400000;
 /** Destination of an enrollment: every node. */
-export const BROADCAST_NODE = '!ffffffff';
-export const BROADCAST_NUMBER = 4294967295;
+export const BROADCAST_NODE_ID = '!ffffffff';
 
 /** One item handed to the radio by a pump pass. */
 export interface Submission {
@@ -75,7 +74,7 @@ function isAuthorised(auth: Authorised, port: number, peer: PeerRecord | undefin
 function keepsFrame(state: ControllerState, auth: Authorised, frame: PendingFrame, t: number): boolean {
   if (!(frame.expires > t) || !(frame.attempts < MAX_SUBMISSIONS)) return false;
   const peer = frame.peer as PeerRecord | undefined;
-  if (frame.reference === 'enrollment' && peer?.node === BROADCAST_NODE) return true;
+  if (frame.reference === 'enrollment' && peer?.node === BROADCAST_NODE_ID) return true;
   if (frame.reference === 'peer-discovery' && state.gateway.verified && peer?.node === state.gateway.node) {
     return true;
   }
@@ -234,7 +233,7 @@ export async function pump(ctl: Controller, active: boolean): Promise<void> {
 
     try {
       const { node, key } = submission.peer;
-      const to = node === BROADCAST_NODE ? BROADCAST_NUMBER : nodeNumber(node);
+      const to = node === BROADCAST_NODE_ID ? BROADCAST_NODE : nodeNumber(node);
       const payload = submission.frame ? bytes(submission.frame) : new Uint8Array(0);
       await transport.send(to, key, submission.port, payload, submission.message);
     } catch {
