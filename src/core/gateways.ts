@@ -1,6 +1,15 @@
 // Which service gateway carries this terminal's traffic: how gateways are learned, trusted and
 // chosen, how the best-heard one is found, and what happens to waiting traffic when one changes.
-import { Kind, PORT, base64, encode, nodeNumber, trimWhiteSpace, validGatewayMarker, validKey } from '../protocol';
+import {
+  Kind,
+  PORT,
+  base64,
+  encode,
+  nodeNumber,
+  trimWhiteSpace,
+  validGatewayMarker,
+  validKey,
+} from '../protocol';
 import type { Controller } from './controller';
 import type { ControllerState, GatewayRecord } from './model';
 
@@ -116,7 +125,12 @@ export function handlePong(
     // Only what never left follows the new gateway: a submitted frame was encrypted for the old one,
     // whose statuses will still come back through it.
     for (const message of state.messages) {
-      if (message.direction === 'out' && message.port === PORT && message.state === 'queued' && message.attempts === 0) {
+      if (
+        message.direction === 'out' &&
+        message.port === PORT &&
+        message.state === 'queued' &&
+        message.attempts === 0
+      ) {
         message.peer = { ...state.gateway };
       }
     }
@@ -133,7 +147,10 @@ export async function selectServiceGateway(ctl: Controller, node: string): Promi
     state.expectedGatewayNode = wanted;
     const entry = state.gateways.find(
       (candidate) =>
-        candidate.approved === true && candidate.verified === true && candidate.node === wanted && validKey(candidate.key),
+        candidate.approved === true &&
+        candidate.verified === true &&
+        candidate.node === wanted &&
+        validKey(candidate.key),
     );
     if (entry) {
       makeCurrent(state, entry);
@@ -215,7 +232,11 @@ export async function installGatewaySticker(ctl: Controller, url: string): Promi
 }
 
 /** The gateway sheet saved a gateway entered by hand. */
-export async function saveGateway(ctl: Controller, gateway: GatewayRecord, allowPaid: boolean): Promise<void> {
+export async function saveGateway(
+  ctl: Controller,
+  gateway: GatewayRecord,
+  allowPaid: boolean,
+): Promise<void> {
   nodeNumber(gateway.node);
   const name = trimWhiteSpace(gateway.name);
   if (name === '' || !validKey(gateway.key)) throw new Error('Nom et clé publique valides requis.');
@@ -231,7 +252,8 @@ export async function saveGateway(ctl: Controller, gateway: GatewayRecord, allow
       setSignal(existing, entry.rssi, entry.snr);
     } else state.gateways.push(entry);
     state.allowPaid = allowPaid;
-    if (replaced) retargetGatewayTraffic(ctl, state, 'Clé de passerelle remplacée : messages en attente reprogrammés');
+    if (replaced)
+      retargetGatewayTraffic(ctl, state, 'Clé de passerelle remplacée : messages en attente reprogrammés');
   });
 }
 
@@ -274,7 +296,11 @@ export async function initGateway(ctl: Controller): Promise<void> {
   if (!radio || !radio.initGateway) throw new Error('INIT passerelle indisponible sur ce terminal.');
   await radio.initGateway(nodeNumber(gateway.node));
   await ctl.mutate((state) =>
-    retargetGatewayTraffic(ctl, state, 'INIT passerelle : ancienne identité effacée, nouvelle clé en apprentissage'),
+    retargetGatewayTraffic(
+      ctl,
+      state,
+      'INIT passerelle : ancienne identité effacée, nouvelle clé en apprentissage',
+    ),
   );
   await refreshGatewayIdentity(ctl);
 }
@@ -288,7 +314,12 @@ export async function installApprovedGateways(ctl: Controller, list: GatewayReco
       if (given.verified !== true || !validKey(given.key)) continue;
       nodeNumber(given.node);
       const known = previous.find((entry) => sameNode(entry.node, given.node));
-      const entry: GatewayRecord = { ...given, node: given.node.toLowerCase(), approved: true, seenAt: known?.seenAt ?? 0 };
+      const entry: GatewayRecord = {
+        ...given,
+        node: given.node.toLowerCase(),
+        approved: true,
+        seenAt: known?.seenAt ?? 0,
+      };
       setSignal(entry, known?.rssi, known?.snr);
       installed.push(entry);
     }

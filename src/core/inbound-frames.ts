@@ -29,7 +29,12 @@ export interface Applied {
   token?: string;
 }
 
-const STATUS_STATES: Record<number, DeliveryState> = { 1: 'accepted', 2: 'transmitted', 3: 'failed', 4: 'unconfirmed' };
+const STATUS_STATES: Record<number, DeliveryState> = {
+  1: 'accepted',
+  2: 'transmitted',
+  3: 'failed',
+  4: 'unconfirmed',
+};
 const RECEIPT_VALIDITY_S = 3600;
 const MAX_EMAILS = 4;
 
@@ -47,7 +52,12 @@ function noteSignal(state: ControllerState, sender: SenderRecord, reception: Rec
   }
 }
 
-function applyReceipt(ctl: Controller, state: ControllerState, frame: EnvelopeRecord, sender: SenderRecord): void {
+function applyReceipt(
+  ctl: Controller,
+  state: ControllerState,
+  frame: EnvelopeRecord,
+  sender: SenderRecord,
+): void {
   const message = state.messages.find(
     (candidate) =>
       candidate.direction === 'out' &&
@@ -60,7 +70,12 @@ function applyReceipt(ctl: Controller, state: ControllerState, frame: EnvelopeRe
   ctl.event(state, 'Réception confirmée par le correspondant Mesh');
 }
 
-function applyStatus(ctl: Controller, state: ControllerState, frame: EnvelopeRecord, sender: SenderRecord): void {
+function applyStatus(
+  ctl: Controller,
+  state: ControllerState,
+  frame: EnvelopeRecord,
+  sender: SenderRecord,
+): void {
   const message = state.messages.find(
     (candidate) =>
       candidate.direction === 'out' &&
@@ -77,7 +92,10 @@ function applyStatus(ctl: Controller, state: ControllerState, frame: EnvelopeRec
   if (revision <= message.revision) return;
   message.revision = revision;
   message.state = next;
-  ctl.event(state, frame.state === 2 ? 'Transmission confirmée par le service' : 'Statut de la passerelle enregistré');
+  ctl.event(
+    state,
+    frame.state === 2 ? 'Transmission confirmée par le service' : 'Statut de la passerelle enregistré',
+  );
 }
 
 function applyAccountProfile(ctl: Controller, state: ControllerState, frame: EnvelopeRecord): string {

@@ -1,7 +1,17 @@
 // Everything the radio hears comes through here. Only the application's own frames are taken: service
 // frames from an approved, verified gateway, direct frames from a verified contact, and gateway beacons;
 // everything else is dropped without a trace.
-import { BROADCAST_NODE, DIRECT_PORT, Kind, NODE_ID_PATTERN, PORT, base64, decode, nodeNumber, validKey } from '../protocol';
+import {
+  BROADCAST_NODE,
+  DIRECT_PORT,
+  Kind,
+  NODE_ID_PATTERN,
+  PORT,
+  base64,
+  decode,
+  nodeNumber,
+  validKey,
+} from '../protocol';
 import type { EnvelopeRecord } from '../protocol';
 import type { RadioPacket } from '../radio';
 import type { Controller } from './controller';
@@ -25,7 +35,14 @@ export const ADDRESSED_WINDOW_MS = 86400000;
 export const BEACON_WINDOW_MS = 3600000;
 
 const ACCEPTED: Record<number, readonly number[]> = {
-  [PORT]: [Kind.Status, Kind.Downlink, Kind.Pong, Kind.AccountProfile, Kind.EmailIndexItem, Kind.EmailIndexDone],
+  [PORT]: [
+    Kind.Status,
+    Kind.Downlink,
+    Kind.Pong,
+    Kind.AccountProfile,
+    Kind.EmailIndexItem,
+    Kind.EmailIndexDone,
+  ],
   [DIRECT_PORT]: [Kind.Direct, Kind.Receipt],
 };
 
@@ -110,7 +127,10 @@ async function receiveAddressed(ctl: Controller, packet: RadioPacket): Promise<v
 function knownGateway(state: ControllerState, number: string, key: string): GatewayRecord | undefined {
   return state.gateways.find(
     (entry) =>
-      entry.approved === true && entry.verified === true && entry.node === number.toLowerCase() && entry.key === key,
+      entry.approved === true &&
+      entry.verified === true &&
+      entry.node === number.toLowerCase() &&
+      entry.key === key,
   );
 }
 
@@ -118,7 +138,8 @@ function expectedGateway(state: ControllerState, frame: EnvelopeRecord): boolean
   const number = (frame.number ?? '').toLowerCase();
   const expected = (state.expectedGatewayNode ?? '').toLowerCase();
   if (expected === '' || expected !== number) return false;
-  if (state.expectedGatewayMarker !== undefined && frame.account !== state.expectedGatewayMarker) return false;
+  if (state.expectedGatewayMarker !== undefined && frame.account !== state.expectedGatewayMarker)
+    return false;
   return validKey(frame.text ?? '');
 }
 

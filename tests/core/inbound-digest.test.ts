@@ -4,8 +4,11 @@ import { sha256 } from '../../src/core/inbound-digest';
 
 describe('sha256', () => {
   // Lengths around the 55/56 and 64-byte padding edges, where a wrong length field or block count shows.
-  it.each([0, 1, 3, 55, 56, 57, 63, 64, 65, 119, 120, 180, 1000])('matches the reference digest for %i bytes', (n) => {
-    const data = Uint8Array.from({ length: n }, (_, i) => (i * 7 + 3) & 255);
-    expect(Buffer.from(sha256(data)).toString('hex')).toBe(createHash('sha256').update(data).digest('hex'));
-  });
+  it.each([0, 1, 3, 55, 56, 57, 63, 64, 65, 119, 120, 180, 1000])(
+    'matches the reference digest for %i bytes',
+    (n) => {
+      const data = Uint8Array.from({ length: n }, (_, i) => (i * 7 + 3) & 255);
+      expect(Buffer.from(sha256(data)).toString('hex')).toBe(createHash('sha256').update(data).digest('hex'));
+    },
+  );
 });

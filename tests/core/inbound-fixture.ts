@@ -67,7 +67,17 @@ export function frame(record: Partial<EnvelopeRecord> & { kind: Kind }): Uint8Ar
 }
 
 export function packet(from: Node, payload: Uint8Array, extra: Partial<RadioPacket> = {}): RadioPacket {
-  return { from: from.number, to: OWN, id: 7, port: PORT, payload, pki: true, key: from.key, requestId: 0, ...extra };
+  return {
+    from: from.number,
+    to: OWN,
+    id: 7,
+    port: PORT,
+    payload,
+    pki: true,
+    key: from.key,
+    requestId: 0,
+    ...extra,
+  };
 }
 
 export interface FakeRadio extends RadioSender {
@@ -129,7 +139,8 @@ export async function harness(): Promise<Harness> {
     storedText() {
       const db = new Database(file, { readonly: true });
       try {
-        const row = db.prepare('SELECT value FROM app_state WHERE id=1').get() as { value: string } | undefined;
+        const row = db.prepare('SELECT value FROM app_state WHERE id=1').get() as
+          { value: string } | undefined;
         return row?.value;
       } finally {
         db.close();
@@ -155,7 +166,13 @@ export function queued(frameText: string): EnvelopeRecord {
 /** A state whose current gateway is A, known and heard, with A and B approved. */
 export function twoGateways(state: ControllerState, seenAt = T0 - 60000): void {
   state.gateways = [gatewayEntry(GW_A, { seenAt, rssi: -100, snr: 5 }), gatewayEntry(GW_B)];
-  state.gateway = { name: 'Passerelle c3d4', node: GW_A.node, key: GW_A.key, verified: true, pagerEnabled: false };
+  state.gateway = {
+    name: 'Passerelle c3d4',
+    node: GW_A.node,
+    key: GW_A.key,
+    verified: true,
+    pagerEnabled: false,
+  };
   state.gatewaySeenAt = seenAt;
   state.gatewayRssi = -100;
   state.gatewaySnr = 5;

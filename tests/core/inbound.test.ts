@@ -64,14 +64,18 @@ function outbound(id: string, extra: Partial<MessageRecord> = {}): MessageRecord
   };
 }
 
-const downlink = (extra = {}) => frame({ kind: Kind.Downlink, number: '+33600000001', text: 'Salut', ...extra });
+const downlink = (extra = {}) =>
+  frame({ kind: Kind.Downlink, number: '+33600000001', text: 'Salut', ...extra });
 
 describe('who may speak', () => {
   beforeEach(async () => {
     await h.seed((state) => {
       twoGateways(state);
       state.gateways.push(gatewayEntry(STRANGER, { verified: false }));
-      state.gateways.push({ ...gatewayEntry({ ...GW_B, number: 0xe1e2e3e4, node: '!e1e2e3e4' }), approved: false });
+      state.gateways.push({
+        ...gatewayEntry({ ...GW_B, number: 0xe1e2e3e4, node: '!e1e2e3e4' }),
+        approved: false,
+      });
       withPeerContact(state);
     });
   });
@@ -95,7 +99,10 @@ describe('who may speak', () => {
       'from a verified gateway that is not approved',
       () => packet({ number: 0xe1e2e3e4, node: '!e1e2e3e4', key: GW_B.key }, downlink()),
     ],
-    ['from a node nobody knows', () => packet({ number: 0x12345678, node: '!12345678', key: GW_A.key }, downlink())],
+    [
+      'from a node nobody knows',
+      () => packet({ number: 0x12345678, node: '!12345678', key: GW_A.key }, downlink()),
+    ],
     ['addressed to another node', () => packet(GW_A, downlink(), { to: OWN + 1 })],
     ['on another port', () => packet(GW_A, downlink(), { port: 1 })],
     [
@@ -106,7 +113,10 @@ describe('who may speak', () => {
       'a direct frame from a gateway rather than a contact',
       () => packet(GW_A, frame({ kind: Kind.Direct, text: 'Salut' }), { port: DIRECT_PORT }),
     ],
-    ['a kind the service port does not take (Direct)', () => packet(GW_A, frame({ kind: Kind.Direct, text: 'x' }))],
+    [
+      'a kind the service port does not take (Direct)',
+      () => packet(GW_A, frame({ kind: Kind.Direct, text: 'x' })),
+    ],
     ['a kind the service port does not take (Ping)', () => packet(GW_A, frame({ kind: Kind.Ping }))],
     [
       'a kind the direct port does not take (Downlink)',
@@ -165,11 +175,14 @@ describe('who may speak', () => {
   it.each([
     ['an empty payload', new Uint8Array(0), 'Taille radio invalide.'],
     ['a payload of 181 bytes', new Uint8Array(181), 'Taille radio invalide.'],
-  ])('fails with the codec message for %s from a trusted gateway, storing nothing', async (_l, payload, message) => {
-    const before = h.storedText();
-    await expect(h.ctl.receive(packet(GW_A, payload))).rejects.toThrow(message);
-    expect(h.storedText()).toBe(before);
-  });
+  ])(
+    'fails with the codec message for %s from a trusted gateway, storing nothing',
+    async (_l, payload, message) => {
+      const before = h.storedText();
+      await expect(h.ctl.receive(packet(GW_A, payload))).rejects.toThrow(message);
+      expect(h.storedText()).toBe(before);
+    },
+  );
 });
 
 describe('inbound messages', () => {
@@ -214,7 +227,12 @@ describe('inbound messages', () => {
     });
 
     const [receipt] = h.ctl.state.acks;
-    expect(receipt).toMatchObject({ reference: frameId(1), port: PORT, expires: T0 + 1500 + 3600000, attempts: 0 });
+    expect(receipt).toMatchObject({
+      reference: frameId(1),
+      port: PORT,
+      expires: T0 + 1500 + 3600000,
+      attempts: 0,
+    });
     expect(receipt.peer).toMatchObject({ node: GW_A.node, key: GW_A.key });
     expect(queued(receipt.frame)).toMatchObject({
       id: receipt.id,
@@ -314,7 +332,9 @@ describe('statuses and receipts', () => {
     expect(queued(h.ctl.state.acks[0].frame)).toMatchObject({ reference: frameId(1), revision: 0 });
 
     const before = h.storedText();
-    await expect(h.ctl.receive(packet(GW_A, status(2, 3, 1)))).rejects.toThrow('Statut contradictoire refusé.');
+    await expect(h.ctl.receive(packet(GW_A, status(2, 3, 1)))).rejects.toThrow(
+      'Statut contradictoire refusé.',
+    );
     expect(h.storedText()).toBe(before);
 
     await h.ctl.receive(packet(GW_A, status(3, 2, 2)));
@@ -390,7 +410,11 @@ describe('account profile', () => {
     const payload = profile();
     await h.ctl.receive(packet(GW_A, payload));
 
-    expect(h.ctl.state.account).toEqual({ id: 'client.42@talvory', displayName: 'client.42@talvory', linked: true });
+    expect(h.ctl.state.account).toEqual({
+      id: 'client.42@talvory',
+      displayName: 'client.42@talvory',
+      linked: true,
+    });
     expect(h.ctl.state.allowPaid).toBe(true);
     expect(h.ctl.state.pendingEnrollment).toBeUndefined();
     expect(h.ctl.state.enrollmentRequestedAt).toBeUndefined();
@@ -427,7 +451,9 @@ describe('account profile', () => {
     expect(h.ctl.state.acks).toHaveLength(1);
 
     const other = 'Zz9_' + TOKEN.slice(4);
-    await expect(h.ctl.receive(packet(GW_A, profile(other)))).rejects.toThrow('Collision d’identifiant radio refusée.');
+    await expect(h.ctl.receive(packet(GW_A, profile(other)))).rejects.toThrow(
+      'Collision d’identifiant radio refusée.',
+    );
     expect(await h.credentials.get(ACCOUNT_TOKEN)).toBe(TOKEN);
     expect(h.fileBytes()).not.toContain(other);
   });
@@ -440,7 +466,10 @@ describe('account profile', () => {
   });
 
   it('fails the reception when credential storage fails, with the state already linked', async () => {
-    h.ctl.credentials = { ...h.credentials, set: async () => Promise.reject(new Error('Coffre indisponible.')) };
+    h.ctl.credentials = {
+      ...h.credentials,
+      set: async () => Promise.reject(new Error('Coffre indisponible.')),
+    };
     await expect(h.ctl.receive(packet(GW_A, profile()))).rejects.toThrow('Coffre indisponible.');
     expect(h.ctl.state.account.linked).toBe(true);
   });
@@ -481,7 +510,11 @@ describe('e-mail index', () => {
       [`${'c'.repeat(32)}:1`, (base + 20) * 1000],
       [`${'c'.repeat(32)}:4`, (base + 5) * 1000],
     ]);
-    expect(h.ctl.state.emails[2]).toMatchObject({ sender: 'expediteur5@exemple.fr', preview: '', unread: false });
+    expect(h.ctl.state.emails[2]).toMatchObject({
+      sender: 'expediteur5@exemple.fr',
+      preview: '',
+      unread: false,
+    });
     expect(h.ctl.state.events[0].label).toBe('Index e-mail reçu');
   });
 
