@@ -1,30 +1,16 @@
 // The account token lives only in protected credential storage, never in the state document.
+import { createMemoryCredentialStore } from '../platform/secure/memory';
+import type { CredentialStore } from '../platform/secure/types';
 import type { Controller } from './controller';
 
-/** Protected key-value storage for secrets (the device keystore on the phone). */
-export interface CredentialStore {
-  get(name: string): Promise<string | null>;
-  set(name: string, value: string): Promise<void>;
-  remove(name: string): Promise<void>;
-}
+export type { CredentialStore } from '../platform/secure/types';
 
 /** Name under which the account token is kept. */
 export const ACCOUNT_TOKEN = 'talvory.account.token';
 
-/** A store that forgets everything when the process ends: the default outside the device, and for tests. */
+/** A store that forgets everything when the process ends: the default until the wiring gives the keystore. */
 export function memoryCredentials(): CredentialStore {
-  const values = new Map<string, string>();
-  return {
-    async get(name) {
-      return values.get(name) ?? null;
-    },
-    async set(name, value) {
-      values.set(name, value);
-    },
-    async remove(name) {
-      values.delete(name);
-    },
-  };
+  return createMemoryCredentialStore();
 }
 
 // Profiles can arrive in a burst; their tokens must be written in arrival order so that the last

@@ -43,8 +43,13 @@ export { MAX_SUBMISSIONS, PACING_MS, RETRY_SCHEDULE, INBOX_RETENTION_MS } from '
 export type { Submission } from './pump';
 
 // --- inbound ---
+export { ADDRESSED_WINDOW_MS, BEACON_WINDOW_MS } from './inbound';
+export type { InfoLog, SenderRecord } from './inbound';
+export { ACCOUNT_TOKEN, memoryCredentials } from './credentials';
+export type { CredentialStore } from './credentials';
 
 // --- gateways ---
+export { MISSING_RSSI, PING_INTERVAL, STALE_GATEWAY_MS, SWITCH_ADVANTAGE } from './gateways';
 
 // --- account and services ---
 export {
