@@ -24,7 +24,13 @@ function message(i: number): MessageRecord {
     attempts: 1,
     nextAt: 0,
     revision: 2,
-    peer: { name: 'Passerelle c3d4', node: '!a1b2c3d4', key: 'q83vEjRWeJq83vEjRWeJq83vEjRWeJq83vEjRWeJq8w=', verified: true, pagerEnabled: false },
+    peer: {
+      name: 'Passerelle c3d4',
+      node: '!a1b2c3d4',
+      key: 'q83vEjRWeJq83vEjRWeJq83vEjRWeJq83vEjRWeJq8w=',
+      verified: true,
+      pagerEnabled: false,
+    },
     port: 256,
     frame: Buffer.alloc(150, i % 251).toString('base64'),
   };
@@ -92,7 +98,8 @@ export async function run(): Promise<void> {
           `init of a stored ${count}-message document`,
           {
             init: () => new Controller(loader, ids()).init(),
-            'read the row and JSON.parse it': async () => JSON.parse((await bare.first<{ value: string }>(SQL.select, []))!.value),
+            'read the row and JSON.parse it': async () =>
+              JSON.parse((await bare.first<{ value: string }>(SQL.select, []))!.value),
           },
           { rounds, inner },
         );

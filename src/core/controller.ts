@@ -1,6 +1,7 @@
 // The owner of the one live state. Every change runs as a step of one mutation chain: copy the state,
 // change the copy, save it whole, make it live, publish it. Steps never overlap and run in call order.
 import { MAX_EVENTS, emptyState, type ControllerState, type NotificationSettings } from './model';
+import { jsonCopy } from './copy';
 import { migrateState } from './migrate';
 import { SAVE_TEXT, type StateStorage } from './store';
 import type { RadioPacket } from '../radio';
@@ -60,10 +61,11 @@ export class Controller {
   onChange?: (state: ControllerState) => void;
   onIncoming?: () => void;
 
-  private live: ControllerState;
-  // JSON text of `live` as it was saved; the next step's copy is parsed from it instead of
-  // serialising the live state again. Cleared whenever `state` is replaced from outside.
-  private liveText: string | undefined;
+  /**
+   * The live state. It is published as it is to the screens and is never edited in place: every
+   * change goes through `mutate`, which works on a copy.
+   */
+  state: ControllerState;
 
   constructor(
     storage: StateStorage,
@@ -77,28 +79,15 @@ export class Controller {
     this.now = now;
     this.demo = demo;
     this.jitter = jitter;
-    this.live = emptyState(demo);
-  }
-
-  /**
-   * The live state. It is published as it is to the screens and must never be edited in place:
-   * every change goes through `mutate`.
-   */
-  get state(): ControllerState {
-    return this.live;
-  }
-
-  set state(next: ControllerState) {
-    this.live = next;
-    this.liveText = undefined;
+    this.state = emptyState(demo);
   }
 
   /** Loads and migrates the stored document. Called once, before any other operation. */
   async init(): Promise<ControllerState> {
     const stored = await this.storage.load();
-    if (stored === null || stored === undefined) return this.live;
+    if (stored === null || stored === undefined) return this.state;
     this.state = migrateState(stored);
-    return this.live;
+    return this.state;
   }
 
   attach(transport: RadioSender): void {
@@ -116,19 +105,14 @@ export class Controller {
   }
 
   private async step<T>(change: Change<T>): Promise<T> {
-    const before = this.liveText ?? JSON.stringify(this.live);
-    const copy = JSON.parse(before) as ControllerState;
+    // The copy equals a JSON round trip of the live state; it is made without building the text,
+    // and the one serialisation of the step is the save's, of the changed copy.
+    const copy = jsonCopy(this.state);
     const result = change(copy);
     const saveText = this.storage[SAVE_TEXT];
-    let text: string | undefined;
-    if (saveText) {
-      text = JSON.stringify(copy);
-      await saveText.call(this.storage, text);
-    } else {
-      await this.storage.save(copy);
-    }
-    this.live = copy;
-    this.liveText = text;
+    if (saveText) await saveText.call(this.storage, JSON.stringify(copy));
+    else await this.storage.save(copy);
+    this.state = copy;
     this.onChange?.(copy);
     return result;
   }

@@ -60,9 +60,12 @@ export function migrateState(stored: unknown): ControllerState {
 
   state.contacts = contacts;
   // A document without a usable current gateway would break every operation that reads it.
-  if (typeof doc.gateway !== 'object' || doc.gateway === null || Array.isArray(doc.gateway)) state.gateway = base.gateway;
+  if (typeof doc.gateway !== 'object' || doc.gateway === null || Array.isArray(doc.gateway))
+    state.gateway = base.gateway;
   state.notifications = normalizeNotifications(doc.notifications);
-  state.preferredRadio = present(doc.preferredRadio) ? (doc.preferredRadio as ControllerState['preferredRadio']) : null;
+  state.preferredRadio = present(doc.preferredRadio)
+    ? (doc.preferredRadio as ControllerState['preferredRadio'])
+    : null;
   state.account = present(doc.account)
     ? (doc.account as ControllerState['account'])
     : { id: '', displayName: '', linked: false };
@@ -76,7 +79,11 @@ export function migrateState(stored: unknown): ControllerState {
     state.gateways = doc.gateways as GatewayRecord[];
   } else {
     // Documents from the single-gateway days: their one gateway becomes the approved list.
-    const entry: GatewayRecord = { ...(gateway as GatewayRecord), approved: true, seenAt: state.gatewaySeenAt };
+    const entry: GatewayRecord = {
+      ...(gateway as GatewayRecord),
+      approved: true,
+      seenAt: state.gatewaySeenAt,
+    };
     setOrDrop(entry as unknown as Loose, 'rssi', doc.gatewayRssi);
     setOrDrop(entry as unknown as Loose, 'snr', doc.gatewaySnr);
     state.gateways = [entry];

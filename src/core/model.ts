@@ -6,13 +6,7 @@ export type ServiceKind = 'sms' | 'mesh' | 'pager' | 'email';
 
 /** Where a message stands on its way out (or "received" for everything that came in). */
 export type DeliveryState =
-  | 'queued'
-  | 'accepted'
-  | 'transmitted'
-  | 'received'
-  | 'unconfirmed'
-  | 'failed'
-  | 'expired';
+  'queued' | 'accepted' | 'transmitted' | 'received' | 'unconfirmed' | 'failed' | 'expired';
 
 /** Tone names usable on the phone. */
 export type ToneKey = 'cristal' | 'balise' | 'signal';

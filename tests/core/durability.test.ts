@@ -25,7 +25,9 @@ interface Round {
 /** Starts the child, kills it with SIGKILL at a random moment after it is ready, and reports what it printed. */
 function runAndKill(directory: string): Promise<Round> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, directory], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, directory], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     const round: Round = { begun: 0, done: undefined, ready: false };
     let buffer = '';
     let errors = '';

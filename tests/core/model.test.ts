@@ -37,11 +37,33 @@ describe('emptyState', () => {
   it('has the stored keys in their order, and fresh sub-records on every call', () => {
     const a = emptyState(false);
     expect(Object.keys(a)).toEqual([
-      'version', 'demo', 'allowPaid', 'notifications', 'gateway', 'contacts', 'messages', 'inbox', 'acks',
-      'nextSend', 'events', 'preferredRadio', 'account', 'emails', 'emailSyncing', 'gatewaySeenAt', 'gateways',
-      'pendingGatewayPings', 'nextGatewayPing',
+      'version',
+      'demo',
+      'allowPaid',
+      'notifications',
+      'gateway',
+      'contacts',
+      'messages',
+      'inbox',
+      'acks',
+      'nextSend',
+      'events',
+      'preferredRadio',
+      'account',
+      'emails',
+      'emailSyncing',
+      'gatewaySeenAt',
+      'gateways',
+      'pendingGatewayPings',
+      'nextGatewayPing',
     ]);
-    expect(a.gateway).toEqual({ name: 'Passerelle non initialisée', node: '', key: '', verified: false, pagerEnabled: false });
+    expect(a.gateway).toEqual({
+      name: 'Passerelle non initialisée',
+      node: '',
+      key: '',
+      verified: false,
+      pagerEnabled: false,
+    });
     expect(a.account).toEqual({ id: '', displayName: '', linked: false });
     expect(emptyState(true).demo).toBe(true);
     const b = emptyState(false);
@@ -57,13 +79,25 @@ describe('emptyState', () => {
 describe('display tables', () => {
   it('list services, states and tones in their order with their French names', () => {
     expect(Object.entries(serviceNames)).toEqual([
-      ['sms', 'SMS'], ['mesh', 'Mesh direct'], ['pager', 'Radiomessagerie'], ['email', 'E-mail'],
+      ['sms', 'SMS'],
+      ['mesh', 'Mesh direct'],
+      ['pager', 'Radiomessagerie'],
+      ['email', 'E-mail'],
     ]);
     expect(Object.values(stateNames)).toEqual([
-      'En attente', 'Accepté par la passerelle', 'Transmis au service', 'Reçu dans l’application',
-      'Non confirmé', 'Échec', 'Expiré',
+      'En attente',
+      'Accepté par la passerelle',
+      'Transmis au service',
+      'Reçu dans l’application',
+      'Non confirmé',
+      'Échec',
+      'Expiré',
     ]);
-    expect(Object.entries(tones)).toEqual([['cristal', 'Cristal'], ['balise', 'Balise'], ['signal', 'Signal']]);
+    expect(Object.entries(tones)).toEqual([
+      ['cristal', 'Cristal'],
+      ['balise', 'Balise'],
+      ['signal', 'Signal'],
+    ]);
   });
 });
 

@@ -3,7 +3,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Controller, emptyState, openPersistence, type ControllerState, type StateStorage } from '../../src/core';
+import {
+  Controller,
+  emptyState,
+  openPersistence,
+  type ControllerState,
+  type StateStorage,
+} from '../../src/core';
 
 let dir: string;
 let raw: Database.Database;
@@ -76,8 +82,16 @@ describe('init', () => {
   });
 
   it.each([
-    ['another version', JSON.stringify({ ...emptyState(false), version: 2 }), 'Version de stockage non prise en charge.'],
-    ['a version given as text', JSON.stringify({ ...emptyState(false), version: '1' }), 'Version de stockage non prise en charge.'],
+    [
+      'another version',
+      JSON.stringify({ ...emptyState(false), version: 2 }),
+      'Version de stockage non prise en charge.',
+    ],
+    [
+      'a version given as text',
+      JSON.stringify({ ...emptyState(false), version: '1' }),
+      'Version de stockage non prise en charge.',
+    ],
     ['a list', '[1,2]', 'Version de stockage non prise en charge.'],
     ['text that is not JSON', '{"version":1,', 'Données enregistrées illisibles.'],
     ['a JSON null', 'null', 'Données enregistrées illisibles.'],
@@ -108,10 +122,46 @@ describe('init', () => {
       ],
     });
     expect(state.contacts).toEqual([
-      { id: 'c1', name: 'Anne', phone: '+33600000001', pager: '', mesh: '', key: '', verified: true, favorite: true },
-      { id: 'legacy-1', name: 'Contact sans nom', phone: '', pager: '', mesh: '', key: '', verified: false, favorite: false },
-      { id: 'legacy-2', name: 'Contact sans nom', phone: '', pager: '', mesh: '', key: 'k', verified: false, favorite: false },
-      { id: 'legacy-3', name: 'Contact sans nom', phone: '', pager: '', mesh: '', key: '', verified: false, favorite: false },
+      {
+        id: 'c1',
+        name: 'Anne',
+        phone: '+33600000001',
+        pager: '',
+        mesh: '',
+        key: '',
+        verified: true,
+        favorite: true,
+      },
+      {
+        id: 'legacy-1',
+        name: 'Contact sans nom',
+        phone: '',
+        pager: '',
+        mesh: '',
+        key: '',
+        verified: false,
+        favorite: false,
+      },
+      {
+        id: 'legacy-2',
+        name: 'Contact sans nom',
+        phone: '',
+        pager: '',
+        mesh: '',
+        key: 'k',
+        verified: false,
+        favorite: false,
+      },
+      {
+        id: 'legacy-3',
+        name: 'Contact sans nom',
+        phone: '',
+        pager: '',
+        mesh: '',
+        key: '',
+        verified: false,
+        favorite: false,
+      },
     ]);
     expect((await load({ version: 1, contacts: { a: 1 } })).contacts).toEqual([]);
   });
@@ -135,7 +185,15 @@ describe('init', () => {
   it('gives a document saved from the empty state one approved gateway without node or key', async () => {
     const state = await load(JSON.parse(JSON.stringify(emptyState(false))));
     expect(state.gateways).toEqual([
-      { name: 'Passerelle non initialisée', node: '', key: '', verified: false, pagerEnabled: false, approved: true, seenAt: 0 },
+      {
+        name: 'Passerelle non initialisée',
+        node: '',
+        key: '',
+        verified: false,
+        pagerEnabled: false,
+        approved: true,
+        seenAt: 0,
+      },
     ]);
     expect(Object.keys(state.gateways[0])).not.toContain('rssi');
     // An unset gateway shows as verified; every use of it still requires a valid key.
@@ -173,7 +231,13 @@ describe('init', () => {
   });
 
   it('replaces null records by their empty forms', async () => {
-    const state = await load({ version: 1, account: null, emails: null, preferredRadio: null, gateway: null });
+    const state = await load({
+      version: 1,
+      account: null,
+      emails: null,
+      preferredRadio: null,
+      gateway: null,
+    });
     expect(state.account).toEqual({ id: '', displayName: '', linked: false });
     expect(state.emails).toEqual([]);
     expect(state.gateway).toEqual({ ...emptyState(false).gateway, verified: true });
@@ -270,7 +334,10 @@ describe('mutate', () => {
     const ctl = new Controller(storage, ids());
     await ctl.mutate((s) => void (s.nextSend = 8));
     await ctl.mutate((s) => void (s.allowPaid = true));
-    expect(saved.map((s) => [s.nextSend, s.allowPaid])).toEqual([[8, false], [8, true]]);
+    expect(saved.map((s) => [s.nextSend, s.allowPaid])).toEqual([
+      [8, false],
+      [8, true],
+    ]);
     expect(saved[1]).toBe(ctl.state);
   });
 
