@@ -1,0 +1,6 @@
+import { createSimulatedLinks } from './simulated';
+import type { LinkService } from './types';
+
+export type { LinkService } from './types';
+
+export const links: LinkService = createSimulatedLinks();
