@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { vi } from 'vitest';
+import { vi, type Mock } from 'vitest';
 import {
   Controller,
   openPersistence,
@@ -82,8 +82,8 @@ export function packet(from: Node, payload: Uint8Array, extra: Partial<RadioPack
 
 export interface FakeRadio extends RadioSender {
   link: { state: 'connected'; node: number };
-  send: ReturnType<typeof vi.fn>;
-  initGateway: ReturnType<typeof vi.fn>;
+  send: Mock<RadioSender['send']>;
+  initGateway: Mock<(node: number) => Promise<void>>;
 }
 
 export interface Harness {
@@ -121,8 +121,8 @@ export async function harness(): Promise<Harness> {
   ctl.credentials = credentials;
   const radio: FakeRadio = {
     link: { state: 'connected', node: OWN },
-    send: vi.fn(async () => 1),
-    initGateway: vi.fn(async () => undefined),
+    send: vi.fn<RadioSender['send']>(async () => 1),
+    initGateway: vi.fn(async (_node: number) => undefined),
   };
   ctl.attach(radio);
   const file = join(dir, 'talvory-mobile.sqlite3');
