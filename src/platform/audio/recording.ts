@@ -22,6 +22,7 @@ export interface RecordingPlayer extends AudioPlayer {
 export interface RecordingAudio extends AudioSystem {
   readonly calls: AudioCall[];
   readonly players: RecordingPlayer[];
+  createPlayer(source: SoundSource): RecordingPlayer;
   /** Whether players created from now on start loaded (default true). */
   loadedOnCreate: boolean;
   /** The player created for the source (the latest one when several). */
