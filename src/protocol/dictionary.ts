@@ -22,12 +22,50 @@ function capitalised(word: string): string {
 
 // Both codable spellings of every word map straight to (position << 1 | capital flag), so a
 // word of the text is looked up as it stands. A spelling is codable only when it is the entry
-// itself or its capitalised form; every other case form (MERCI, eMail) is missed by the map.
-const CODES = new Map<string, number>();
-for (let i = PAYLOAD_WORDS.length - 1; i >= 0; i -= 1) {
-  CODES.set(capitalised(PAYLOAD_WORDS[i]), (i << 1) | 1);
+// itself or its capitalised form; every other case form (MERCI, eMail) is absent from the table.
+// The table is open-addressed and hashed over the text's own characters, so a lookup slices
+// no substring.
+const TABLE_BITS = 12;
+const TABLE_MASK = (1 << TABLE_BITS) - 1;
+const TABLE_KEYS: string[] = new Array<string>(1 << TABLE_BITS).fill('');
+const TABLE_CODES = new Int16Array(1 << TABLE_BITS);
+
+function hashOf(text: string, start: number, end: number): number {
+  let h = 0;
+  for (let i = start; i < end; i += 1) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
+  return (h ^ (h >>> TABLE_BITS)) & TABLE_MASK;
 }
-for (let i = 0; i < PAYLOAD_WORDS.length; i += 1) CODES.set(PAYLOAD_WORDS[i], i << 1);
+
+function addCode(spelling: string, code: number): void {
+  let slot = hashOf(spelling, 0, spelling.length);
+  while (TABLE_KEYS[slot] !== '') {
+    if (TABLE_KEYS[slot] === spelling) return;
+    slot = (slot + 1) & TABLE_MASK;
+  }
+  TABLE_KEYS[slot] = spelling;
+  TABLE_CODES[slot] = code;
+}
+
+// Lower-case spellings first: an entry whose capitalised form equals itself codes as lower case.
+for (let i = 0; i < PAYLOAD_WORDS.length; i += 1) addCode(PAYLOAD_WORDS[i], i << 1);
+for (let i = 0; i < PAYLOAD_WORDS.length; i += 1) addCode(capitalised(PAYLOAD_WORDS[i]), (i << 1) | 1);
+
+/** The word code of text[start, end), or -1 when that spelling cannot be coded. */
+function codeOf(text: string, start: number, end: number): number {
+  const length = end - start;
+  if (length > LONGEST_ENTRY) return -1;
+  let slot = hashOf(text, start, end);
+  for (;;) {
+    const key = TABLE_KEYS[slot];
+    if (key === '') return -1;
+    if (key.length === length) {
+      let k = 0;
+      while (k < length && key.charCodeAt(k) === text.charCodeAt(start + k)) k += 1;
+      if (k === length) return TABLE_CODES[slot];
+    }
+    slot = (slot + 1) & TABLE_MASK;
+  }
+}
 
 const WORD_BYTES: Uint8Array[] = [];
 for (const word of PAYLOAD_WORDS) WORD_BYTES.push(encodeUtf8(word), encodeUtf8(capitalised(word)));
@@ -36,13 +74,17 @@ const EXPANSIONS: string[] = [];
 for (const word of PAYLOAD_WORDS) EXPANSIONS.push(word);
 for (const word of PAYLOAD_WORDS) EXPANSIONS.push(capitalised(word));
 
-/** ASCII letters, hyphen-minus, Latin-1 letters except × and ÷, Œ and œ. */
+// Word characters: ASCII letters, hyphen-minus, Latin-1 letters except × and ÷, Œ and œ.
+const WORD_CHARS = new Uint8Array(0x154);
+for (let c = 0x41; c <= 0x5a; c += 1) WORD_CHARS[c] = WORD_CHARS[c + 0x20] = 1;
+for (let c = 0xc0; c <= 0xff; c += 1) WORD_CHARS[c] = c === 0xd7 || c === 0xf7 ? 0 : 1;
+WORD_CHARS[0x2d] = WORD_CHARS[0x152] = WORD_CHARS[0x153] = 1;
+
 export function isWordChar(c: number): boolean {
-  if (c < 0x80) return (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || c === 0x2d;
-  if (c <= 0xff) return c >= 0xc0 && c !== 0xd7 && c !== 0xf7;
-  return c === 0x152 || c === 0x153;
+  return c < 0x154 && WORD_CHARS[c] === 1;
 }
 
+/** Where the word found by the last `nextWord` ends. */
 let wordEnd = 0;
 
 /**
@@ -53,12 +95,14 @@ function nextWord(text: string, from: number): number {
   const n = text.length;
   let i = from;
   while (i < n) {
-    if (!isWordChar(text.charCodeAt(i))) {
+    let c = text.charCodeAt(i);
+    if (c >= 0x154 || WORD_CHARS[c] === 0) {
       i += 1;
       continue;
     }
     let j = i + 1;
-    while (j < n && j - i < MAX_WORD && isWordChar(text.charCodeAt(j))) j += 1;
+    const stop = Math.min(n, i + MAX_WORD);
+    while (j < stop && (c = text.charCodeAt(j)) < 0x154 && WORD_CHARS[c] === 1) j += 1;
     if (j - i >= MIN_WORD) {
       wordEnd = j;
       return i;
@@ -68,40 +112,66 @@ function nextWord(text: string, from: number): number {
   return -1;
 }
 
-function codeOf(text: string, start: number, end: number): number | undefined {
-  return end - start <= LONGEST_ENTRY ? CODES.get(text.slice(start, end)) : undefined;
-}
+/** Bit stream writer over a buffer reused between calls (the packer is never re-entered). */
+class BitWriter {
+  data = new Uint8Array(1024);
+  length = 0;
+  private acc = 0;
+  private pending = 0;
 
-// Packing state, reused between calls: the packer is single-pass and never re-entered.
-let source = new Uint8Array(512);
-let out = new Uint8Array(1024);
-let pos = 0;
-let acc = 0;
-let pending = 0;
-
-function put(value: number, count: number): void {
-  acc = (acc << count) | value;
-  pending += count;
-  while (pending >= 8) {
-    pending -= 8;
-    out[pos++] = (acc >>> pending) & 0xff;
+  reset(capacity: number): void {
+    if (this.data.length < capacity) this.data = new Uint8Array(capacity);
+    this.length = 0;
+    this.acc = 0;
+    this.pending = 0;
   }
-  acc &= (1 << pending) - 1;
+
+  /** Writes the low `count` bits of value (count at most 24), most significant first. */
+  put(value: number, count: number): void {
+    let acc = (this.acc << count) | value;
+    let pending = this.pending + count;
+    while (pending >= 8) {
+      pending -= 8;
+      this.data[this.length++] = (acc >>> pending) & 0xff;
+    }
+    this.acc = acc & ((1 << pending) - 1);
+    this.pending = pending;
+  }
+
+  byte(value: number): void {
+    const pending = this.pending;
+    if (pending === 0) {
+      this.data[this.length++] = value;
+      return;
+    }
+    const acc = (this.acc << 8) | value;
+    this.data[this.length++] = (acc >>> pending) & 0xff;
+    this.acc = acc & ((1 << pending) - 1);
+  }
+
+  /** Zero bits up to the next byte boundary. */
+  fill(): void {
+    if (this.pending > 0) this.put(0, 8 - this.pending);
+  }
 }
+
+const writer = new BitWriter();
+let source = new Uint8Array(512);
 
 /** Literal material: a space byte gets the 3-bit space code, other bytes go in runs of at most 64. */
 function putLiteral(from: number, to: number): void {
+  const bytes = source;
   let p = from;
   while (p < to) {
-    if (source[p] === SPACE) {
-      put(0b110, 3);
+    if (bytes[p] === SPACE) {
+      writer.put(0b110, 3);
       p += 1;
       continue;
     }
     let q = p + 1;
-    while (q < to && q - p < LITERAL_MAX && source[q] !== SPACE) q += 1;
-    put(0x80 | (q - p - 1), 8);
-    for (let r = p; r < q; r += 1) put(source[r], 8);
+    while (q < to && q - p < LITERAL_MAX && bytes[q] !== SPACE) q += 1;
+    writer.byte(0x80 | (q - p - 1));
+    for (let r = p; r < q; r += 1) writer.byte(bytes[r]);
     p = q;
   }
 }
@@ -113,34 +183,31 @@ export function packPayloadBinary(text?: string): Uint8Array | undefined {
   const total = writeUtf8(text, 0, text.length, source, 0);
   // Header and end code alone take 3 bytes.
   if (total <= 3) return undefined;
-  if (out.length < total * 2 + 8) out = new Uint8Array(total * 2 + 8);
-  out[0] = HEADER_0;
-  out[1] = HEADER_1;
-  pos = 2;
-  acc = 0;
-  pending = 0;
-
-  // Words are BMP characters, so byte offsets are tracked alongside code-unit indices.
+  // A one-byte literal run costs 2 bytes, the worst case per source byte.
+  writer.reset(total * 2 + 8);
+  writer.byte(HEADER_0);
+  writer.byte(HEADER_1);
+  // Word characters are single UTF-8 units of 1 or 2 bytes, so byte offsets follow code units.
   let index = 0;
   let offset = 0;
   let start = nextWord(text, 0);
   while (start >= 0) {
     const end = wordEnd;
     const wordStart = offset + utf8Length(text, index, start);
-    let wordBytes = 0;
-    for (let k = start; k < end; k += 1) wordBytes += text.charCodeAt(k) < 0x80 ? 1 : 2;
+    let wordBytes = end - start;
+    for (let k = start; k < end; k += 1) if (text.charCodeAt(k) >= 0x80) wordBytes += 1;
     putLiteral(offset, wordStart);
     const code = codeOf(text, start, end);
-    if (code === undefined) putLiteral(wordStart, wordStart + wordBytes);
-    else put(code, 12);
+    if (code < 0) putLiteral(wordStart, wordStart + wordBytes);
+    else writer.put(code, 12);
     index = end;
     offset = wordStart + wordBytes;
     start = nextWord(text, end);
   }
   putLiteral(offset, total);
-  put(0b111, 3);
-  if (pending > 0) put(0, 8 - pending);
-  return pos < total ? out.slice(0, pos) : undefined;
+  writer.put(0b111, 3);
+  writer.fill();
+  return writer.length < total ? writer.data.slice(0, writer.length) : undefined;
 }
 
 let unpacked = new Uint8Array(512);
@@ -203,7 +270,7 @@ export function compressPayloadText(text?: string): string | undefined {
   while (start >= 0) {
     const end = wordEnd;
     const code = codeOf(text, start, end);
-    if (code !== undefined) {
+    if (code >= 0) {
       result +=
         text.slice(index, start) + String.fromCharCode((code & 1 ? CAPITAL_BASE : LOWER_BASE) + (code >> 1));
       index = end;

@@ -19,7 +19,13 @@ const SMS_FRAME =
 
 describe('encode: the bytes the gateway reads', () => {
   it('writes the SMS example byte for byte', () => {
-    const frame = encode({ id: ID, kind: Kind.SMS, expiresAt: EXPIRES, number: '+33600000001', text: 'Bonjour' });
+    const frame = encode({
+      id: ID,
+      kind: Kind.SMS,
+      expiresAt: EXPIRES,
+      number: '+33600000001',
+      text: 'Bonjour',
+    });
     expect(frame.length).toBe(46);
     expect(hex(frame)).toBe(SMS_FRAME);
   });
