@@ -114,6 +114,8 @@ export interface SimRadioFaults {
   identity?: 'full' | 'missing' | 'shortKey' | 'noId';
   /** Leave the LoRa settings out of the configuration answer. */
   omitLora?: boolean;
+  /** Serve the packets already waiting before the closing configCompleteId. */
+  packetsBeforeReady?: boolean;
 }
 
 /** The radio's current settings, as the firmware holds them. */
@@ -160,7 +162,8 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
 
 export class SimRadio {
   readonly id: string;
-  readonly name: string;
+  /** Advertised local name; "" advertises none. */
+  name: string;
   readonly node: number;
   readonly publicKey: Uint8Array;
   readonly faults: SimRadioFaults = {};
@@ -478,6 +481,7 @@ export class SimRadio {
         value: create(NodeInfoSchema, { num, user: clone(UserSchema, user) }),
       });
     }
+    if (this.faults.packetsBeforeReady) q.push(...this.packetQueue.splice(0));
     if (!this.faults.noReady) {
       this.push(q, { case: 'configCompleteId', value: this.faults.wrongNonce ? (nonce + 1) >>> 0 : nonce });
     }

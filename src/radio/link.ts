@@ -1,0 +1,80 @@
+// The published status of the radio link, and the fixed limits and timings of the link.
+
+export type LinkState = 'offline' | 'scanning' | 'connecting' | 'connected';
+
+/** A radio found by a scan. */
+export interface ScannedRadio {
+  /** The BLE device identifier; what `connect` takes. */
+  id: string;
+  name: string;
+}
+
+export interface LinkStatus {
+  state: LinkState;
+  /** Name of the current or last connected radio; a close never resets it. */
+  name: string;
+  /** The connected radio's own node number; 0 until the radio has reported it. */
+  node: number;
+  /** Last failure or progress text for the user; "" when none. */
+  error: string;
+  /** Radios found by the last scan, in the order found. */
+  devices: ScannedRadio[];
+  mtu?: number;
+  /** The configuration handshake completed on this connection. */
+  configured?: true;
+  /** When the handshake completed (ms since the epoch). */
+  connectedAt?: number;
+  /** RSSI (dBm) of the last mesh packet the radio heard over the air. */
+  networkRssi?: number;
+  /** SNR (dB) of that packet. */
+  networkSnr?: number;
+  /** When that packet was decoded (ms since the epoch). */
+  networkSeenAt?: number;
+}
+
+/** Fields to change; a field given as undefined is cleared. */
+export type LinkUpdate = { [K in keyof LinkStatus]?: LinkStatus[K] | undefined };
+
+export const DEFAULT_RADIO_NAME = 'Radio Meshtastic';
+
+export function initialLink(): LinkStatus {
+  return { state: 'offline', name: 'Aucune radio', node: 0, error: '', devices: [] };
+}
+
+/** A new record with the fields merged in; the given record is left as it was. */
+export function mergeLink(link: LinkStatus, fields: LinkUpdate): LinkStatus {
+  const next: Record<string, unknown> = { ...link, devices: [...link.devices] };
+  for (const [key, value] of Object.entries(fields)) {
+    if (value === undefined) delete next[key];
+    else next[key] = Array.isArray(value) ? [...value] : value;
+  }
+  return next as unknown as LinkStatus;
+}
+
+export const SCAN_WINDOW_MS = 12000;
+export const CONNECT_TIMEOUT_MS = 15000;
+export const CONFIG_WATCHDOG_MS = 25000;
+export const HANDSHAKE_WAIT_MS = 1500;
+export const RECONNECT_BASE_MS = 4000;
+export const RECONNECT_MAX_MS = 60000;
+export const DRAIN_READS = 128;
+export const WAITING_MAX = 200;
+export const MAX_WRITE = 512;
+export const WANTED_MTU = 517;
+
+/** Delay before the reconnection attempt that follows `attempt` earlier ones. */
+export function reconnectDelay(attempt: number): number {
+  return Math.min(RECONNECT_MAX_MS, RECONNECT_BASE_MS * 2 ** Math.min(attempt, 4));
+}
+
+/** The full text form of a failure: its kind name, a colon, a blank and its message. */
+export function fullText(error: unknown): string {
+  if (error instanceof Error) return `${error.name || 'Error'}: ${error.message}`;
+  return `Error: ${String(error)}`;
+}
+
+export function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'string') return error;
+  return '';
+}

@@ -1,0 +1,572 @@
+// The one Bluetooth LE link to the Meshtastic radio: scan, connection with its configuration
+// handshake, the drain of the radio's queue, writes, reconnection with back-off, and the link
+// status published at every change.
+
+import { base64, bytes } from '../protocol';
+import type {
+  BleCentral,
+  BleDevice,
+  BlePermission,
+  BlePermissions,
+  BleSubscription,
+  CreateBleCentral,
+} from '../platform/ble/types';
+import { RADIO_CENTRAL_RESTORE_ID } from '../platform/ble/types';
+import {
+  UUID,
+  broadcastIdentity,
+  europeLongFast,
+  incoming,
+  isEuropeLongFast,
+  outgoing,
+  wantConfig,
+  type RadioEvent,
+  type RadioPacket,
+} from './codec';
+import type { Config_DeviceConfig, Config_LoRaConfig } from './gen/meshtastic/config_pb';
+import type { User } from './gen/meshtastic/mesh_pb';
+import type { ModuleConfig_ExternalNotificationConfig } from './gen/meshtastic/module_config_pb';
+import {
+  CONFIG_WATCHDOG_MS,
+  CONNECT_TIMEOUT_MS,
+  DEFAULT_RADIO_NAME,
+  DRAIN_READS,
+  HANDSHAKE_WAIT_MS,
+  MAX_WRITE,
+  SCAN_WINDOW_MS,
+  WAITING_MAX,
+  WANTED_MTU,
+  fullText,
+  initialLink,
+  mergeLink,
+  messageOf,
+  reconnectDelay,
+  type LinkStatus,
+  type LinkUpdate,
+  type ScannedRadio,
+} from './link';
+
+/** The background radio service, as the link drives it. */
+export interface LinkBackground {
+  startBackground(): Promise<void>;
+  stopBackground(): void;
+}
+
+export interface TransportTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** The diagnostic log at information level. */
+export interface TransportLog {
+  info(message: string): void;
+}
+
+export interface TransportOptions {
+  /** Makes the BLE central; called once, by the constructor. */
+  createCentral: CreateBleCentral;
+  permissions: BlePermissions;
+  background: LinkBackground;
+  /** A fresh non-zero 32-bit packet id on each call. */
+  packetId: () => number;
+  now?: () => number;
+  timers?: TransportTimers;
+  log?: TransportLog;
+}
+
+const globalTimers: TransportTimers = {
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
+};
+
+const SCAN_PERMISSIONS: BlePermission[] = [
+  'android.permission.BLUETOOTH_SCAN',
+  'android.permission.BLUETOOTH_CONNECT',
+];
+const LOCATION_PERMISSIONS: BlePermission[] = ['android.permission.ACCESS_FINE_LOCATION'];
+
+/** Raised inside an attempt that a later `connect` has replaced; it must then leave the link alone. */
+class Superseded extends Error {
+  override name = 'Error';
+}
+
+export class Transport {
+  link: LinkStatus = initialLink();
+  onLink: ((link: LinkStatus) => void) | undefined;
+  onPacket: ((packet: RadioPacket) => void | Promise<void>) | undefined;
+
+  readonly manager: BleCentral;
+  device: BleDevice | undefined;
+  selectedId: string | undefined;
+  draining = false;
+  again = false;
+  configNonce = 0;
+  waiting: RadioPacket[] = [];
+  reconnectAttempt = 0;
+  loraConfig: Config_LoRaConfig | undefined;
+  deviceConfig: Config_DeviceConfig | undefined;
+  externalNotificationConfig: ModuleConfig_ExternalNotificationConfig | undefined;
+  ownIdentity: User | undefined;
+
+  private scanTimer: unknown;
+  private reconnectTimer: unknown;
+  private configTimer: unknown;
+  private monitor: BleSubscription | undefined;
+  private lost: BleSubscription | undefined;
+
+  private readonly permissionSource: BlePermissions;
+  private readonly background: LinkBackground;
+  private readonly nextPacketId: () => number;
+  private readonly now: () => number;
+  private readonly timers: TransportTimers;
+  private readonly log: TransportLog;
+  /** Numbers the `connect` calls; only the latest may act on the link. */
+  private attempt = 0;
+  /** Identifier whose connection is being opened, so that a close can cancel it. */
+  private opening: string | undefined;
+  /** Numbers the scans, so that a stopped scan's late callbacks are ignored. */
+  private scanRound = 0;
+  private disposed = false;
+  /** The attempt that last counted a reconnection step, and the delay it chose. */
+  private scheduledIn = -1;
+  private scheduledDelay = 0;
+
+  constructor(options: TransportOptions) {
+    this.permissionSource = options.permissions;
+    this.background = options.background;
+    this.nextPacketId = options.packetId;
+    this.now = options.now ?? Date.now;
+    this.timers = options.timers ?? globalTimers;
+    this.log = options.log ?? { info: () => undefined };
+    this.manager = options.createCentral({
+      restoreId: RADIO_CENTRAL_RESTORE_ID,
+      onRestore: () =>
+        this.update({ state: 'offline', error: 'Radio restaurée par iOS. Reconnexion nécessaire.' }),
+    });
+  }
+
+  // --- operations ---
+
+  async scan(): Promise<void> {
+    await this.permissions();
+    this.cancelScanTimer();
+    await this.stopScanQuietly();
+    const round = ++this.scanRound;
+    this.update({ state: 'scanning', devices: [], error: '' });
+    try {
+      await this.manager.startScan([UUID.service], (error, found) => {
+        if (round !== this.scanRound) return;
+        if (error) {
+          this.update({ state: 'offline', error: messageOf(error) });
+          return;
+        }
+        if (!found || this.link.devices.some((d) => d.id === found.id)) return;
+        const radio: ScannedRadio = {
+          id: found.id,
+          name: found.localName || found.name || DEFAULT_RADIO_NAME,
+        };
+        this.update({ devices: [...this.link.devices, radio] });
+      });
+    } catch (error) {
+      if (round === this.scanRound) {
+        this.scanRound += 1;
+        this.update({
+          state: this.stateAfterScan(),
+          error: messageOf(error) || 'Recherche Bluetooth impossible.',
+        });
+      }
+      throw error;
+    }
+    if (round !== this.scanRound) return;
+    this.scanTimer = this.timers.setTimeout(() => {
+      this.scanTimer = undefined;
+      this.scanRound += 1;
+      void this.stopScanQuietly();
+      this.update({ state: this.stateAfterScan() });
+      // Packets heard during the scan over a configured link are not left to be dropped later.
+      if (this.link.state === 'connected') this.release();
+    }, SCAN_WINDOW_MS);
+  }
+
+  async connect(id: string): Promise<void> {
+    await this.permissions();
+    const ticket = ++this.attempt;
+    await this.close(false);
+    if (ticket !== this.attempt) throw new Superseded('Connexion remplacée par une nouvelle tentative.');
+    this.selectedId = id;
+    this.scanRound += 1;
+    void this.stopScanQuietly();
+    this.cancelScanTimer();
+    this.cancelReconnect();
+    this.update({ state: 'connecting', error: '', node: 0 });
+    try {
+      await this.background.startBackground();
+      this.check(ticket);
+      this.opening = id;
+      let device: BleDevice;
+      try {
+        device = await this.manager.connect(id, { timeout: CONNECT_TIMEOUT_MS });
+      } finally {
+        if (this.opening === id && ticket === this.attempt) this.opening = undefined;
+      }
+      if (ticket !== this.attempt) {
+        // This connection belongs to nobody now; a newer attempt for another radio must not inherit it.
+        if (this.selectedId !== id) void this.manager.cancelConnection(id).catch(() => undefined);
+        this.check(ticket);
+      }
+      this.device = device;
+      device = await this.manager.discover(id);
+      this.check(ticket);
+      this.device = device;
+      device = await this.negotiateMtu(device);
+      this.check(ticket);
+      this.device = device;
+      this.update({ name: device.name || DEFAULT_RADIO_NAME, mtu: device.mtu });
+      this.lost = this.manager.onDisconnected(id, () => this.onLoss(id));
+      this.monitor = this.manager.monitor(id, UUID.service, UUID.count, (error) => this.onNotify(error));
+      const nonce = this.nextPacketId();
+      this.configNonce = nonce;
+      await this.write(wantConfig(nonce));
+      this.check(ticket);
+      await this.drain();
+      this.check(ticket);
+      this.armWatchdog(id);
+    } catch (error) {
+      if (error instanceof Superseded || ticket !== this.attempt) throw error;
+      await this.close(false);
+      if (ticket === this.attempt) {
+        this.update({ error: messageOf(error) || 'Connexion impossible.' });
+        this.scheduleReconnect(id);
+      }
+      throw error;
+    }
+  }
+
+  async send(to: number, key: string, port: number, payload: Uint8Array, wantAck: boolean): Promise<number> {
+    if (this.link.state !== 'connected') throw new Error('Radio non prête.');
+    const id = this.nextPacketId();
+    await this.write(outgoing(to, key, port, payload, id, wantAck));
+    return id;
+  }
+
+  async write(data: Uint8Array): Promise<void> {
+    const device = this.device;
+    if (!device) throw new Error('Radio déconnectée.');
+    if (data.length > MAX_WRITE) throw new Error('Paquet BLE trop grand.');
+    try {
+      await this.manager.writeWithResponse(device.id, UUID.service, UUID.to, base64(data));
+    } catch (error) {
+      const message = messageOf(error) || 'Écriture Bluetooth non confirmée.';
+      this.update({ error: message });
+      throw error instanceof Error && error.message ? error : new Error(message);
+    }
+  }
+
+  async disconnect(): Promise<void> {
+    this.selectedId = undefined;
+    await this.close(true);
+  }
+
+  dispose(): void {
+    this.selectedId = undefined;
+    this.disposed = true;
+    this.attempt += 1;
+    this.scanRound += 1;
+    this.background.stopBackground();
+    this.removeSubscriptions();
+    this.cancelScanTimer();
+    this.cancelWatchdog();
+    this.cancelReconnect();
+    void this.manager.destroy().catch(() => undefined);
+  }
+
+  /** Merges the fields into a new link record, makes it current and hands it on at once. */
+  update(fields: LinkUpdate): void {
+    this.link = mergeLink(this.link, fields);
+    if (this.disposed) return;
+    const link = this.link;
+    try {
+      this.onLink?.(link);
+    } catch (error) {
+      this.log.info(`[TVY-LINK] receiver failed: ${fullText(error)}`);
+    }
+  }
+
+  // --- inner workings ---
+
+  private check(ticket: number): void {
+    if (ticket !== this.attempt) throw new Superseded('Connexion remplacée par une nouvelle tentative.');
+  }
+
+  private async permissions(): Promise<void> {
+    const level = this.permissionSource.apiLevel();
+    if (level > 0) {
+      const wanted = level >= 31 ? SCAN_PERMISSIONS : LOCATION_PERMISSIONS;
+      const granted = await this.permissionSource.request(wanted);
+      if (!wanted.every((p) => granted[p] === true)) throw new Error('Autorisation Bluetooth requise.');
+    }
+    const state = await this.manager.state();
+    if (state !== 'PoweredOn') throw new Error('Active le Bluetooth sur le téléphone.');
+  }
+
+  private stateAfterScan(): LinkStatus['state'] {
+    if (!this.device) return 'offline';
+    // A link whose handshake has not completed is not ready to carry messages.
+    return this.link.configured ? 'connected' : 'connecting';
+  }
+
+  private async negotiateMtu(device: BleDevice): Promise<BleDevice> {
+    if (device.mtu >= WANTED_MTU) return device;
+    try {
+      return await this.manager.requestMtu(device.id, WANTED_MTU);
+    } catch {
+      let connected = false;
+      try {
+        connected = await this.manager.isConnected(device.id);
+      } catch {
+        connected = false;
+      }
+      if (!connected) throw new Error('Liaison Bluetooth interrompue pendant la négociation MTU.');
+      try {
+        const known = await this.manager.devices([device.id]);
+        return known.find((d) => d.id === device.id) ?? known[0] ?? device;
+      } catch {
+        return device;
+      }
+    }
+  }
+
+  private onLoss(id: string): void {
+    if (!this.device || this.device.id !== id) return;
+    this.device = undefined;
+    this.update({ state: 'offline', error: 'Reconnexion automatique au terminal…', configured: undefined });
+    this.scheduleReconnect(id);
+  }
+
+  private onNotify(error: Error | null): void {
+    if (error) {
+      if (this.device) this.update({ error: messageOf(error) });
+      return;
+    }
+    this.drain().catch((failure: unknown) => this.update({ error: fullText(failure) }));
+  }
+
+  private scheduleReconnect(id: string): void {
+    if (this.selectedId !== id || this.disposed) return;
+    this.cancelReconnect();
+    // A loss event and the failure it causes in the same attempt arrive in either order; they are one
+    // step of the back-off, not two.
+    let delay = this.scheduledDelay;
+    if (this.scheduledIn !== this.attempt) {
+      delay = reconnectDelay(this.reconnectAttempt);
+      this.reconnectAttempt += 1;
+      this.scheduledIn = this.attempt;
+      this.scheduledDelay = delay;
+    }
+    this.reconnectTimer = this.timers.setTimeout(() => {
+      this.reconnectTimer = undefined;
+      if (this.selectedId === id) this.connect(id).catch(() => undefined);
+    }, delay);
+  }
+
+  private armWatchdog(id: string): void {
+    this.cancelWatchdog();
+    this.configTimer = this.timers.setTimeout(() => {
+      this.configTimer = undefined;
+      const stalled =
+        this.link.state === 'connecting' ||
+        (this.link.state === 'scanning' && this.device !== undefined && !this.link.configured);
+      if (!stalled) return;
+      const ticket = this.attempt;
+      this.update({ error: 'Configuration radio incomplète. Reconnexion automatique…' });
+      void this.close(false).then(() => {
+        if (ticket === this.attempt) this.scheduleReconnect(id);
+      });
+    }, CONFIG_WATCHDOG_MS);
+  }
+
+  /** Reads the radio's queue; single flight, at most DRAIN_READS messages per pass. */
+  private async drain(): Promise<void> {
+    if (this.draining) {
+      this.again = true;
+      return;
+    }
+    if (!this.device || this.disposed) return;
+    const device = this.device;
+    this.draining = true;
+    try {
+      for (let read = 1; read <= DRAIN_READS && this.device === device; read += 1) {
+        const value = await this.manager.read(device.id, UUID.service, UUID.from);
+        const data = value ? bytes(value) : new Uint8Array(0);
+        if (data.length === 0) break;
+        await this.act(incoming(data));
+        if (read === DRAIN_READS) this.again = true;
+      }
+    } catch (error) {
+      // A failure on a link that has meanwhile been lost or closed is that link's end, already handled.
+      if (this.device === device) throw error;
+    } finally {
+      this.draining = false;
+      if (this.again) {
+        this.again = false;
+        this.timers.setTimeout(() => {
+          this.drain().catch((failure: unknown) => this.update({ error: fullText(failure) }));
+        }, 0);
+      }
+    }
+  }
+
+  private async act(event: RadioEvent): Promise<void> {
+    switch (event.kind) {
+      case 'own':
+        this.update({ node: event.node });
+        break;
+      case 'identity':
+        if (event.node === this.link.node && event.user.publicKey.length === 32)
+          this.ownIdentity = event.user;
+        break;
+      case 'lora':
+        this.loraConfig = event.config;
+        break;
+      case 'device':
+        this.deviceConfig = event.config;
+        break;
+      case 'externalNotification':
+        this.externalNotificationConfig = event.config;
+        break;
+      case 'ready':
+        if (event.nonce === this.configNonce && this.link.node !== 0) await this.handshake();
+        break;
+      case 'packet':
+        this.inbound(event.packet);
+        break;
+      default:
+        break;
+    }
+  }
+
+  private async handshake(): Promise<void> {
+    this.cancelWatchdog();
+    const device = this.device;
+    if (!isEuropeLongFast(this.loraConfig)) {
+      await this.write(europeLongFast(this.link.node, this.loraConfig, this.nextPacketId()));
+    }
+    if (!this.ownIdentity)
+      throw new Error('La radio n’a pas fourni son identité cryptographique. Reconnectez-la.');
+    await this.write(broadcastIdentity(this.ownIdentity, this.nextPacketId()));
+    await this.wait(HANDSHAKE_WAIT_MS);
+    // The link may have dropped or been replaced during the wait: that connection is not "connected".
+    if (!this.device || this.device !== device) return;
+    this.update({
+      state: 'connected',
+      error: '',
+      configured: true,
+      connectedAt: this.now(),
+      networkRssi: undefined,
+      networkSnr: undefined,
+      networkSeenAt: undefined,
+    });
+    this.reconnectAttempt = 0;
+    this.release();
+  }
+
+  private inbound(packet: RadioPacket): void {
+    this.log.info(
+      `[TVY-PACKET] from=${packet.from} to=${packet.to} port=${packet.port} pki=${packet.pki} ` +
+        `key=${packet.key.length} payload=${packet.payload.length}`,
+    );
+    if (packet.rssi !== undefined && packet.rssi < 0) {
+      this.update({ networkRssi: packet.rssi, networkSnr: packet.snr, networkSeenAt: this.now() });
+    }
+    if (this.link.state === 'connected') this.deliver(packet);
+    else if (this.waiting.length < WAITING_MAX) this.waiting.push(packet);
+  }
+
+  private release(): void {
+    const held = this.waiting;
+    this.waiting = [];
+    for (const packet of held) this.deliver(packet);
+  }
+
+  /** A receiver's failure is its own: it must not stop the drain. */
+  private deliver(packet: RadioPacket): void {
+    try {
+      const pending = this.onPacket?.(packet);
+      if (pending)
+        pending.catch((error: unknown) => this.log.info(`[TVY-PACKET] receiver failed: ${fullText(error)}`));
+    } catch (error) {
+      this.log.info(`[TVY-PACKET] receiver failed: ${fullText(error)}`);
+    }
+  }
+
+  private wait(ms: number): Promise<void> {
+    return new Promise((resolve) => this.timers.setTimeout(resolve, ms));
+  }
+
+  private async close(stopService = true): Promise<void> {
+    if (stopService) this.background.stopBackground();
+    this.cancelWatchdog();
+    this.cancelScanTimer();
+    this.cancelReconnect();
+    this.scanRound += 1;
+    this.removeSubscriptions();
+    const held = this.device;
+    const opening = this.opening;
+    this.device = undefined;
+    this.opening = undefined;
+    this.waiting = [];
+    await this.stopScanQuietly();
+    const target = held?.id ?? opening;
+    if (target !== undefined) {
+      try {
+        await this.manager.cancelConnection(target);
+      } catch {
+        // The connection may already be gone; either way it is not held any more.
+      }
+    }
+    this.loraConfig = undefined;
+    this.deviceConfig = undefined;
+    this.externalNotificationConfig = undefined;
+    this.ownIdentity = undefined;
+    this.update({
+      state: 'offline',
+      node: 0,
+      mtu: undefined,
+      configured: undefined,
+      connectedAt: undefined,
+      networkRssi: undefined,
+      networkSnr: undefined,
+      networkSeenAt: undefined,
+    });
+  }
+
+  private removeSubscriptions(): void {
+    this.monitor?.remove();
+    this.lost?.remove();
+    this.monitor = undefined;
+    this.lost = undefined;
+  }
+
+  private async stopScanQuietly(): Promise<void> {
+    try {
+      await this.manager.stopScan();
+    } catch {
+      // Nothing was scanning.
+    }
+  }
+
+  private cancelScanTimer(): void {
+    if (this.scanTimer !== undefined) this.timers.clearTimeout(this.scanTimer);
+    this.scanTimer = undefined;
+  }
+
+  private cancelWatchdog(): void {
+    if (this.configTimer !== undefined) this.timers.clearTimeout(this.configTimer);
+    this.configTimer = undefined;
+  }
+
+  private cancelReconnect(): void {
+    if (this.reconnectTimer !== undefined) this.timers.clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
+  }
+}

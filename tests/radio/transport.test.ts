@@ -1,0 +1,542 @@
+import { create, fromBinary } from '@bufbuild/protobuf';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Config_LoRaConfig_RegionCode } from '../../src/radio/gen/meshtastic/config_pb';
+import { MeshPacketSchema, UserSchema } from '../../src/radio/gen/meshtastic/mesh_pb';
+import { PortNum } from '../../src/radio/gen/meshtastic/portnums_pb';
+import { BROADCAST, SimRadio } from '../../src/sim/radio';
+import { EU_LONG_FAST, connectCalls, keyOf, kindOf, radioConfig, rig } from './transport-rig';
+
+beforeEach(() => vi.useFakeTimers({ now: 1_700_000_000_000 }));
+afterEach(() => vi.useRealTimers());
+
+type Rig = ReturnType<typeof rig>;
+
+/** Connects and lets the handshake (with its 1500 ms wait) run to its end. */
+async function connectNow(r: Rig, id = r.radio.id): Promise<void> {
+  const done = r.transport.connect(id);
+  await vi.advanceTimersByTimeAsync(1500);
+  await done;
+}
+
+const written = (radio: SimRadio): string[] => radio.written.map(kindOf);
+
+describe('scan', () => {
+  it('lists each radio once, under the name of its first sighting, and ends after 12 s', async () => {
+    const other = new SimRadio(radioConfig({ id: 'BB', name: '', deviceName: 'Heltec', node: 2 }));
+    const anonymous = new SimRadio(radioConfig({ id: 'CC', name: '', deviceName: null, node: 3 }));
+    const r = rig({ radios: [new SimRadio(radioConfig()), other, anonymous] });
+    await r.transport.scan();
+    expect(r.transport.link).toMatchObject({ state: 'scanning', devices: [], error: '' });
+    await vi.advanceTimersByTimeAsync(100);
+    r.radio.name = 'Renamed';
+    await vi.advanceTimersByTimeAsync(11_000);
+    expect(r.transport.link.devices).toEqual([
+      { id: 'AA:00:00:00:00:01', name: 'Meshtastic_ab12' },
+      { id: 'BB', name: 'Heltec' },
+      { id: 'CC', name: 'Radio Meshtastic' },
+    ]);
+    expect(r.central.scanning).toBe(true);
+    await vi.advanceTimersByTimeAsync(900);
+    expect(r.central.scanning).toBe(false);
+    expect(r.transport.link.state).toBe('offline');
+    // Records already handed out never change.
+    expect(r.links[0].devices).toEqual([]);
+  });
+
+  it('publishes a scan error with "offline" and still ends the window 12 s later', async () => {
+    const r = rig();
+    r.central.scanError = 'Scan impossible';
+    await r.transport.scan();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.transport.link).toMatchObject({ state: 'offline', error: 'Scan impossible' });
+    const before = r.links.length;
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(r.links.length).toBe(before + 1);
+    expect(r.transport.link.state).toBe('offline');
+  });
+
+  it.each([
+    [
+      'Android 12+ with scan refused',
+      { apiLevel: 31, refuse: ['android.permission.BLUETOOTH_SCAN' as const] },
+      'Autorisation Bluetooth requise.',
+    ],
+    [
+      'Android 11 with location refused',
+      { apiLevel: 30, refuse: ['android.permission.ACCESS_FINE_LOCATION' as const] },
+      'Autorisation Bluetooth requise.',
+    ],
+  ])('%s fails before anything else', async (_, options, message) => {
+    const r = rig(options);
+    await expect(r.transport.scan()).rejects.toThrow(message);
+    expect(r.requested).toEqual([
+      options.apiLevel >= 31
+        ? ['android.permission.BLUETOOTH_SCAN', 'android.permission.BLUETOOTH_CONNECT']
+        : ['android.permission.ACCESS_FINE_LOCATION'],
+    ]);
+    expect(r.links).toEqual([]);
+    expect(r.central.calls).toEqual([]);
+  });
+
+  it('refuses to scan with Bluetooth off', async () => {
+    const r = rig();
+    r.central.adapterState = 'PoweredOff';
+    await expect(r.transport.scan()).rejects.toThrow('Active le Bluetooth sur le téléphone.');
+    expect(r.links).toEqual([]);
+  });
+
+  it('over a connected radio: "scanning" for 12 s, sends refused and packets held, then "connected" again', async () => {
+    const r = rig();
+    await connectNow(r);
+    await r.transport.scan();
+    expect(r.transport.link.state).toBe('scanning');
+    await expect(r.transport.send(0x0a0b0c0d, '', 256, Uint8Array.of(1), true)).rejects.toThrow(
+      'Radio non prête.',
+    );
+    r.radio.flood(3);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(r.packets).toEqual([]);
+    expect(r.transport.waiting).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(r.transport.link.state).toBe('connected');
+    // Held packets are handed on rather than left to be dropped by the next connection.
+    expect(r.packets.map((p) => new TextDecoder().decode(p.payload))).toEqual([
+      'message 0',
+      'message 1',
+      'message 2',
+    ]);
+  });
+});
+
+describe('configuration handshake', () => {
+  it('corrects a radio outside EU 868 LongFast, broadcasts its identity and waits 1500 ms before "connected"', async () => {
+    const radio = new SimRadio(
+      radioConfig({
+        lora: { region: Config_LoRaConfig_RegionCode.US, usePreset: true, txEnabled: true, hopLimit: 3 },
+      }),
+    );
+    const r = rig({ radios: [radio] });
+    const done = r.transport.connect(radio.id);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.background.startBackground).toHaveBeenCalledTimes(1);
+    expect(written(radio)).toEqual(['wantConfig', 'admin:setConfig.lora', 'nodeinfo']);
+    expect(radio.settings.lora.region).toBe(Config_LoRaConfig_RegionCode.EU_868);
+    expect(radio.settings.lora.hopLimit).toBe(7);
+    expect(r.transport.link).toMatchObject({
+      state: 'connecting',
+      node: 0x1234ab12,
+      name: 'Meshtastic_ab12',
+      mtu: 517,
+    });
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(r.transport.link.state).toBe('connecting');
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(r.transport.link).toMatchObject({
+      state: 'connected',
+      error: '',
+      configured: true,
+      connectedAt: Date.now(),
+    });
+    // The identity broadcast carries the radio's own User, to everyone.
+    const broadcast = radio.transmitted.find(
+      (p) => p.payloadVariant.case === 'decoded' && p.payloadVariant.value.portnum === PortNum.NODEINFO_APP,
+    );
+    expect(broadcast?.to).toBe(BROADCAST);
+    const user =
+      broadcast?.payloadVariant.case === 'decoded'
+        ? fromBinary(UserSchema, broadcast.payloadVariant.value.payload)
+        : undefined;
+    expect(user?.publicKey).toEqual(keyOf(1));
+    expect(r.transport.configNonce).toBe(r.ids[0]);
+  });
+
+  it('writes only the identity broadcast to a radio already in EU 868 LongFast', async () => {
+    const r = rig();
+    await connectNow(r);
+    expect(written(r.radio)).toEqual(['wantConfig', 'nodeinfo']);
+  });
+
+  it('corrects from default settings a radio that reported no LoRa settings', async () => {
+    const r = rig();
+    r.radio.faults.omitLora = true;
+    await connectNow(r);
+    expect(written(r.radio)).toEqual(['wantConfig', 'admin:setConfig.lora', 'nodeinfo']);
+    expect(r.radio.settings.lora).toMatchObject({ ...EU_LONG_FAST, hopLimit: 7 });
+  });
+
+  it('holds packets until "connected", then hands them on in arrival order, at most 200', async () => {
+    const r = rig();
+    r.radio.faults.packetsBeforeReady = true;
+    r.radio.flood(230);
+    const order: string[] = [];
+    r.transport.onLink = (link) => order.push(`link:${link.state}`);
+    r.transport.onPacket = (packet) => {
+      order.push('packet');
+      r.packets.push(packet);
+    };
+    await connectNow(r);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(r.packets).toHaveLength(200);
+    expect(r.packets.map((p) => new TextDecoder().decode(p.payload))).toEqual(
+      Array.from({ length: 200 }, (_, i) => `message ${i}`),
+    );
+    expect(order.indexOf('packet')).toBe(order.lastIndexOf('link:connected') + 1);
+    expect(r.transport.waiting).toEqual([]);
+  });
+
+  it.each([
+    ['a "ready" with another nonce', { wrongNonce: true }],
+    ['no "ready" at all', { noReady: true }],
+  ])('%s leaves the link "connecting" until the 25 s watchdog closes and reconnects', async (_, faults) => {
+    const r = rig();
+    Object.assign(r.radio.faults, faults);
+    await r.transport.connect(r.radio.id);
+    expect(r.transport.link.state).toBe('connecting');
+    await vi.advanceTimersByTimeAsync(24_999);
+    expect(r.transport.link.state).toBe('connecting');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(r.transport.link).toMatchObject({
+      state: 'offline',
+      error: 'Configuration radio incomplète. Reconnexion automatique…',
+    });
+    expect(r.background.stopBackground).not.toHaveBeenCalled();
+    expect(connectCalls(r.central)).toBe(1);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(connectCalls(r.central)).toBe(2);
+  });
+
+  it.each([
+    ['no own identity', 'missing', 'La radio n’a pas fourni son identité cryptographique. Reconnectez-la.'],
+    [
+      'a key of 16 bytes',
+      'shortKey',
+      'La radio n’a pas fourni son identité cryptographique. Reconnectez-la.',
+    ],
+    ['an identity without id', 'noId', 'Identité cryptographique de la radio indisponible.'],
+  ] as const)(
+    'a radio with %s fails the connection and a reconnection follows',
+    async (_, identity, message) => {
+      const r = rig();
+      r.radio.faults.identity = identity;
+      const done = r.transport.connect(r.radio.id);
+      const check = expect(done).rejects.toThrow(message);
+      await vi.advanceTimersByTimeAsync(0);
+      await check;
+      expect(r.transport.link).toMatchObject({ state: 'offline', error: message });
+      expect(written(r.radio)).not.toContain('nodeinfo');
+      await vi.advanceTimersByTimeAsync(4000);
+      expect(connectCalls(r.central)).toBe(2);
+    },
+  );
+});
+
+describe('drain', () => {
+  it('reads 128 messages per pass and starts the next pass on the next turn', async () => {
+    const r = rig();
+    await connectNow(r);
+    r.radio.flood(300);
+    const start = r.radio.reads;
+    await vi.advanceTimersToNextTimerAsync();
+    expect(r.radio.reads - start).toBe(128);
+    expect(r.packets).toHaveLength(128);
+    await vi.advanceTimersToNextTimerAsync();
+    expect(r.radio.reads - start).toBe(256);
+    await vi.advanceTimersToNextTimerAsync();
+    expect(r.radio.reads - start).toBe(301);
+    expect(r.packets).toHaveLength(300);
+  });
+
+  it('is single flight: notifications during a pass start exactly one more pass', async () => {
+    const radio = new SimRadio(radioConfig({ latencyMs: 5 }));
+    const r = rig({ radios: [radio] });
+    const done = r.transport.connect(radio.id);
+    await vi.advanceTimersByTimeAsync(2000);
+    await done;
+    let inFlight = 0;
+    let most = 0;
+    const read = r.central.read.bind(r.central);
+    r.central.read = async (...args) => {
+      inFlight += 1;
+      most = Math.max(most, inFlight);
+      try {
+        return await read(...args);
+      } finally {
+        inFlight -= 1;
+      }
+    };
+    for (let i = 0; i < 10; i += 1) {
+      radio.flood(1);
+      await vi.advanceTimersByTimeAsync(7);
+    }
+    await vi.advanceTimersByTimeAsync(500);
+    expect(most).toBe(1);
+    expect(r.packets).toHaveLength(10);
+    expect(radio.queued).toBe(0);
+  });
+
+  it('publishes an undecodable read in full text form, and the next notification drains again', async () => {
+    const r = rig();
+    await connectNow(r);
+    r.radio.queueRaw(Uint8Array.of(0xff, 0xff, 0xff));
+    await vi.advanceTimersByTimeAsync(1);
+    expect(r.transport.link.error).toMatch(/^Error: .+/);
+    expect(r.transport.link.state).toBe('connected');
+    r.radio.flood(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(r.packets).toHaveLength(1);
+  });
+
+  it('keeps draining when the packet receiver throws', async () => {
+    const r = rig();
+    await connectNow(r);
+    r.transport.onPacket = () => {
+      throw new Error('boom');
+    };
+    r.radio.flood(3);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(r.radio.queued).toBe(0);
+    expect(r.logs.filter((l) => l.includes('receiver failed'))).toHaveLength(3);
+  });
+
+  it('logs each packet and follows the network signal only for packets with an RSSI', async () => {
+    const r = rig();
+    await connectNow(r);
+    const hear = async (rssi: number, snr: number): Promise<void> => {
+      const packet = create(MeshPacketSchema, {
+        to: r.radio.node,
+        id: 42,
+        payloadVariant: { case: 'decoded', value: { portnum: 257, payload: Uint8Array.of(1, 2) } },
+      });
+      r.radio.hear(packet, { node: 5, publicKey: keyOf(5) }, { rssi, snr });
+      await vi.advanceTimersByTimeAsync(1);
+    };
+    await hear(-95, 0);
+    expect(r.transport.link).toMatchObject({ networkRssi: -95, networkSeenAt: Date.now() });
+    expect('networkSnr' in r.transport.link).toBe(false);
+    expect(r.logs.at(-1)).toBe(`[TVY-PACKET] from=5 to=${r.radio.node} port=257 pki=false key=0 payload=2`);
+    await vi.advanceTimersByTimeAsync(1000);
+    await hear(0, 7);
+    expect(r.transport.link).toMatchObject({ networkRssi: -95, networkSeenAt: Date.now() - 1001 });
+    await hear(-80, 6.25);
+    expect(r.transport.link).toMatchObject({ networkRssi: -80, networkSnr: 6.25 });
+    expect(r.packets).toHaveLength(3);
+  });
+});
+
+describe('reconnection', () => {
+  it('waits 4, 8, 16, 32, 60, 60 s between failed attempts and starts again at 4 s after a handshake', async () => {
+    const r = rig();
+    r.radio.faults.refuseConnection = 'Connexion refusée';
+    await expect(r.transport.connect(r.radio.id)).rejects.toThrow('Connexion refusée');
+    expect(r.transport.link.error).toBe('Connexion refusée');
+    const gaps: number[] = [];
+    let last = Date.now();
+    for (const expected of [4000, 8000, 16000, 32000, 60000, 60000]) {
+      const calls = connectCalls(r.central);
+      await vi.advanceTimersByTimeAsync(expected - 1);
+      expect(connectCalls(r.central)).toBe(calls);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(connectCalls(r.central)).toBe(calls + 1);
+      gaps.push(Date.now() - last);
+      last = Date.now();
+    }
+    expect(gaps).toEqual([4000, 8000, 16000, 32000, 60000, 60000]);
+    r.radio.faults.refuseConnection = undefined;
+    await vi.advanceTimersByTimeAsync(61_500);
+    expect(r.transport.link.state).toBe('connected');
+    expect(r.transport.reconnectAttempt).toBe(0);
+    r.radio.dropLink();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(r.transport.link).toMatchObject({
+      state: 'offline',
+      error: 'Reconnexion automatique au terminal…',
+      node: 0x1234ab12,
+    });
+    expect(r.transport.link.configured).toBeUndefined();
+    const calls = connectCalls(r.central);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(connectCalls(r.central)).toBe(calls + 1);
+  });
+
+  it('"disconnect" cancels a pending reconnection, and the closed link schedules nothing', async () => {
+    const r = rig();
+    await connectNow(r);
+    r.radio.dropLink();
+    await vi.advanceTimersByTimeAsync(1);
+    await r.transport.disconnect();
+    expect(r.background.stopBackground).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(connectCalls(r.central)).toBe(1);
+
+    const again = rig();
+    await connectNow(again);
+    await again.transport.disconnect();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(connectCalls(again.central)).toBe(1);
+    expect(again.central.calls).toContain(`cancel ${again.radio.id}`);
+    expect(again.transport.link).toMatchObject({ state: 'offline', node: 0, name: 'Meshtastic_ab12' });
+    expect(again.transport.link.mtu).toBeUndefined();
+  });
+
+  it('a connect refused by permissions schedules nothing and leaves a pending reconnection as it was', async () => {
+    const r = rig();
+    r.radio.faults.refuseConnection = true;
+    await expect(r.transport.connect(r.radio.id)).rejects.toThrow();
+    r.central.adapterState = 'PoweredOff';
+    await vi.advanceTimersByTimeAsync(1000);
+    await expect(r.transport.connect(r.radio.id)).rejects.toThrow('Active le Bluetooth sur le téléphone.');
+    expect(connectCalls(r.central)).toBe(1);
+    r.central.adapterState = 'PoweredOn';
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(connectCalls(r.central)).toBe(2);
+  });
+
+  it.each([
+    [
+      'the background service cannot start',
+      { startFails: 'Ouvrir l’application pour connecter la radio.' },
+      'Ouvrir l’application pour connecter la radio.',
+    ],
+  ])('fails the connection when %s, and reconnects later', async (_, options, message) => {
+    const r = rig(options);
+    await expect(r.transport.connect(r.radio.id)).rejects.toThrow(message);
+    expect(r.transport.link).toMatchObject({ state: 'offline', error: message });
+    expect(connectCalls(r.central)).toBe(0);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(r.background.startBackground).toHaveBeenCalledTimes(2);
+  });
+
+  it('times out a connection after 15 s', async () => {
+    const r = rig();
+    r.radio.faults.connectionTimeout = true;
+    const done = r.transport.connect(r.radio.id);
+    const check = expect(done).rejects.toThrow('Operation timed out');
+    await vi.advanceTimersByTimeAsync(15_000);
+    await check;
+    expect(r.transport.link.error).toBe('Operation timed out');
+  });
+
+  it('goes on when the MTU request fails on a live link, and gives up when the link went with it', async () => {
+    const r = rig();
+    r.radio.faults.failMtu = true;
+    await connectNow(r);
+    expect(r.transport.link).toMatchObject({ state: 'connected', mtu: 23 });
+
+    const lost = rig();
+    lost.radio.faults.dropOn = ['mtu'];
+    await expect(lost.transport.connect(lost.radio.id)).rejects.toThrow(
+      'Liaison Bluetooth interrompue pendant la négociation MTU.',
+    );
+    expect(lost.transport.link.error).toBe('Liaison Bluetooth interrompue pendant la négociation MTU.');
+  });
+
+  it('a superseded attempt neither closes nor reschedules the newer one', async () => {
+    const slow = new SimRadio(radioConfig({ id: 'SLOW', latencyMs: 200 }));
+    const fast = new SimRadio(radioConfig({ id: 'FAST', node: 0x0f0f0f0f, publicKey: keyOf(3) }));
+    const r = rig({ radios: [slow, fast] });
+    const first = r.transport.connect('SLOW');
+    const firstResult = first.catch((e: Error) => e);
+    await vi.advanceTimersByTimeAsync(50);
+    const second = r.transport.connect('FAST');
+    await vi.advanceTimersByTimeAsync(1500);
+    await second;
+    expect(await firstResult).toBeInstanceOf(Error);
+    expect(r.transport.link).toMatchObject({ state: 'connected', node: 0x0f0f0f0f });
+    expect(r.transport.selectedId).toBe('FAST');
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(r.central.calls.filter((c) => c === 'cancel FAST')).toEqual([]);
+    expect(r.central.calls.filter((c) => c.startsWith('connect '))).toEqual(['connect SLOW', 'connect FAST']);
+    expect(slow.connected).toBe(false);
+    expect(r.transport.link.state).toBe('connected');
+  });
+
+  it('a button press during a reconnection attempt to the same radio takes over', async () => {
+    const radio = new SimRadio(radioConfig({ latencyMs: 100 }));
+    const r = rig({ radios: [radio] });
+    radio.faults.refuseConnection = true;
+    await vi.advanceTimersByTimeAsync(0);
+    const failing = r.transport.connect(radio.id).catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(200);
+    await failing;
+    radio.faults.refuseConnection = undefined;
+    await vi.advanceTimersByTimeAsync(4050);
+    // The timer's attempt is under way; the user presses "connect".
+    const pressed = r.transport.connect(radio.id);
+    await vi.advanceTimersByTimeAsync(3000);
+    await pressed;
+    expect(r.transport.link.state).toBe('connected');
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(r.transport.link.state).toBe('connected');
+    expect(connectCalls(r.central)).toBe(3);
+  });
+});
+
+describe('writes and sends', () => {
+  it('refuses more than 512 bytes and writes exactly 512', async () => {
+    const r = rig();
+    await connectNow(r);
+    const count = r.central.calls.length;
+    await expect(r.transport.write(new Uint8Array(513))).rejects.toThrow('Paquet BLE trop grand.');
+    await expect(r.transport.write(new Uint8Array(512))).resolves.toBeUndefined();
+    expect(r.central.calls.length).toBe(count);
+  });
+
+  it('fails without a connection, and publishes a failed confirmation', async () => {
+    const r = rig();
+    await expect(r.transport.write(Uint8Array.of(1))).rejects.toThrow('Radio déconnectée.');
+    await connectNow(r);
+    r.radio.faults.failWrites = 'GATT 133';
+    await expect(r.transport.write(Uint8Array.of(1))).rejects.toThrow('GATT 133');
+    expect(r.transport.link.error).toBe('GATT 133');
+    r.radio.faults.failWrites = true;
+    await expect(r.transport.write(Uint8Array.of(1))).rejects.toThrow('Écriture Bluetooth non confirmée.');
+    expect(r.transport.link.error).toBe('Écriture Bluetooth non confirmée.');
+  });
+
+  it('sends a mesh packet only when "connected" and answers the packet id it used', async () => {
+    const r = rig();
+    await expect(r.transport.send(0x0a0b0c0d, '', 256, Uint8Array.of(1), true)).rejects.toThrow(
+      'Radio non prête.',
+    );
+    await connectNow(r);
+    const key = Buffer.from(keyOf(9)).toString('base64');
+    const id = await r.transport.send(0x0a0b0c0d, key, 256, Uint8Array.of(9, 8, 7), true);
+    expect(id).toBe(r.ids.at(-1));
+    const sent = r.radio.transmitted.at(-1);
+    expect(sent).toMatchObject({ to: 0x0a0b0c0d, id, wantAck: true, pkiEncrypted: true, hopLimit: 7 });
+    expect(sent?.publicKey).toEqual(keyOf(9));
+  });
+});
+
+describe('lifecycle', () => {
+  it('publishes the restoration of the central', () => {
+    const r = rig();
+    r.central.restore();
+    expect(r.transport.link).toMatchObject({
+      state: 'offline',
+      error: 'Radio restaurée par iOS. Reconnexion nécessaire.',
+    });
+  });
+
+  it('dispose stops the service, ends every timer and destroys the central, publishing nothing', async () => {
+    const r = rig();
+    r.radio.faults.refuseConnection = true;
+    await expect(r.transport.connect(r.radio.id)).rejects.toThrow();
+    const published = r.links.length;
+    r.transport.dispose();
+    expect(r.background.stopBackground).toHaveBeenCalledTimes(1);
+    expect(r.central.destroyed).toBe(true);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(r.links.length).toBe(published);
+    expect(connectCalls(r.central)).toBe(1);
+  });
+
+  it('every publication is a new record', async () => {
+    const r = rig();
+    await connectNow(r);
+    const seen = new Set(r.links);
+    expect(seen.size).toBe(r.links.length);
+    expect(r.links[0]).toMatchObject({ state: 'offline' });
+  });
+});
