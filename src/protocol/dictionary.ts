@@ -128,7 +128,7 @@ class BitWriter {
 
   /** Writes the low `count` bits of value (count at most 24), most significant first. */
   put(value: number, count: number): void {
-    let acc = (this.acc << count) | value;
+    const acc = (this.acc << count) | value;
     let pending = this.pending + count;
     while (pending >= 8) {
       pending -= 8;

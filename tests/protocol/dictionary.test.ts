@@ -32,12 +32,16 @@ function codes(packed: Uint8Array): string[] {
     if (read(1) === 0) {
       const position = read(10);
       out.push(`word ${position}${read(1) ? ' capital' : ''}`);
-    } else if (read(1) === 0) {
+      continue;
+    }
+    if (read(1) === 0) {
       const n = read(6) + 1;
       for (let k = 0; k < n; k += 1) read(8);
       out.push(`literal ${n}`);
-    } else if (read(1) === 0) out.push('space');
-    else return out;
+      continue;
+    }
+    if (read(1) === 1) return out;
+    out.push('space');
   }
 }
 
