@@ -8,7 +8,9 @@ import {
   NO_ANDROID_SETTINGS,
 } from '../../src/platform/links/browser';
 import { createMemoryLog } from '../../src/platform/log/memory';
+import { asBlePermissions } from '../../src/platform/permissions/ble';
 import { permissions as webPermissions } from '../../src/platform/permissions/index.web';
+import { createSimulatedPermissions } from '../../src/platform/permissions/simulated';
 
 class FakeDocument extends EventTarget {
   visibilityState = 'visible';
@@ -171,5 +173,17 @@ describe('small services', () => {
       BLUETOOTH_SCAN: 'granted',
       ACCESS_FINE_LOCATION: 'granted',
     });
+  });
+});
+
+describe('permissions for the radio link', () => {
+  it('asks under the short names in one request and answers yes or no', async () => {
+    const simulated = createSimulatedPermissions(31, { BLUETOOTH_CONNECT: 'never_ask_again' });
+    const ble = asBlePermissions(simulated);
+    expect(ble.apiLevel()).toBe(31);
+    expect(
+      await ble.request(['android.permission.BLUETOOTH_SCAN', 'android.permission.BLUETOOTH_CONNECT']),
+    ).toEqual({ 'android.permission.BLUETOOTH_SCAN': true, 'android.permission.BLUETOOTH_CONNECT': false });
+    expect(simulated.requests).toEqual([['BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT']]);
   });
 });
