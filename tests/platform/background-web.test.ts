@@ -119,6 +119,20 @@ describe('web background service', () => {
     expect(notifications.shown.map((n) => n.silent)).toEqual([false, true]);
   });
 
+  it('still plays the tone where the browser refuses to construct notifications', async () => {
+    const tones: string[] = [];
+    const refusing = class {
+      static permission = 'granted' as const;
+      static requestPermission = async () => 'granted' as const;
+      constructor() {
+        throw new TypeError('Illegal constructor');
+      }
+    } as unknown as NotificationClass;
+    const service = createWebRadioService({ notifications: refusing, playTone: (t) => tones.push(t) });
+    await expect(service.notifyMessage('signal', true)).resolves.toBeUndefined();
+    expect(tones).toEqual(['signal']);
+  });
+
   it('works where the browser has no notifications at all', async () => {
     const service = createWebRadioService({ notifications: null });
     await service.start();

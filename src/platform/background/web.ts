@@ -49,7 +49,12 @@ export function createWebRadioService(options: WebRadioServiceOptions): MeshRadi
     if (own) options.playTone?.(tone);
     const api = options.notifications;
     if (!api || api.permission !== 'granted') return null;
-    return new api(WEB_TITLE, { body, tag, silent: own || !audible });
+    try {
+      return new api(WEB_TITLE, { body, tag, silent: own || !audible });
+    } catch {
+      // Mobile browsers only show notifications through a service worker; the tone has played already.
+      return null;
+    }
   };
 
   const stopReminders = (): void => {
