@@ -230,6 +230,16 @@ describe('pump: conditions for a pass', () => {
     expect(h.ctl.pumping).toBe(false);
   });
 
+  it('sends once when two passes start in the same instant', async () => {
+    h = await harness((s) => {
+      withGateway(s);
+      s.messages.push(outbound('m1'), outbound('m2'));
+      s.acks.push(frameFor('sms-sync'));
+    });
+    await Promise.all([h.ctl.pump(true), h.ctl.pump(true)]);
+    expect(h.radio.sent).toHaveLength(1);
+  });
+
   it('paces submissions ten seconds apart although passes run every second', async () => {
     h = await harness((s) => {
       withGateway(s);
