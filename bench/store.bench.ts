@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { compare, line } from './harness';
 import { Controller } from '../src/core/controller';
+import { jsonCopy } from '../src/core/copy';
 import { emptyState, type ControllerState, type MessageRecord } from '../src/core/model';
 import { openPersistence, SQL, type StateStorage } from '../src/core/store';
 import { openDatabase } from '../src/platform/sqlite';
@@ -42,9 +43,14 @@ function stateOf(count: number): ControllerState {
   return JSON.parse(JSON.stringify(state)) as ControllerState;
 }
 
-/** The same storage without the controller's already-serialised path: what a plain implementation does. */
-function plain(storage: StateStorage): StateStorage {
-  return { load: () => storage.load(), save: (s) => storage.save(s) };
+/** The step written out literally: copy by a JSON text round trip, change, save (which serialises again). */
+function literalStep(storage: StateStorage, holder: { state: ControllerState }) {
+  return async (change: (s: ControllerState) => void): Promise<void> => {
+    const copy = JSON.parse(JSON.stringify(holder.state)) as ControllerState;
+    change(copy);
+    await storage.save(copy);
+    holder.state = copy;
+  };
 }
 
 function ids(): () => string {
@@ -61,12 +67,12 @@ export async function run(): Promise<void> {
       const ctl = new Controller(storage, ids(), () => 1700000000000);
       ctl.state = state;
       await ctl.mutate(() => undefined);
-      const naive = new Controller(
-        plain(await openPersistence({ directory: dir, name: `plain-${count}.sqlite3` })),
-        ids(),
-        () => 1700000000000,
+      const literal = literalStep(
+        await openPersistence({ directory: dir, name: `literal-${count}.sqlite3` }),
+        {
+          state: stateOf(count),
+        },
       );
-      naive.state = stateOf(count);
 
       const bare = await openDatabase(`bare-${count}.sqlite3`, { directory: dir });
       await bare.exec(SQL.setup);
@@ -77,8 +83,8 @@ export async function run(): Promise<void> {
       await compare(
         `one small mutation at ${count} messages vs one bare durable write of the same text`,
         {
-          'mutate, walking the state three times': () => naive.mutate((s) => void (s.nextSend += 1)),
-          mutate: () => ctl.mutate((s) => void (s.nextSend += 1)),
+          'step written literally (3 walks + write)': () => literal((s) => void (s.nextSend += 1)),
+          'mutate (direct copy + 1 walk + write)': () => ctl.mutate((s) => void (s.nextSend += 1)),
           'bare write (INSERT OR REPLACE, WAL, FULL)': () => bare.run(SQL.replace, [text]),
         },
         { rounds, inner },
@@ -87,8 +93,9 @@ export async function run(): Promise<void> {
         await compare(
           `where the time goes at ${count} messages`,
           {
-            'JSON.stringify of the state': () => JSON.stringify(ctl.state),
+            'jsonCopy of the state (the copy of a step)': () => jsonCopy(ctl.state),
             'JSON.parse of its text': () => JSON.parse(text),
+            'JSON.stringify of the state (the save)': () => JSON.stringify(ctl.state),
             'bare write (INSERT OR REPLACE, WAL, FULL)': () => bare.run(SQL.replace, [text]),
           },
           { rounds, inner },
