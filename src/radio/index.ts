@@ -1,0 +1,36 @@
+// The radio link: the Meshtastic packet codec, the configuration procedures and the BLE transport.
+export {
+  UUID,
+  BROADCAST,
+  NODEINFO_PORT,
+  ADMIN_PORT,
+  HOP_LIMIT,
+  REBOOT_SECONDS,
+  IDENTITY_UNAVAILABLE,
+  wantConfig,
+  outgoing,
+  requestNodeInfo,
+  broadcastIdentity,
+  adminPacket,
+  removeNode,
+  rebootRadio,
+  europeLongFast,
+  europeLongFastConfig,
+  isEuropeLongFast,
+  incoming,
+  type RadioEvent,
+  type RadioPacket,
+  type CodecLog,
+} from './codec';
+export {
+  notificationSoundPackets,
+  ringtoneText,
+  anyRadioTone,
+  buzzerDeviceConfig,
+  buzzerNotificationConfig,
+  DEFAULT_BUZZER_PIN,
+  type RadioToneSettings,
+} from './ringtone';
+
+// --- transport ---
+// --- end transport ---
