@@ -1,0 +1,118 @@
+// `npm start`: exports the web build into dist/ (unless SKIP_BUILD=1) and serves it on
+// 127.0.0.1:$PORT (8081 by default) with the cross-origin isolation headers that the browser
+// SQLite engine's synchronous API needs. Unknown page addresses fall back to index.html.
+import { spawnSync } from 'node:child_process';
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { extname, join, normalize, relative, sep } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+const dist = join(root, 'dist');
+const port = Number(process.env.PORT ?? 8081);
+const host = '127.0.0.1';
+
+if (!Number.isInteger(port) || port <= 0 || port > 65535) {
+  console.error(`Invalid PORT: ${process.env.PORT}`);
+  process.exit(2);
+}
+
+if (process.env.SKIP_BUILD !== '1') {
+  const expo = join(root, 'node_modules', '.bin', 'expo');
+  const built = spawnSync(expo, ['export', '--platform', 'web', '--output-dir', 'dist'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (built.status !== 0) {
+    console.error('Web export failed.');
+    process.exit(built.status ?? 1);
+  }
+}
+
+if (!existsSync(join(dist, 'index.html'))) {
+  console.error(`No web build in ${dist}: run without SKIP_BUILD=1 first.`);
+  process.exit(1);
+}
+
+const TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.webp': 'image/webp',
+  '.wav': 'audio/wav',
+  '.mp3': 'audio/mpeg',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+const ISOLATION = {
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Embedder-Policy': 'require-corp',
+  'Cross-Origin-Resource-Policy': 'same-origin',
+  'X-Content-Type-Options': 'nosniff',
+};
+
+/** The file under dist/ for an address path, or null when the path leaves dist/ or is not a file. */
+function fileFor(pathname) {
+  let decoded;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0')) return null;
+  const candidate = normalize(join(dist, decoded));
+  const inside = relative(dist, candidate);
+  if (inside.startsWith('..') || inside.split(sep).includes('..')) return null;
+  try {
+    const stat = statSync(candidate);
+    if (stat.isFile()) return candidate;
+    if (stat.isDirectory() && existsSync(join(candidate, 'index.html'))) return join(candidate, 'index.html');
+  } catch {
+    // not found: fall through
+  }
+  return null;
+}
+
+function send(res, status, file, method) {
+  const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+  const size = statSync(file).size;
+  res.writeHead(status, { ...ISOLATION, 'Content-Type': type, 'Content-Length': size, 'Cache-Control': 'no-cache' });
+  if (method === 'HEAD') res.end();
+  else createReadStream(file).pipe(res);
+}
+
+const server = createServer((req, res) => {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.writeHead(405, { ...ISOLATION, Allow: 'GET, HEAD' });
+    res.end();
+    return;
+  }
+  const { pathname } = new URL(req.url ?? '/', `http://${host}`);
+  const file = fileFor(pathname);
+  if (file) return send(res, 200, file, req.method);
+  // Addresses of pages (no file extension) are the single-page app's own routes.
+  if (!extname(pathname)) return send(res, 200, join(dist, 'index.html'), req.method);
+  res.writeHead(404, { ...ISOLATION, 'Content-Type': 'text/plain; charset=utf-8' });
+  res.end('Not found');
+});
+
+server.listen(port, host, () => {
+  console.log(`Talvory web build served at http://${host}:${port}/`);
+});
+
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => server.close(() => process.exit(0)));
+}

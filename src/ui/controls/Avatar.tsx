@@ -1,0 +1,49 @@
+import { StyleSheet, Text, View } from 'react-native';
+import type { ServiceKind } from '../../core';
+import { initials } from './format';
+import { avatarTint, palette, serviceAccent } from './palette';
+import { ServiceMark } from './ServiceMark';
+
+export interface AvatarProps {
+  name: string;
+  service: ServiceKind;
+  size?: number;
+}
+
+export function Avatar({ name, service, size = 46 }: AvatarProps) {
+  return (
+    <View style={{ width: size, height: size }}>
+      <View
+        style={[
+          styles.disc,
+          { width: size, height: size, borderRadius: size / 2, backgroundColor: avatarTint(service) },
+        ]}
+      >
+        <Text style={[styles.initials, { color: serviceAccent[service], fontSize: size * 0.36 }]}>
+          {initials(name)}
+        </Text>
+      </View>
+      <View style={styles.badge}>
+        <ServiceMark service={service} size={11} />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  disc: { alignItems: 'center', justifyContent: 'center' },
+  initials: { fontWeight: '800' },
+  badge: {
+    position: 'absolute',
+    right: -2,
+    bottom: -2,
+    width: 20,
+    height: 20,
+    borderRadius: 10,
+    backgroundColor: palette.white,
+    borderWidth: 1,
+    borderColor: palette.line,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

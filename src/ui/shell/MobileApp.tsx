@@ -1,0 +1,362 @@
+// The one screen of the application. It owns every piece of UI state that is not persisted, runs
+// the start-up procedure once at mount and renders, from the published state and link, the
+// loading page, the activation page or the main frame with its sheets.
+import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
+import { StatusBar } from 'expo-status-bar';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { AppState, Keyboard, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import type {
+  ContactRecord,
+  Controller,
+  ControllerState,
+  EmailIndexEntry,
+  MessageRecord,
+  ServiceKind,
+} from '../../core';
+import type { LinkStatus } from '../../radio';
+import { palette } from '../controls';
+import { DemoBar, ErrorBar, TopBar } from './bars';
+import { ShellContext } from './context';
+import { queuedCount } from './derive';
+import { createSafely } from './failures';
+import { LoadingPage } from './LoadingPage';
+import { SideBar, TabBar } from './navigation';
+import { NetworkStatusBar } from './NetworkStatusBar';
+import { offlineLink } from './offline';
+import { PendingSheet, PendingView } from './placeholders';
+import { copyLink, startForegroundSampling } from './sampling';
+import { isWide, viewLabel, type ViewId } from './tabs';
+import type { ShellApi, ShellFlags, ShellHost, ShellScreens, Startup, Thread } from './types';
+
+const KEEP_AWAKE_TAG = 'talvory-main-screen';
+/** Width of the content column in the wide layout. */
+const WIDE_CONTENT_WIDTH = 920;
+
+export interface MobileAppProps {
+  /** The start-up procedure; it receives the holders it writes into and returns its teardown. */
+  startup: Startup;
+  /** The views and sheets plugged into the frame; each one left out shows a placeholder. */
+  screens?: ShellScreens;
+  /** Wall clock of the status bar's samples (the system clock unless a test gives one). */
+  clock?: () => number;
+}
+
+interface Sample {
+  link: LinkStatus;
+  now: number;
+}
+
+export function MobileApp({ startup, screens = {}, clock = Date.now }: MobileAppProps) {
+  const { width } = useWindowDimensions();
+  const wide = isWide(width);
+
+  const [controller, setController] = useState<Controller>();
+  const [state, setState] = useState<ControllerState>();
+  const [liveLink, setLiveLink] = useState<LinkStatus>(offlineLink);
+  const [sample, setSample] = useState<Sample>(() => ({ link: offlineLink(), now: clock() }));
+  const [foreground, setForeground] = useState(() => AppState.currentState !== 'background');
+  const [keyboardVisible, setKeyboardVisible] = useState(false);
+  const [tab, setTab] = useState<ViewId>('messages');
+  const [serviceFilter, setServiceFilter] = useState<'all' | ServiceKind>('all');
+  const [searchText, setSearchText] = useState('');
+  const [thread, setThread] = useState<Thread>();
+  const [replyDraft, setReplyDraft] = useState('');
+  const [composeOpen, setComposeOpen] = useState(false);
+  const [editedContact, setEditedContact] = useState<ContactRecord>();
+  const [replyMail, setReplyMail] = useState<EmailIndexEntry>();
+  const [notificationSheetOpen, setNotificationSheetOpen] = useState(false);
+  const [gatewaySheetOpen, setGatewaySheetOpen] = useState(false);
+  const [errorMessage, setErrorMessage] = useState('');
+  const [gatewayInput, setGatewayInput] = useState('');
+
+  const flags = useRef<ShellFlags>({
+    appActive: true,
+    lastLinkState: 'offline',
+    autoConnecting: false,
+    manualPick: false,
+    transport: undefined,
+    play: async () => undefined,
+  }).current;
+
+  const clockRef = useRef(clock);
+  clockRef.current = clock;
+  const safely = useMemo(() => createSafely(setErrorMessage), []);
+
+  const host = useMemo<ShellHost>(() => {
+    const sampleLink = (link: LinkStatus) => setSample({ link: copyLink(link), now: clockRef.current() });
+    return {
+      flags,
+      setState,
+      setController,
+      setForeground,
+      setErrorMessage,
+      sampleLink,
+      reportLink: (link) => {
+        setLiveLink(link);
+        if (flags.appActive && link.state !== flags.lastLinkState) {
+          flags.lastLinkState = link.state;
+          sampleLink(link);
+        }
+      },
+      safely,
+    };
+  }, [flags, safely]);
+
+  // Start-up runs once for the life of the screen; its teardown runs when the screen goes away.
+  const startupRef = useRef(startup);
+  useEffect(() => startupRef.current(host), [host]);
+
+  useEffect(() => {
+    activateKeepAwakeAsync(KEEP_AWAKE_TAG).catch(() => undefined);
+    const shown = Keyboard.addListener('keyboardDidShow', () => setKeyboardVisible(true));
+    const hidden = Keyboard.addListener('keyboardDidHide', () => setKeyboardVisible(false));
+    return () => {
+      shown.remove();
+      hidden.remove();
+      deactivateKeepAwake(KEEP_AWAKE_TAG).catch(() => undefined);
+    };
+  }, []);
+
+  // The status bar's sample: at once on entering the foreground, then every minute while there.
+  useEffect(() => {
+    if (!foreground) return undefined;
+    return startForegroundSampling(
+      () => flags.transport?.link,
+      (link) => setSample({ link, now: clockRef.current() }),
+    );
+  }, [foreground, flags]);
+
+  // The activation page's gateway field follows the expected gateway whenever the stored one changes.
+  const expectedGatewayNode = state ? (state.expectedGatewayNode ?? '') : undefined;
+  useEffect(() => {
+    if (expectedGatewayNode !== undefined) setGatewayInput(expectedGatewayNode);
+  }, [expectedGatewayNode]);
+
+  const navigate = useCallback((next: ViewId) => {
+    setTab(next);
+    setThread(undefined);
+  }, []);
+  const openThread = useCallback((message: Pick<MessageRecord, 'service' | 'target' | 'name'>) => {
+    setThread({ service: message.service, target: message.target, name: message.name });
+    setReplyDraft('');
+  }, []);
+
+  const shell = useMemo<ShellApi | undefined>(
+    () =>
+      state && controller
+        ? {
+            state,
+            controller,
+            liveLink,
+            sampledLink: sample.link,
+            now: sample.now,
+            foreground,
+            wide,
+            keyboardVisible,
+            flags,
+            safely,
+            tab,
+            setTab,
+            navigate,
+            thread,
+            setThread,
+            openThread,
+            serviceFilter,
+            setServiceFilter,
+            searchText,
+            setSearchText,
+            replyDraft,
+            setReplyDraft,
+            composeOpen,
+            setComposeOpen,
+            editedContact,
+            setEditedContact,
+            replyMail,
+            setReplyMail,
+            notificationSheetOpen,
+            setNotificationSheetOpen,
+            gatewaySheetOpen,
+            setGatewaySheetOpen,
+            errorMessage,
+            setErrorMessage,
+            gatewayInput,
+            setGatewayInput,
+          }
+        : undefined,
+    [
+      state,
+      controller,
+      liveLink,
+      sample,
+      foreground,
+      wide,
+      keyboardVisible,
+      flags,
+      safely,
+      tab,
+      navigate,
+      thread,
+      openThread,
+      serviceFilter,
+      searchText,
+      replyDraft,
+      composeOpen,
+      editedContact,
+      replyMail,
+      notificationSheetOpen,
+      gatewaySheetOpen,
+      errorMessage,
+      gatewayInput,
+    ],
+  );
+
+  let page;
+  if (!shell) page = <LoadingPage errorMessage={errorMessage} />;
+  else if (!shell.state.account.linked) {
+    const Activation = screens.ActivationPage;
+    page = Activation ? <Activation shell={shell} /> : <PendingView title="Activation Talvory" />;
+  } else page = <MainFrame shell={shell} screens={screens} />;
+
+  return (
+    <ShellContext.Provider value={shell}>
+      <StatusBar style="dark" />
+      <View style={styles.root}>{page}</View>
+    </ShellContext.Provider>
+  );
+}
+
+function MainFrame({ shell, screens }: { shell: ShellApi; screens: ShellScreens }) {
+  const insets = useSafeAreaInsets();
+  const { state, wide, tab, navigate } = shell;
+  const queued = queuedCount(state.messages);
+  return (
+    <View
+      style={[styles.frame, { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }]}
+    >
+      {wide ? (
+        <SideBar tab={tab} queued={queued} onNavigate={navigate} onCompose={() => shell.setComposeOpen(true)} />
+      ) : null}
+      <View style={styles.column}>
+        <TopBar wide={wide} tab={tab} link={shell.liveLink} demo={state.demo} onPill={() => navigate('radio')} />
+        {state.demo ? <DemoBar /> : null}
+        {shell.errorMessage ? (
+          <ErrorBar message={shell.errorMessage} onClose={() => shell.setErrorMessage('')} />
+        ) : null}
+        <View role="main" style={styles.content}>
+          <Content shell={shell} screens={screens} />
+        </View>
+        {shell.keyboardVisible ? null : (
+          <View style={{ paddingBottom: insets.bottom, backgroundColor: palette.white }}>
+            {wide ? null : <TabBar tab={tab} onNavigate={navigate} />}
+            <NetworkStatusBar link={shell.sampledLink} state={state} now={shell.now} />
+          </View>
+        )}
+      </View>
+      <SheetHost shell={shell} screens={screens} />
+    </View>
+  );
+}
+
+function Content({ shell, screens }: { shell: ShellApi; screens: ShellScreens }) {
+  const { tab, thread, wide } = shell;
+  if (tab === 'messages' && thread) {
+    const Conversation = screens.ConversationView;
+    return Conversation ? <Conversation shell={shell} /> : <PendingView title={thread.name} />;
+  }
+  const View_ =
+    tab === 'messages'
+      ? screens.MessagesView
+      : tab === 'contacts'
+        ? screens.ContactsView
+        : tab === 'email'
+          ? screens.EmailsView
+          : tab === 'gateway'
+            ? screens.SettingsView
+            : screens.RadioView;
+  return (
+    <ScrollView
+      style={styles.scroll}
+      contentContainerStyle={[styles.scrollContent, wide && styles.scrollWide]}
+    >
+      {View_ ? <View_ shell={shell} /> : <PendingView title={tab === 'radio' ? 'Votre radio' : viewLabel(tab)} />}
+    </ScrollView>
+  );
+}
+
+/** The sheets, stacked in a fixed order: a later one opens over an earlier one. */
+function SheetHost({ shell, screens }: { shell: ShellApi; screens: ShellScreens }) {
+  const { state, controller } = shell;
+  const { ComposeSheet, ContactSheet, NotificationSheet, EmailReplySheet, GatewaySheet } = screens;
+  const closeCompose = () => shell.setComposeOpen(false);
+  const onSent = (service: ServiceKind, target: string, name: string) => {
+    shell.setComposeOpen(false);
+    shell.setTab('messages');
+    shell.setThread({ service, target, name });
+  };
+  const contact = shell.editedContact;
+  const closeContact = () => shell.setEditedContact(undefined);
+  const closeNotifications = () => shell.setNotificationSheetOpen(false);
+  const mail = shell.replyMail;
+  const closeMail = () => shell.setReplyMail(undefined);
+  const closeGateway = () => shell.setGatewaySheetOpen(false);
+  return (
+    <>
+      {shell.composeOpen ? (
+        ComposeSheet ? (
+          <ComposeSheet state={state} controller={controller} onClose={closeCompose} onSent={onSent} />
+        ) : (
+          <PendingSheet title="Nouveau message" onClose={closeCompose} />
+        )
+      ) : null}
+      {contact ? (
+        ContactSheet ? (
+          <ContactSheet
+            contact={contact}
+            exists={state.contacts.some((c) => c.id === contact.id)}
+            controller={controller}
+            onClose={closeContact}
+          />
+        ) : (
+          <PendingSheet title="Modifier le contact" onClose={closeContact} />
+        )
+      ) : null}
+      {shell.notificationSheetOpen ? (
+        NotificationSheet ? (
+          <NotificationSheet
+            settings={state.notifications}
+            controller={controller}
+            play={shell.flags.play}
+            onClose={closeNotifications}
+          />
+        ) : (
+          <PendingSheet title="Sons de réception" onClose={closeNotifications} />
+        )
+      ) : null}
+      {mail ? (
+        EmailReplySheet ? (
+          <EmailReplySheet mail={mail} controller={controller} onClose={closeMail} />
+        ) : (
+          <PendingSheet title="Répondre à l’e-mail" onClose={closeMail} />
+        )
+      ) : null}
+      {shell.gatewaySheetOpen ? (
+        GatewaySheet ? (
+          <GatewaySheet state={state} controller={controller} onClose={closeGateway} />
+        ) : (
+          <PendingSheet title="Paramètres réseau avancés" onClose={closeGateway} />
+        )
+      ) : null}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: palette.page },
+  frame: { flex: 1, flexDirection: 'row', backgroundColor: palette.page },
+  column: { flex: 1, minWidth: 0 },
+  content: { flex: 1, minHeight: 0 },
+  scroll: { flex: 1 },
+  scrollContent: { padding: 18, gap: 16 },
+  scrollWide: { width: '100%', maxWidth: WIDE_CONTENT_WIDTH, alignSelf: 'center', paddingHorizontal: 28 },
+});

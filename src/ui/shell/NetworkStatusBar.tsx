@@ -1,0 +1,62 @@
+import { memo, useMemo } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import type { ControllerState } from '../../core';
+import type { LinkStatus } from '../../radio';
+import { icons, palette } from '../controls';
+import { networkStatus } from './network';
+
+export interface NetworkStatusBarProps {
+  link: LinkStatus;
+  state: ControllerState;
+  now: number;
+}
+
+const BAR_HEIGHTS = [5, 8, 11, 14, 17];
+
+function NetworkStatusBarView({ link, state, now }: NetworkStatusBarProps) {
+  const { gatewaySeenAt, gatewayRssi, gatewaySnr } = state;
+  const view = useMemo(
+    () => networkStatus(link, { gatewaySeenAt, gatewayRssi, gatewaySnr }, now),
+    [link, gatewaySeenAt, gatewayRssi, gatewaySnr, now],
+  );
+  const color = palette[view.tone];
+  const Glyph = view.icon === 'signal' ? icons.signal : icons.wifiOff;
+  return (
+    <View role="status" aria-label={view.accessibilityLabel} style={styles.bar}>
+      <Glyph size={16} color={color} aria-hidden />
+      <Text style={[styles.label, { color }]}>{view.label}</Text>
+      {view.value ? <Text style={styles.value}>{view.value}</Text> : null}
+      <View style={styles.bars} aria-hidden>
+        {BAR_HEIGHTS.map((height, i) => (
+          <View
+            key={height}
+            style={[
+              styles.signalBar,
+              { height, backgroundColor: i < view.filled ? palette[view.barTone] : palette.grey },
+            ]}
+          />
+        ))}
+      </View>
+    </View>
+  );
+}
+
+/** The server's availability and signal, from the sampled link and clock. */
+export const NetworkStatusBar = memo(NetworkStatusBarView);
+
+const styles = StyleSheet.create({
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    borderTopWidth: 1,
+    borderTopColor: palette.line,
+    backgroundColor: palette.white,
+  },
+  label: { fontSize: 13, fontWeight: '700' },
+  value: { color: palette.muted, fontSize: 12, flexShrink: 1 },
+  bars: { marginLeft: 'auto', flexDirection: 'row', alignItems: 'flex-end', gap: 2 },
+  signalBar: { width: 4, borderRadius: 1 },
+});

@@ -1,0 +1,26 @@
+// The application shell: the main screen, its frame and the helpers the views and sheets share.
+export { MobileApp, type MobileAppProps } from './MobileApp';
+export { useShell, ShellContext } from './context';
+export { NetworkStatusBar, type NetworkStatusBarProps } from './NetworkStatusBar';
+export { networkStatus, availability, signalLevel, type NetworkStatusView } from './network';
+export { queuedCount, unreadCount, countQueued, countUnread, linkPillText } from './derive';
+export { createSafely, failureMessage, fullText, ACTION_IMPOSSIBLE, type Safely } from './failures';
+export { startForegroundSampling, copyLink, SAMPLE_PERIOD_MS } from './sampling';
+export { offlineLink } from './offline';
+export { TABS, viewLabel, isWide, WIDE_MIN_WIDTH, type TabId, type ViewId, type TabEntry } from './tabs';
+export { fixtureStartup, fixtureFromAddress, fixtureState, DEFAULT_FIXTURE, type FixtureOptions } from './fixture';
+export type {
+  ComposeSheetProps,
+  ContactSheetProps,
+  EmailReplySheetProps,
+  GatewaySheetProps,
+  NotificationSheetProps,
+  PlaySound,
+  ShellApi,
+  ShellFlags,
+  ShellHost,
+  ShellScreens,
+  Startup,
+  Thread,
+  ViewProps,
+} from './types';
