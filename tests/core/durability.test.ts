@@ -10,6 +10,8 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 
 const CHILD = join(__dirname, 'fixtures', 'durability-child.ts');
+// tsx is resolved from the project, whatever folder the tests are started from.
+const ROOT = join(__dirname, '..', '..');
 const FILES = 4;
 const ROUNDS = 12;
 
@@ -26,6 +28,7 @@ interface Round {
 function runAndKill(directory: string): Promise<Round> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', CHILD, directory], {
+      cwd: ROOT,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const round: Round = { begun: 0, done: undefined, ready: false };
