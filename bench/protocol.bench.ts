@@ -5,7 +5,8 @@ import { EnvelopeSchema } from '../src/protocol/gen/talvory/envelope_pb';
 import { decode, encode, Kind, packPayloadBinary } from '../src/protocol';
 import { compare, line } from './harness';
 
-const TEXT = 'Bonjour, je serai à la maison demain matin pour le rendez-vous avec le client. Merci de confirmer !!';
+const TEXT =
+  'Bonjour, je serai à la maison demain matin pour le rendez-vous avec le client. Merci de confirmer !!';
 
 export async function run(): Promise<void> {
   line(`text: ${[...TEXT].length} characters, ${new TextEncoder().encode(TEXT).length} UTF-8 bytes`);
