@@ -32,5 +32,19 @@ export {
   type RadioToneSettings,
 } from './ringtone';
 
+export {
+  initGateway,
+  configure,
+  configureNotificationSound,
+  NOT_CONNECTED,
+  SOUND_NOT_CONNECTED,
+  PROFILE_SENT,
+  REMOVE_WAIT_MS,
+  IDENTITY_WAIT_MS,
+  PROFILE_WAIT_MS,
+  SOUND_WAIT_MS,
+  type ProcedureHost,
+} from './procedures';
+
 // --- transport ---
 // --- end transport ---
