@@ -399,7 +399,7 @@ export class Transport {
         const value = await this.manager.read(device.id, UUID.service, UUID.from);
         const data = value ? bytes(value) : new Uint8Array(0);
         if (data.length === 0) break;
-        await this.act(incoming(data));
+        await this.act(incoming(data, this.log));
         if (read === DRAIN_READS) this.again = true;
       }
     } catch (error) {

@@ -70,7 +70,17 @@ export function rig(options: RigOptions = {}) {
     return next;
   };
   const logs: string[] = [];
+  // Zero-delay timers of the transport are the restarts of its drain, each on a new turn.
+  const turns = { restarts: 0 };
+  const timers = {
+    setTimeout: (fn: () => void, ms: number): unknown => {
+      if (ms === 0) turns.restarts += 1;
+      return globalThis.setTimeout(fn, ms);
+    },
+    clearTimeout: (handle: unknown) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+  };
   const transport = new Transport({
+    timers,
     createCentral: factory,
     permissions,
     background,
@@ -84,7 +94,19 @@ export function rig(options: RigOptions = {}) {
     packets.push(packet);
   };
   const central = factory.last as SimCentral;
-  return { transport, central, radio: radios[0], radios, background, requested, ids, logs, links, packets };
+  return {
+    transport,
+    central,
+    radio: radios[0],
+    radios,
+    background,
+    requested,
+    ids,
+    logs,
+    links,
+    packets,
+    turns,
+  };
 }
 
 /** A short name for each ToRadio written: "wantConfig", "admin:setConfig.lora", "nodeinfo", "port:256". */

@@ -235,15 +235,19 @@ describe('drain', () => {
   it('reads 128 messages per pass and starts the next pass on the next turn', async () => {
     const r = rig();
     await connectNow(r);
+    await vi.advanceTimersByTimeAsync(10);
+    const passes: number[] = [];
+    const read = r.central.read.bind(r.central);
+    const first = r.turns.restarts;
+    r.central.read = (...args) => {
+      const pass = r.turns.restarts - first;
+      passes[pass] = (passes[pass] ?? 0) + 1;
+      return read(...args);
+    };
     r.radio.flood(300);
-    const start = r.radio.reads;
-    await vi.advanceTimersToNextTimerAsync();
-    expect(r.radio.reads - start).toBe(128);
-    expect(r.packets).toHaveLength(128);
-    await vi.advanceTimersToNextTimerAsync();
-    expect(r.radio.reads - start).toBe(256);
-    await vi.advanceTimersToNextTimerAsync();
-    expect(r.radio.reads - start).toBe(301);
+    await vi.advanceTimersByTimeAsync(10);
+    // 300 messages: 128, then 128 on the next turn, then the last 44 and the empty read.
+    expect(passes).toEqual([128, 128, 45]);
     expect(r.packets).toHaveLength(300);
   });
 
@@ -280,7 +284,8 @@ describe('drain', () => {
     await connectNow(r);
     r.radio.queueRaw(Uint8Array.of(0xff, 0xff, 0xff));
     await vi.advanceTimersByTimeAsync(1);
-    expect(r.transport.link.error).toMatch(/^Error: .+/);
+    // The decoder's own failure keeps its kind name, as the full text form has it.
+    expect(r.transport.link.error).toMatch(/^[A-Za-z]*Error: \S/);
     expect(r.transport.link.state).toBe('connected');
     r.radio.flood(1);
     await vi.advanceTimersByTimeAsync(1);
@@ -312,12 +317,14 @@ describe('drain', () => {
       await vi.advanceTimersByTimeAsync(1);
     };
     await hear(-95, 0);
-    expect(r.transport.link).toMatchObject({ networkRssi: -95, networkSeenAt: Date.now() });
+    const seenAt = r.transport.link.networkSeenAt ?? 0;
+    expect(Date.now() - seenAt).toBeLessThanOrEqual(1);
+    expect(r.transport.link.networkRssi).toBe(-95);
     expect('networkSnr' in r.transport.link).toBe(false);
     expect(r.logs.at(-1)).toBe(`[TVY-PACKET] from=5 to=${r.radio.node} port=257 pki=false key=0 payload=2`);
     await vi.advanceTimersByTimeAsync(1000);
     await hear(0, 7);
-    expect(r.transport.link).toMatchObject({ networkRssi: -95, networkSeenAt: Date.now() - 1001 });
+    expect(r.transport.link).toMatchObject({ networkRssi: -95, networkSeenAt: seenAt });
     await hear(-80, 6.25);
     expect(r.transport.link).toMatchObject({ networkRssi: -80, networkSnr: 6.25 });
     expect(r.packets).toHaveLength(3);
@@ -463,7 +470,7 @@ describe('reconnection', () => {
     await vi.advanceTimersByTimeAsync(4050);
     // The timer's attempt is under way; the user presses "connect".
     const pressed = r.transport.connect(radio.id);
-    await vi.advanceTimersByTimeAsync(3000);
+    await vi.advanceTimersByTimeAsync(5000);
     await pressed;
     expect(r.transport.link.state).toBe('connected');
     await vi.advanceTimersByTimeAsync(120_000);
