@@ -349,6 +349,16 @@ describe('statuses and receipts', () => {
     expect(h.ctl.state.acks.map((a) => a.reference)).toEqual([frameId(1), frameId(3), frameId(4)]);
   });
 
+  it('applies a burst of packets one after another, in delivery order', async () => {
+    await Promise.all([
+      h.ctl.receive(packet(GW_A, status(1, 1, 1))),
+      h.ctl.receive(packet(GW_A, status(2, 2, 2))),
+      h.ctl.receive(packet(GW_A, status(3, 4, 3))),
+    ]);
+    expect(h.ctl.state.messages[0]).toMatchObject({ state: 'unconfirmed', revision: 3 });
+    expect(h.ctl.state.acks.map((a) => a.reference)).toEqual([frameId(1), frameId(2), frameId(3)]);
+  });
+
   it('lets a higher revision turn an expired message into transmitted', async () => {
     await h.seed((state) => {
       state.messages[0].state = 'expired';
@@ -463,6 +473,32 @@ describe('account profile', () => {
     await h.ctl.receive(packet(GW_A, profile()));
     await h.ctl.receive(packet(GW_A, profile(later, 2)));
     expect(await h.credentials.get(ACCOUNT_TOKEN)).toBe(later);
+  });
+
+  it('writes the tokens of a burst in arrival order, one after the other', async () => {
+    const later = 'Later_' + TOKEN.slice(6);
+    const calls: string[] = [];
+    let release: () => void = () => undefined;
+    h.ctl.credentials = {
+      ...h.credentials,
+      set: (_name, value) => {
+        calls.push(value);
+        return calls.length === 1 ? new Promise<void>((resolve) => (release = resolve)) : Promise.resolve();
+      },
+    };
+    const both = Promise.all([
+      h.ctl.receive(packet(GW_A, profile())),
+      h.ctl.receive(packet(GW_A, profile(later, 2))),
+    ]);
+    // Let both mutations complete while the first write is still held.
+    for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setImmediate(resolve));
+    expect(
+      h.ctl.state.events.filter((e) => e.label === 'Compte Internet associé à ce terminal radio'),
+    ).toHaveLength(2);
+    expect(calls).toEqual([TOKEN]);
+    release();
+    await both;
+    expect(calls).toEqual([TOKEN, later]);
   });
 
   it('fails the reception when credential storage fails, with the state already linked', async () => {
