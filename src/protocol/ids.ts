@@ -9,16 +9,40 @@ interface CryptoLike {
   getRandomValues(array: Uint8Array): Uint8Array;
 }
 
-/** The Web Crypto generator of the runtime (Node 19+, browsers, React Native engines that provide it). */
+interface RuntimeGlobals {
+  crypto?: CryptoLike;
+  /** Installed by the Expo native runtime; backed by the operating system's secure generator. */
+  expo?: { uuidv4?: () => string };
+}
+
+// Of the 16 bytes of a version-4 UUID, bytes 6 and 8 carry fixed version and variant bits.
+const UUID_RANDOM_BYTES = [0, 1, 2, 3, 4, 5, 7, 9, 10, 11, 12, 13, 14, 15];
+
+/**
+ * Secure random bytes from the runtime: Web Crypto where it exists (Node, browsers), otherwise
+ * the native UUID generator that the Expo runtime installs on devices without Web Crypto.
+ */
 export function webCryptoBytes(length: number): Uint8Array {
-  const crypto = (globalThis as { crypto?: CryptoLike }).crypto;
-  if (!crypto || typeof crypto.getRandomValues !== 'function') {
-    // Falling back to Math.random would make guessable ids; a missing generator is a set-up fault.
-    throw new Error('Générateur aléatoire sûr indisponible.');
-  }
+  const runtime = globalThis as RuntimeGlobals;
   const out = new Uint8Array(length);
-  crypto.getRandomValues(out);
-  return out;
+  if (runtime.crypto && typeof runtime.crypto.getRandomValues === 'function') {
+    runtime.crypto.getRandomValues(out);
+    return out;
+  }
+  const uuidv4 = runtime.expo?.uuidv4;
+  if (typeof uuidv4 === 'function') {
+    let filled = 0;
+    while (filled < length) {
+      const hex = uuidv4().replace(/-/g, '');
+      for (const i of UUID_RANDOM_BYTES) {
+        if (filled === length) break;
+        out[filled++] = parseInt(hex.slice(2 * i, 2 * i + 2), 16);
+      }
+    }
+    return out;
+  }
+  // Falling back to Math.random would make guessable ids; a missing generator is a set-up fault.
+  throw new Error('Générateur aléatoire sûr indisponible.');
 }
 
 let source: RandomBytes = webCryptoBytes;

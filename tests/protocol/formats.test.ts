@@ -20,6 +20,10 @@ import {
   webCryptoBytes,
 } from '../../src/protocol';
 
+function hex(data: Uint8Array): string {
+  return Array.from(data, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 const KEY_BYTES = Uint8Array.from({ length: 32 }, (_, i) => (i * 37 + 11) & 0xff);
 const KEY = base64(KEY_BYTES);
 
@@ -247,12 +251,25 @@ describe('newId and packetId', () => {
     }
   });
 
-  it('refuses to run without a secure generator instead of guessing', () => {
+  it('falls back to the native UUID generator, then refuses to run without a secure one', () => {
     const crypto = Object.getOwnPropertyDescriptor(globalThis, 'crypto');
+    const runtime = globalThis as { expo?: { uuidv4?: () => string } };
     Object.defineProperty(globalThis, 'crypto', { value: undefined, configurable: true });
     try {
       expect(() => webCryptoBytes(4)).toThrow('Générateur aléatoire sûr indisponible.');
+      let calls = 0;
+      runtime.expo = {
+        uuidv4: () => {
+          calls += 1;
+          return `${calls}0112233-4455-4677-8899-aabbccddeeff`;
+        },
+      };
+      // 14 free bytes per UUID: bytes 6 and 8 hold the version and variant.
+      expect(hex(webCryptoBytes(16))).toBe('1011223344557799aabbccddeeff2011');
+      expect(calls).toBe(2);
+      expect(newId()).toMatch(/^[0-9a-f]{12}4[0-9a-f]{3}[89ab][0-9a-f]{15}$/);
     } finally {
+      delete runtime.expo;
       if (crypto) Object.defineProperty(globalThis, 'crypto', crypto);
     }
     expect(webCryptoBytes(4)).toHaveLength(4);
