@@ -47,4 +47,28 @@ export {
 } from './procedures';
 
 // --- transport ---
+export {
+  Transport,
+  type LinkBackground,
+  type TransportLog,
+  type TransportOptions,
+  type TransportTimers,
+} from './transport';
+export {
+  CONFIG_WATCHDOG_MS,
+  CONNECT_TIMEOUT_MS,
+  DEFAULT_RADIO_NAME,
+  DRAIN_READS,
+  HANDSHAKE_WAIT_MS,
+  MAX_WRITE,
+  SCAN_WINDOW_MS,
+  WAITING_MAX,
+  WANTED_MTU,
+  initialLink,
+  reconnectDelay,
+  type LinkState,
+  type LinkStatus,
+  type LinkUpdate,
+  type ScannedRadio,
+} from './link';
 // --- end transport ---

@@ -23,6 +23,8 @@ import {
   type RadioEvent,
   type RadioPacket,
 } from './codec';
+import { configure, configureNotificationSound, initGateway, type ProcedureHost } from './procedures';
+import type { RadioToneSettings } from './ringtone';
 import type { Config_DeviceConfig, Config_LoRaConfig } from './gen/meshtastic/config_pb';
 import type { User } from './gen/meshtastic/mesh_pb';
 import type { ModuleConfig_ExternalNotificationConfig } from './gen/meshtastic/module_config_pb';
@@ -85,6 +87,44 @@ const SCAN_PERMISSIONS: BlePermission[] = [
 ];
 const LOCATION_PERMISSIONS: BlePermission[] = ['android.permission.ACCESS_FINE_LOCATION'];
 
+/** The transport as the configuration procedures see it; settings are read when a step needs them. */
+class TransportHost implements ProcedureHost {
+  constructor(
+    private readonly transport: Transport,
+    private readonly inner: Pick<ProcedureHost, 'packetId' | 'wait' | 'reconfiguring'>,
+  ) {}
+  get link(): LinkStatus {
+    return this.transport.link;
+  }
+  get loraConfig(): Config_LoRaConfig | undefined {
+    return this.transport.loraConfig;
+  }
+  get deviceConfig(): Config_DeviceConfig | undefined {
+    return this.transport.deviceConfig;
+  }
+  get externalNotificationConfig(): ModuleConfig_ExternalNotificationConfig | undefined {
+    return this.transport.externalNotificationConfig;
+  }
+  get ownIdentity(): User | undefined {
+    return this.transport.ownIdentity;
+  }
+  connectionHeld(): boolean {
+    return this.transport.device !== undefined;
+  }
+  write(data: Uint8Array): Promise<void> {
+    return this.transport.write(data);
+  }
+  packetId(): number {
+    return this.inner.packetId();
+  }
+  wait(ms: number): Promise<void> {
+    return this.inner.wait(ms);
+  }
+  reconfiguring(message: string): void {
+    this.inner.reconfiguring(message);
+  }
+}
+
 /** Raised inside an attempt that a later `connect` has replaced; it must then leave the link alone. */
 class Superseded extends Error {
   override name = 'Error';
@@ -127,6 +167,8 @@ export class Transport {
   /** Numbers the scans, so that a stopped scan's late callbacks are ignored. */
   private scanRound = 0;
   private disposed = false;
+  /** The transport as the configuration procedures see it. */
+  private readonly host: ProcedureHost;
   /** The attempt that last counted a reconnection step, and the delay it chose. */
   private scheduledIn = -1;
   private scheduledDelay = 0;
@@ -138,6 +180,15 @@ export class Transport {
     this.now = options.now ?? Date.now;
     this.timers = options.timers ?? globalTimers;
     this.log = options.log ?? { info: () => undefined };
+    this.host = new TransportHost(this, {
+      packetId: () => this.nextPacketId(),
+      wait: (ms) => this.wait(ms),
+      reconfiguring: (message) => {
+        this.update({ state: 'connecting', configured: undefined, error: message });
+        // A radio that does not restart as asked would leave the link refusing every send.
+        if (this.device) this.armWatchdog(this.device.id);
+      },
+    });
     this.manager = options.createCentral({
       restoreId: RADIO_CENTRAL_RESTORE_ID,
       onRestore: () =>
@@ -260,6 +311,21 @@ export class Transport {
       this.update({ error: message });
       throw error instanceof Error && error.message ? error : new Error(message);
     }
+  }
+
+  /** Makes the radio forget the gateway's identity and learn it anew. */
+  initGateway(gateway: number): Promise<void> {
+    return initGateway(this.host, gateway);
+  }
+
+  /** Applies the EU 868 LongFast profile and restarts the radio. */
+  configure(): Promise<void> {
+    return configure(this.host);
+  }
+
+  /** Sets the radio's own alert tones. */
+  configureNotificationSound(settings: RadioToneSettings): Promise<void> {
+    return configureNotificationSound(this.host, settings);
   }
 
   async disconnect(): Promise<void> {

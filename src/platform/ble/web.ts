@@ -172,7 +172,7 @@ export class WebBleCentral implements BleCentral {
     return this.deviceOf(this.known.get(id));
   }
 
-  async requestMtu(id: string): Promise<BleDevice> {
+  async requestMtu(id: string, _mtu: number): Promise<BleDevice> {
     this.linked(id);
     return this.deviceOf(this.known.get(id));
   }
