@@ -330,6 +330,8 @@ export class Transport {
 
   async disconnect(): Promise<void> {
     this.selectedId = undefined;
+    // An attempt under way is abandoned: its failure must not show on the link the user closed.
+    this.attempt += 1;
     await this.close(true);
   }
 

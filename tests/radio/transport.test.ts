@@ -386,6 +386,19 @@ describe('reconnection', () => {
     expect(again.transport.link.mtu).toBeUndefined();
   });
 
+  it('"disconnect" during a connection attempt abandons it: nothing shows, nothing reconnects', async () => {
+    const radio = new SimRadio(radioConfig({ latencyMs: 300 }));
+    const r = rig({ radios: [radio] });
+    const attempt = r.transport.connect(radio.id).catch((e: Error) => e);
+    await vi.advanceTimersByTimeAsync(100);
+    await r.transport.disconnect();
+    expect(await attempt).toBeInstanceOf(Error);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(connectCalls(r.central)).toBe(1);
+    expect(radio.connected).toBe(false);
+    expect(r.transport.link).toMatchObject({ state: 'offline', error: '' });
+  });
+
   it('a connect refused by permissions schedules nothing and leaves a pending reconnection as it was', async () => {
     const r = rig();
     r.radio.faults.refuseConnection = true;
@@ -545,5 +558,93 @@ describe('lifecycle', () => {
     const seen = new Set(r.links);
     expect(seen.size).toBe(r.links.length);
     expect(r.links[0]).toMatchObject({ state: 'offline' });
+  });
+});
+
+describe('configuration procedures over the link', () => {
+  it('"configure" sends the profile, the radio restarts, and the reconnection 4 s later verifies it', async () => {
+    const radio = new SimRadio(
+      radioConfig({ lora: { ...EU_LONG_FAST, region: Config_LoRaConfig_RegionCode.US } }),
+    );
+    const r = rig({ radios: [radio] });
+    await connectNow(r);
+    await r.transport.send(0x0a0b0c0d, '', 256, Uint8Array.of(1), false);
+    const before = radio.written.length;
+    const done = r.transport.configure();
+    await vi.advanceTimersByTimeAsync(750);
+    await done;
+    expect(written(radio).slice(before)).toEqual(['admin:setConfig.lora', 'admin:rebootSeconds']);
+    expect(r.transport.link).toMatchObject({
+      state: 'connecting',
+      error: 'Profil transmis. Redémarrage du terminal puis vérification…',
+    });
+    await expect(r.transport.send(0x0a0b0c0d, '', 256, Uint8Array.of(1), false)).rejects.toThrow(
+      'Radio non prête.',
+    );
+    await vi.advanceTimersByTimeAsync(2001);
+    expect(r.transport.link).toMatchObject({
+      state: 'offline',
+      error: 'Reconnexion automatique au terminal…',
+    });
+    await vi.advanceTimersByTimeAsync(4000 + 1500);
+    expect(r.transport.link.state).toBe('connected');
+    // The radio kept the profile: the new handshake corrects nothing.
+    expect(written(radio).slice(-2)).toEqual(['wantConfig', 'nodeinfo']);
+    expect(radio.rebootCount).toBe(1);
+  });
+
+  it('"configureNotificationSound" leaves the radio with the tones committed', async () => {
+    const r = rig();
+    await connectNow(r);
+    const done = r.transport.configureNotificationSound({
+      nodeSmsTone: 'off',
+      nodeMeshTone: 'off',
+      nodeMailTone: 'off',
+      nodeRepeatSeconds: 0,
+    });
+    await vi.advanceTimersByTimeAsync(5 * 250);
+    await done;
+    expect(r.radio.editOpen).toBe(false);
+    expect(r.radio.settings.ringtone).toBe('TVY0000:d=32,o=5,b=120:p');
+    expect(r.radio.settings.device.buzzerGpio).toBe(6);
+  });
+
+  it('"initGateway" makes the radio forget the gateway and learn its key again over the mesh', async () => {
+    const phone = new SimRadio(radioConfig());
+    const gateway = new SimRadio(
+      radioConfig({ id: 'GW', name: 'GW', node: 0x0a0b0c0d, publicKey: keyOf(9), nodes: [] }),
+    );
+    const mesh = {
+      transmit: (packet: Parameters<SimRadio['hear']>[0], sender: SimRadio) => {
+        for (const x of [phone, gateway]) if (x !== sender) x.hear(packet, sender, { rssi: -70, snr: 3 });
+      },
+    };
+    phone.mesh = mesh;
+    gateway.mesh = mesh;
+    const r = rig({ radios: [phone] });
+    await connectNow(r);
+    const done = r.transport.initGateway(gateway.node);
+    await vi.advanceTimersByTimeAsync(900);
+    expect(phone.nodes.has(gateway.node)).toBe(true);
+    expect(written(phone).slice(-2)).toEqual(['admin:removeByNodenum', 'nodeinfo']);
+    await vi.advanceTimersByTimeAsync(500);
+    await done;
+    expect(written(phone).slice(-1)).toEqual(['nodeinfo']);
+    expect(gateway.nodes.get(phone.node)?.publicKey).toEqual(keyOf(1));
+  });
+
+  it('refuses every procedure before the link is "connected"', async () => {
+    const r = rig();
+    await expect(r.transport.configure()).rejects.toThrow('Connectez d’abord le terminal Meshtastic.');
+    await expect(r.transport.initGateway(5)).rejects.toThrow('Connectez d’abord le terminal Meshtastic.');
+    await expect(
+      r.transport.configureNotificationSound({
+        nodeSmsTone: 'off',
+        nodeMeshTone: 'off',
+        nodeMailTone: 'off',
+        nodeRepeatSeconds: 0,
+      }),
+    ).rejects.toThrow('Connectez d’abord le ThinkNode M1.');
+    expect(r.radio.written).toEqual([]);
   });
 });
