@@ -94,12 +94,18 @@ export interface CodecLog {
 // --- building ---
 
 function serialise(packet: MeshPacket): Uint8Array {
-  return toBinary(ToRadioSchema, create(ToRadioSchema, { payloadVariant: { case: 'packet', value: packet } }));
+  return toBinary(
+    ToRadioSchema,
+    create(ToRadioSchema, { payloadVariant: { case: 'packet', value: packet } }),
+  );
 }
 
 /** Asks the radio for its whole configuration; the radio ends it with `configCompleteId` = nonce. */
 export function wantConfig(nonce: number): Uint8Array {
-  return toBinary(ToRadioSchema, create(ToRadioSchema, { payloadVariant: { case: 'wantConfigId', value: nonce } }));
+  return toBinary(
+    ToRadioSchema,
+    create(ToRadioSchema, { payloadVariant: { case: 'wantConfigId', value: nonce } }),
+  );
 }
 
 /**
@@ -178,12 +184,20 @@ export function adminPacket(own: number, id: number, message: AdminMessage): Uin
 
 /** Makes the radio forget a node, and with it the public key it had learnt for it. */
 export function removeNode(own: number, node: number, id: number): Uint8Array {
-  return adminPacket(own, id, create(AdminMessageSchema, { payloadVariant: { case: 'removeByNodenum', value: node } }));
+  return adminPacket(
+    own,
+    id,
+    create(AdminMessageSchema, { payloadVariant: { case: 'removeByNodenum', value: node } }),
+  );
 }
 
 /** Restarts the radio after the given seconds. */
 export function rebootRadio(own: number, id: number, seconds: number = REBOOT_SECONDS): Uint8Array {
-  return adminPacket(own, id, create(AdminMessageSchema, { payloadVariant: { case: 'rebootSeconds', value: seconds } }));
+  return adminPacket(
+    own,
+    id,
+    create(AdminMessageSchema, { payloadVariant: { case: 'rebootSeconds', value: seconds } }),
+  );
 }
 
 /** The reported LoRa settings put right for EU 868 LongFast; every other field keeps its value. */
@@ -199,8 +213,14 @@ export function europeLongFastConfig(reported: Config_LoRaConfig | undefined): C
 
 /** Sets the EU 868 LongFast profile on the own radio, built on what it reported (or on defaults). */
 export function europeLongFast(own: number, reported: Config_LoRaConfig | undefined, id: number): Uint8Array {
-  const config = create(ConfigSchema, { payloadVariant: { case: 'lora', value: europeLongFastConfig(reported) } });
-  return adminPacket(own, id, create(AdminMessageSchema, { payloadVariant: { case: 'setConfig', value: config } }));
+  const config = create(ConfigSchema, {
+    payloadVariant: { case: 'lora', value: europeLongFastConfig(reported) },
+  });
+  return adminPacket(
+    own,
+    id,
+    create(AdminMessageSchema, { payloadVariant: { case: 'setConfig', value: config } }),
+  );
 }
 
 /** Whether the radio already runs the profile; the hop limit is the user's affair and plays no part. */
@@ -231,7 +251,10 @@ function logLine(message: FromRadio, length: number): string {
     : `[TVY-FROM] ${name} ${detail} ${length} bytes`;
 }
 
-function radioPacket(packet: MeshPacket, data: MeshPacket['payloadVariant'] & { case: 'decoded' }): RadioPacket {
+function radioPacket(
+  packet: MeshPacket,
+  data: MeshPacket['payloadVariant'] & { case: 'decoded' },
+): RadioPacket {
   const result: RadioPacket = {
     from: packet.from,
     to: packet.to,

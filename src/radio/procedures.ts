@@ -77,7 +77,10 @@ export async function configure(host: ProcedureHost): Promise<void> {
  * Sets the radio's alert tones in one edit session. The radio needs time to store each setting,
  * so every packet, the last included, is followed by a pause.
  */
-export async function configureNotificationSound(host: ProcedureHost, settings: RadioToneSettings): Promise<void> {
+export async function configureNotificationSound(
+  host: ProcedureHost,
+  settings: RadioToneSettings,
+): Promise<void> {
   if (!ready(host)) throw new Error(SOUND_NOT_CONNECTED);
   const packets = notificationSoundPackets(
     host.link.node,
