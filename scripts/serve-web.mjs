@@ -89,7 +89,12 @@ function fileFor(pathname) {
 function send(res, status, file, method) {
   const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
   const size = statSync(file).size;
-  res.writeHead(status, { ...ISOLATION, 'Content-Type': type, 'Content-Length': size, 'Cache-Control': 'no-cache' });
+  res.writeHead(status, {
+    ...ISOLATION,
+    'Content-Type': type,
+    'Content-Length': size,
+    'Cache-Control': 'no-cache',
+  });
   if (method === 'HEAD') res.end();
   else createReadStream(file).pipe(res);
 }

@@ -22,7 +22,14 @@ export function Sheet({ title, onClose, children }: SheetProps) {
   // The sheet gives up height to the keyboard rather than being pushed under it.
   const room = Math.max(0, height - insets.top - Math.max(insets.bottom, keyboard));
   return (
-    <Modal transparent animationType="slide" visible onRequestClose={onClose} statusBarTranslucent>
+    <Modal
+      transparent
+      animationType="slide"
+      visible
+      onRequestClose={onClose}
+      statusBarTranslucent
+      aria-label={title}
+    >
       <View
         style={[
           styles.scrim,
@@ -34,7 +41,7 @@ export function Sheet({ title, onClose, children }: SheetProps) {
           },
         ]}
       >
-        <View role="dialog" aria-label={title} style={[styles.panel, { maxHeight: room * 0.94 }]}>
+        <View style={[styles.panel, { maxHeight: room * 0.94 }]}>
           <View style={styles.header}>
             <Text role="heading" style={styles.title}>
               {title}

@@ -9,7 +9,7 @@ export const palette = Object.freeze({
   line: '#e2e9ec',
   page: '#f5f8fa',
   teal: '#0a7178',
-  coral: '#c73a51',
+  coral: '#b8324a',
   blue: '#4c6dc1',
   amber: '#8c6216',
   green: '#1f7556',

@@ -21,7 +21,14 @@ export function LoadingPage({ errorMessage }: { errorMessage: string }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 14, backgroundColor: palette.page, padding: 24 },
+  page: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 14,
+    backgroundColor: palette.page,
+    padding: 24,
+  },
   brand: { color: palette.ink, fontSize: 28, fontWeight: '800' },
   error: { color: palette.coral, fontSize: 15, fontWeight: '700', textAlign: 'center', maxWidth: 420 },
 });

@@ -235,10 +235,21 @@ function MainFrame({ shell, screens }: { shell: ShellApi; screens: ShellScreens 
       style={[styles.frame, { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }]}
     >
       {wide ? (
-        <SideBar tab={tab} queued={queued} onNavigate={navigate} onCompose={() => shell.setComposeOpen(true)} />
+        <SideBar
+          tab={tab}
+          queued={queued}
+          onNavigate={navigate}
+          onCompose={() => shell.setComposeOpen(true)}
+        />
       ) : null}
       <View style={styles.column}>
-        <TopBar wide={wide} tab={tab} link={shell.liveLink} demo={state.demo} onPill={() => navigate('radio')} />
+        <TopBar
+          wide={wide}
+          tab={tab}
+          link={shell.liveLink}
+          demo={state.demo}
+          onPill={() => navigate('radio')}
+        />
         {state.demo ? <DemoBar /> : null}
         {shell.errorMessage ? (
           <ErrorBar message={shell.errorMessage} onClose={() => shell.setErrorMessage('')} />
@@ -279,7 +290,11 @@ function Content({ shell, screens }: { shell: ShellApi; screens: ShellScreens })
       style={styles.scroll}
       contentContainerStyle={[styles.scrollContent, wide && styles.scrollWide]}
     >
-      {View_ ? <View_ shell={shell} /> : <PendingView title={tab === 'radio' ? 'Votre radio' : viewLabel(tab)} />}
+      {View_ ? (
+        <View_ shell={shell} />
+      ) : (
+        <PendingView title={tab === 'radio' ? 'Votre radio' : viewLabel(tab)} />
+      )}
     </ScrollView>
   );
 }

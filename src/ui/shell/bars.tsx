@@ -9,7 +9,11 @@ export function LinkPill({ link, demo, onPress }: { link: LinkStatus; demo: bool
   const connected = link.state === 'connected';
   const Bluetooth = icons.bluetooth;
   return (
-    <Pressable role="button" onPress={onPress} style={({ pressed }) => [styles.pill, pressed && styles.pressed]}>
+    <Pressable
+      role="button"
+      onPress={onPress}
+      style={({ pressed }) => [styles.pill, pressed && styles.pressed]}
+    >
       <View style={[styles.dot, { backgroundColor: connected ? palette.green : palette.amber }]} />
       <Bluetooth size={15} color={palette.ink} aria-hidden />
       <Text style={styles.pillText}>{linkPillText(link, demo)}</Text>

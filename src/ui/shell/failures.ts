@@ -15,6 +15,7 @@ export function failureMessage(error: unknown): string {
 
 /** The full text form: the word Error, a colon, a space and the message. */
 export function fullText(error: unknown): string {
+  if (error instanceof Error) return `Error: ${error.message}`;
   return `Error: ${failureMessage(error) || String(error)}`;
 }
 

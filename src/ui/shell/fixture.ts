@@ -1,7 +1,13 @@
 // A stand-alone start-up over an in-memory store, chosen by the address "?fixture=shell&…" in a
 // browser: it lets the frame be looked at and driven (browser tests) without radio or database.
 // Query parameters: demo=1, linked=0, link=<state>, loading=1, loadError=<text>, queued=<n>, inbound=<n>.
-import { Controller, emptyState, type ControllerState, type MessageRecord, type StateStorage } from '../../core';
+import {
+  Controller,
+  emptyState,
+  type ControllerState,
+  type MessageRecord,
+  type StateStorage,
+} from '../../core';
 import type { LinkState } from '../../radio';
 import { offlineLink } from './offline';
 import type { ShellHost, Startup } from './types';
@@ -117,7 +123,9 @@ export function fixtureStartup(options: FixtureOptions, clock: () => number = Da
       host.reportLink({
         ...offlineLink(),
         state: options.link,
-        ...(options.link === 'connected' ? { name: 'Radio fixture', node: 0x1a2b3c4d, connectedAt: clock() } : {}),
+        ...(options.link === 'connected'
+          ? { name: 'Radio fixture', node: 0x1a2b3c4d, connectedAt: clock() }
+          : {}),
       });
       host.setController(controller);
     }

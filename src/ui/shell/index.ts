@@ -8,7 +8,13 @@ export { createSafely, failureMessage, fullText, ACTION_IMPOSSIBLE, type Safely 
 export { startForegroundSampling, copyLink, SAMPLE_PERIOD_MS } from './sampling';
 export { offlineLink } from './offline';
 export { TABS, viewLabel, isWide, WIDE_MIN_WIDTH, type TabId, type ViewId, type TabEntry } from './tabs';
-export { fixtureStartup, fixtureFromAddress, fixtureState, DEFAULT_FIXTURE, type FixtureOptions } from './fixture';
+export {
+  fixtureStartup,
+  fixtureFromAddress,
+  fixtureState,
+  DEFAULT_FIXTURE,
+  type FixtureOptions,
+} from './fixture';
 export type {
   ComposeSheetProps,
   ContactSheetProps,

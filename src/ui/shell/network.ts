@@ -46,7 +46,8 @@ export function signalLevel(rssi: number): number {
 export function availability(link: StatusLink, state: StatusState, now: number): ServerAvailability {
   const connected = link.state === 'connected';
   // A gateway heard after the sampled clock counts as fresh.
-  if (connected && state.gatewaySeenAt !== 0 && now - state.gatewaySeenAt <= SERVER_FRESH_MS) return 'available';
+  if (connected && state.gatewaySeenAt !== 0 && now - state.gatewaySeenAt <= SERVER_FRESH_MS)
+    return 'available';
   if (connected && known(link.connectedAt) && now - link.connectedAt < SERVER_SEARCH_MS) return 'searching';
   return 'unavailable';
 }
@@ -60,7 +61,11 @@ export function networkStatus(link: StatusLink, state: StatusState, now: number)
   const which = availability(link, state, now);
   const gatewayRssi = known(state.gatewayRssi) ? state.gatewayRssi : undefined;
   const rssi = gatewayRssi ?? (known(link.networkRssi) ? link.networkRssi : undefined);
-  const snr = known(state.gatewaySnr) ? state.gatewaySnr : known(link.networkSnr) ? link.networkSnr : undefined;
+  const snr = known(state.gatewaySnr)
+    ? state.gatewaySnr
+    : known(link.networkSnr)
+      ? link.networkSnr
+      : undefined;
   const level = signalLevel(rssi ?? NO_SIGNAL_RSSI);
   if (which === 'available') {
     // Green only on the strength of a frame from the gateway itself; the radio's last packet
@@ -71,7 +76,10 @@ export function networkStatus(link: StatusLink, state: StatusState, now: number)
       icon: 'signal',
       label: 'Serveur OK',
       tone,
-      value: gatewayRssi === undefined ? '' : valueText(gatewayRssi, known(state.gatewaySnr) ? state.gatewaySnr : undefined),
+      value:
+        gatewayRssi === undefined
+          ? ''
+          : valueText(gatewayRssi, known(state.gatewaySnr) ? state.gatewaySnr : undefined),
       level,
       filled: level,
       barTone: tone,

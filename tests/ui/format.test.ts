@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest';
+import { initials, labelState, meshNodeLabel, safeText, time } from '../../src/ui/controls/format';
+
+describe('time', () => {
+  it.each([
+    [9, 5, '09:05'],
+    [23, 15, '23:15'],
+    [0, 0, '00:00'],
+    [12, 30, '12:30'],
+  ])('%i h %i min reads %s', (hour, minute, text) => {
+    expect(time(new Date(2026, 2, 14, hour, minute, 42).getTime())).toBe(text);
+  });
+
+  it('shows no date, however old the moment', () => {
+    expect(time(new Date(1999, 11, 31, 7, 8).getTime())).toBe('07:08');
+  });
+});
+
+describe('safeText', () => {
+  it.each([
+    ['texte', 'texte'],
+    ['', ''],
+    [undefined, ''],
+    [null, ''],
+    [42, ''],
+    [{ a: 1 }, ''],
+  ])('%j gives %j', (value, text) => {
+    expect(safeText(value)).toBe(text);
+  });
+});
+
+describe('meshNodeLabel', () => {
+  it.each([
+    [0, 'En attente de la radio'],
+    [undefined, 'En attente de la radio'],
+    [1, '!00000001'],
+    [0xa1b2c3d4, '!a1b2c3d4'],
+    [4294967295, '!ffffffff'],
+  ])('%s gives %s', (node, text) => {
+    expect(meshNodeLabel(node)).toBe(text);
+  });
+});
+
+describe('initials', () => {
+  it.each([
+    ['Équipe terrain', 'ÉT'],
+    ['camille laurent', 'CL'],
+    ['julien', 'J'],
+    ['', '?'],
+    ['   ', '?'],
+    ['Camille  Laurent', 'C'],
+    ['Jean Pierre Martin', 'JP'],
+    ['  ana  ', 'A'],
+  ])('%j gives %j', (name, text) => {
+    expect(initials(name)).toBe(text);
+  });
+
+  it('treats a name that is not text as empty', () => {
+    expect(initials(undefined)).toBe('?');
+    expect(initials(7)).toBe('?');
+  });
+
+  it('keeps a character outside the Basic Multilingual Plane whole', () => {
+    expect(initials('😀 ok')).toBe('😀O');
+  });
+});
+
+describe('labelState', () => {
+  it.each([
+    ['queued', 'En attente'],
+    ['accepted', 'Accepté par la passerelle'],
+    ['transmitted', 'Transmis au service'],
+    ['received', 'Reçu dans l’application'],
+    ['unconfirmed', 'Non confirmé'],
+    ['failed', 'Échec'],
+    ['expired', 'Expiré'],
+  ] as const)('%s reads %s', (state, text) => {
+    expect(labelState({ state })).toBe(text);
+  });
+});
