@@ -1,4 +1,4 @@
-import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
+import { create, fromBinary, toBinary, type MessageInitShape } from '@bufbuild/protobuf';
 import { describe, expect, it } from 'vitest';
 import {
   UUID,
@@ -122,7 +122,7 @@ describe('outgoing mesh packets', () => {
 });
 
 describe('identity broadcast', () => {
-  function radioUser(extra: Partial<User> = {}): User {
+  function radioUser(extra: MessageInitShape<typeof UserSchema> = {}): User {
     return create(UserSchema, {
       id: '!1a2b3c4d',
       longName: 'Radio de Léa',
