@@ -107,6 +107,12 @@ export class SimCentral implements BleCentral {
     this.onRestore?.();
   }
 
+  /** Makes the `count` monitors of a link report an error, as a failing GATT subscription does. */
+  failNotifications(id: string, message: string): void {
+    for (const m of [...(this.links.get(id)?.monitors ?? [])])
+      if (m.active) m.listener(new Error(message), null);
+  }
+
   linkOf(id: string): SimRadio | undefined {
     return this.links.get(id)?.radio;
   }

@@ -85,6 +85,22 @@ describe('scan', () => {
     expect(r.links).toEqual([]);
   });
 
+  it('a scan during the handshake ends in "connecting", and the watchdog still ends a stalled attempt', async () => {
+    const r = rig();
+    r.radio.faults.noReady = true;
+    await r.transport.connect(r.radio.id);
+    await r.transport.scan();
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(r.transport.link.state).toBe('connecting');
+    await expect(r.transport.send(1, '', 256, Uint8Array.of(1), false)).rejects.toThrow('Radio non prête.');
+    await vi.advanceTimersByTimeAsync(8000);
+    // The watchdog falls due 5 s into this scan.
+    await r.transport.scan();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(r.transport.link.error).toBe('Configuration radio incomplète. Reconnexion automatique…');
+    expect(r.central.linkOf(r.radio.id)).toBeUndefined();
+  });
+
   it('over a connected radio: "scanning" for 12 s, sends refused and packets held, then "connected" again', async () => {
     const r = rig();
     await connectNow(r);
@@ -290,6 +306,16 @@ describe('drain', () => {
     r.radio.flood(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(r.packets).toHaveLength(1);
+  });
+
+  it('publishes a notification error while a connection is held, and reads nothing for it', async () => {
+    const r = rig();
+    await connectNow(r);
+    const reads = r.radio.reads;
+    r.central.failNotifications(r.radio.id, 'Notification perdue');
+    expect(r.transport.link.error).toBe('Notification perdue');
+    expect(r.radio.reads).toBe(reads);
+    expect(r.logs.some((l) => l.startsWith('[TVY-FROM]'))).toBe(true);
   });
 
   it('keeps draining when the packet receiver throws', async () => {
