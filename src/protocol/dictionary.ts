@@ -262,6 +262,8 @@ export function unpackPayloadBinary(data: Uint8Array): string {
 }
 
 /** The text form of a text when its UTF-8 is strictly shorter; otherwise the text unchanged. */
+export function compressPayloadText(text: string): string;
+export function compressPayloadText(text?: string): string | undefined;
 export function compressPayloadText(text?: string): string | undefined {
   if (!text || text.includes('\ue7ff')) return text;
   let result = '\ue7ff';
@@ -282,6 +284,8 @@ export function compressPayloadText(text?: string): string | undefined {
 }
 
 /** A text-form text expanded back to words; any other text unchanged. */
+export function decompressPayloadText(text: string): string;
+export function decompressPayloadText(text?: string): string | undefined;
 export function decompressPayloadText(text?: string): string | undefined {
   if (!text || text.charCodeAt(0) !== TEXT_MARKER) return text;
   let result = '';

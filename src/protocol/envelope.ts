@@ -167,15 +167,14 @@ export function decode(payload: Uint8Array): EnvelopeRecord {
     record.number =
       (kind === Kind.SMS || kind === Kind.Downlink) && WIRE_NUMBER.test(number) ? `+33${number}` : number;
   }
-  if (text !== undefined)
-    record.text = packsText(kind) && text !== '' ? (decompressPayloadText(text) as string) : text;
+  if (text !== undefined) record.text = packsText(kind) && text !== '' ? decompressPayloadText(text) : text;
   if (has(message, FIELDS.state)) record.state = message.state;
   if (has(message, FIELDS.revision)) record.revision = message.revision;
   if (has(message, FIELDS.account)) record.account = message.account;
   if (has(message, FIELDS.token)) record.token = message.token;
   if (has(message, FIELDS.sender)) record.sender = message.sender;
   if (subject !== undefined) {
-    record.subject = kind === Kind.EmailIndexItem ? (decompressPayloadText(subject) as string) : subject;
+    record.subject = kind === Kind.EmailIndexItem ? decompressPayloadText(subject) : subject;
   }
   if (has(message, FIELDS.received)) record.received = Number(message.received);
   if (has(message, FIELDS.unread)) record.unread = message.unread;

@@ -60,6 +60,7 @@ export function codePoints(value: string): number {
 
 /** Throws the French message of the first rule the record breaks; returns nothing when it is valid. */
 export function validate(record: EnvelopeRecord): void {
+  if (record === null || typeof record !== 'object') fail('Trame invalide.');
   const r = record;
   if (!isHexId(r.id) || !between(r.expiresAt, 1, Number.MAX_SAFE_INTEGER)) fail('Trame invalide.');
   if (!between(r.kind, FIRST_KIND, LAST_KIND)) fail('Type de message inconnu.');

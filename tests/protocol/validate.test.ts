@@ -341,6 +341,11 @@ describe('frame checks', () => {
     expect(record).toEqual(copy);
   });
 
+  it('refuses a missing record without crashing', () => {
+    expect(refusal(null as unknown as EnvelopeRecord)).toBe(TRAME);
+    expect(() => encode(undefined as unknown as EnvelopeRecord)).toThrow(TRAME);
+  });
+
   it('accepts every kind that needs nothing beyond id and expiry', () => {
     for (const kind of [Kind.Ping, Kind.AccountQuery, Kind.Enrollment, Kind.LocationUpdate]) {
       expect(refusal(frame(kind))).toBeUndefined();
