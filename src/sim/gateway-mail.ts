@@ -1,0 +1,110 @@
+// The gateway's e-mail side: the mailbox the index is made from, and the joining of reply fragments.
+import { Kind, type EnvelopeRecord } from '../protocol';
+
+/** One e-mail of the mailbox. */
+export interface SimEmail {
+  sender: string;
+  subject: string;
+  /** Reception time in milliseconds since the epoch. */
+  received: number;
+  unread: boolean;
+}
+
+/** A reply joined from its fragments and "sent" to its address. */
+export interface SimEmailReply {
+  from: number;
+  reference: string;
+  to: string;
+  subject: string;
+  body: string;
+  at: number;
+}
+
+interface ReplyParts {
+  meta?: EnvelopeRecord;
+  bodies: Map<number, string>;
+  count: number;
+}
+
+/** Index items carry at most this many UTF-16 units of subject and sender. */
+const SUBJECT_MAX = 50;
+const SENDER_MAX = 64;
+export const INDEX_ITEMS_MAX = 4;
+
+/** Cuts a text to `max` UTF-16 units without splitting a surrogate pair. */
+function cut(text: string, max: number): string {
+  let out = '';
+  for (const char of text) {
+    if (out.length + char.length > max) break;
+    out += char;
+  }
+  return out;
+}
+
+export class EmailDesk {
+  readonly mailbox: SimEmail[];
+  readonly replies: SimEmailReply[] = [];
+  /** One stable reference for the mailbox's items, so that repeated indexes name the same e-mails. */
+  readonly reference: string;
+  private readonly parts = new Map<string, ReplyParts>();
+
+  constructor(
+    mailbox: SimEmail[],
+    private readonly newId: () => string,
+  ) {
+    this.mailbox = mailbox.map((mail) => ({ ...mail }));
+    this.reference = newId();
+  }
+
+  /** A new e-mail in the mailbox. */
+  add(mail: SimEmail): void {
+    this.mailbox.push({ ...mail });
+  }
+
+  /** The answer to an index query: the newest items (at most four), then the completion frame. */
+  index(query: EnvelopeRecord, expiresAt: number): Array<Partial<EnvelopeRecord> & { kind: Kind }> {
+    const newest = [...this.mailbox].sort((a, b) => b.received - a.received).slice(0, INDEX_ITEMS_MAX);
+    const items = newest.map((mail, i) => ({
+      kind: Kind.EmailIndexItem,
+      expiresAt,
+      reference: this.reference,
+      index: i + 1,
+      sender: cut(mail.sender, SENDER_MAX),
+      subject: cut(mail.subject, SUBJECT_MAX),
+      received: Math.max(1, Math.floor(mail.received / 1000)),
+      unread: mail.unread,
+    }));
+    return [...items, { kind: Kind.EmailIndexDone, expiresAt, reference: query.id, revision: items.length }];
+  }
+
+  /** Takes one reply frame; completes with the reply once its meta frame and every fragment are in. */
+  fragment(from: number, frame: EnvelopeRecord, at: number): SimEmailReply | undefined {
+    const reference = frame.kind === Kind.EmailReplyMeta ? frame.id : (frame.reference ?? '');
+    const key = `${from}:${reference}`;
+    const parts = this.parts.get(key) ?? { bodies: new Map<number, string>(), count: 0 };
+    if (frame.kind === Kind.EmailReplyMeta) parts.meta = frame;
+    else {
+      parts.bodies.set(frame.index ?? 0, frame.text ?? '');
+      parts.count = frame.revision ?? 0;
+    }
+    this.parts.set(key, parts);
+    if (!parts.meta || parts.count === 0 || parts.bodies.size < parts.count) return undefined;
+    const body: string[] = [];
+    for (let i = 1; i <= parts.count; i += 1) {
+      const piece = parts.bodies.get(i);
+      if (piece === undefined) return undefined;
+      body.push(piece);
+    }
+    this.parts.delete(key);
+    const reply: SimEmailReply = {
+      from,
+      reference,
+      to: parts.meta.sender ?? '',
+      subject: parts.meta.subject ?? '',
+      body: body.join(''),
+      at,
+    };
+    this.replies.push(reply);
+    return reply;
+  }
+}

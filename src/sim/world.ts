@@ -1,0 +1,358 @@
+// A whole simulated world built from plain data: the terminal's radio behind a BLE central, the mesh,
+// the substitute service gateway and a second one to switch to, and other phones. Its timers run on
+// one scheduler: the real timers by default (the browser's try-out mode), or a clock that tests drive.
+import { base64, bytes, formatNodeId } from '../protocol';
+import type { MeshPacket } from '../radio/gen/meshtastic/mesh_pb';
+import type { MeshAir, MeshListener } from './gateway-node';
+import { SimGateway, type RelayOutcome, type SimEmail } from './gateway';
+import { SimPhone } from './phone';
+import { SimRadio, type SimSender, type SimSignal } from './radio';
+import { SimCentral, type SimCentralFactory } from './radio-central';
+import { defaultScheduler, type SimScheduler } from './radio-scheduler';
+
+/** Signal with which the other nodes hear a node. */
+export interface SignalData {
+  rssi?: number;
+  snr?: number;
+}
+
+export interface TerminalRadioData {
+  /** BLE identifier. */
+  id: string;
+  name: string;
+  node: number;
+  /** Base64 text of the radio's 32-byte public key. */
+  key: string;
+  longName?: string;
+  signal?: SignalData;
+}
+
+export interface GatewayData {
+  node: number;
+  key: string;
+  marker: string;
+  name?: string;
+  signal?: SignalData;
+  beaconEveryMs?: number;
+  statusStepMs?: number;
+  answerDelayMs?: number;
+  outcome?: RelayOutcome;
+  autoAcceptMs?: number | null;
+  accountName?: string;
+  accountToken?: string;
+  pairingCode?: string;
+  activationCode?: string;
+  emails?: SimEmail[];
+}
+
+export interface PhoneData {
+  node: number;
+  key: string;
+  name: string;
+  signal?: SignalData;
+  answerDelayMs?: number;
+  receipts?: boolean;
+}
+
+export interface WorldData {
+  terminal: TerminalRadioData;
+  /** The first is the substitute gateway; the others are there to switch to. */
+  gateways: GatewayData[];
+  phones: PhoneData[];
+  /** Milliseconds a packet takes over the air. */
+  airMs?: number;
+  /** Probability (0 to 1) that a receiver misses a packet. */
+  loss?: number;
+  /** Seed of the loss draws, so that a lossy world is the same on every run. */
+  seed?: number;
+}
+
+/** The try-out world: a terminal, two gateways and one other phone. */
+export const TRYOUT_WORLD: WorldData = {
+  terminal: {
+    id: 'SIM:TALVORY:01',
+    name: 'Meshtastic_ab12',
+    node: 0x1234ab12,
+    key: 'PFl2k7DN6gckQV57mLXS7wwpRmOAnbrX9BEuS2iFor8=',
+    longName: 'Terminal Talvory',
+  },
+  gateways: [
+    {
+      node: 0xa1b2c3d4,
+      key: 'cY6ryOUCHzxZdpOwzeoHJEFee5i10u8MKUZjgJ261/Q=',
+      marker: 'TVYGW-ESSAIPASSERELLE2A',
+      name: 'Passerelle c3d4',
+      signal: { rssi: -92, snr: 6.5 },
+      emails: [
+        { sender: 'mairie@exemple.fr', subject: 'Réunion de jeudi', received: Date.UTC(2026, 0, 5, 9), unread: true },
+        { sender: 'meteo@exemple.fr', subject: 'Vigilance orange vent', received: Date.UTC(2026, 0, 5, 7), unread: true },
+        { sender: 'club@exemple.fr', subject: 'Sortie de samedi', received: Date.UTC(2026, 0, 4, 18), unread: false },
+      ],
+    },
+    {
+      node: 0xb1b2c3d4,
+      key: 'psPg/Ro3VHGOq8jlAh88WXaTsM3qByRBXnuYtdLvDCk=',
+      marker: 'TVYGW-ESSAIPASSERELLE3B',
+      name: 'Passerelle secours',
+      signal: { rssi: -110, snr: -2 },
+    },
+  ],
+  phones: [{ node: 0xc0ffee01, key: '2/gVMk9siabD4P0aN1RxjqvI5QIfPFl2k7DN6gckQV4=', name: 'Camille' }],
+};
+
+/** A scheduler whose time moves only when a test says so. */
+export class ManualClock implements SimScheduler {
+  private time: number;
+  private seq = 0;
+  private readonly due = new Map<number, { at: number; seq: number; fn: () => void }>();
+
+  constructor(start: number) {
+    this.time = start;
+  }
+
+  now(): number {
+    return this.time;
+  }
+
+  setTimeout(fn: () => void, ms: number): unknown {
+    this.seq += 1;
+    this.due.set(this.seq, { at: this.time + Math.max(0, ms), seq: this.seq, fn });
+    return this.seq;
+  }
+
+  clearTimeout(handle: unknown): void {
+    this.due.delete(handle as number);
+  }
+
+  /** Timers still waiting. */
+  get pending(): number {
+    return this.due.size;
+  }
+
+  /** Moves time forward, running each timer at its time, in order, and letting promises settle between. */
+  async advance(ms: number): Promise<void> {
+    const end = this.time + Math.max(0, ms);
+    for (;;) {
+      await settle();
+      let next: { at: number; seq: number; fn: () => void } | undefined;
+      for (const timer of this.due.values()) {
+        if (timer.at > end) continue;
+        if (!next || timer.at < next.at || (timer.at === next.at && timer.seq < next.seq)) next = timer;
+      }
+      if (!next) break;
+      this.due.delete(next.seq);
+      this.time = Math.max(this.time, next.at);
+      next.fn();
+    }
+    this.time = end;
+    await settle();
+  }
+}
+
+/** Lets chains of resolved promises run to their end. */
+async function settle(turns = 50): Promise<void> {
+  for (let i = 0; i < turns; i += 1) await Promise.resolve();
+}
+
+function lossDraws(seed: number): () => number {
+  let a = seed >>> 0 || 0x9e3779b9;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Every node hears every other, with the sender's signal, after the air time, minus the losses. */
+export class SimAir implements MeshAir {
+  readonly nodes: MeshListener[] = [];
+  readonly signals = new Map<number, SimSignal>();
+  loss: number;
+  /** Packets put on the air, and receptions lost. */
+  sent = 0;
+  lost = 0;
+  /** Nodes cut off from the air: they neither send nor hear (out of range, for instance). */
+  readonly muted = new Set<number>();
+  private readonly draw: () => number;
+
+  constructor(
+    private readonly scheduler: SimScheduler,
+    private readonly airMs = 0,
+    loss = 0,
+    seed = 1,
+  ) {
+    this.loss = loss;
+    this.draw = lossDraws(seed);
+  }
+
+  add(node: MeshListener, signal: SimSignal = {}): void {
+    this.nodes.push(node);
+    this.signals.set(node.node, { ...signal });
+  }
+
+  transmit(packet: MeshPacket, sender: SimSender): void {
+    this.sent += 1;
+    if (this.muted.has(sender.node)) return;
+    const signal = this.signals.get(sender.node) ?? {};
+    for (const node of this.nodes) {
+      if (node.node === sender.node || this.muted.has(node.node)) continue;
+      if (this.loss > 0 && this.draw() < this.loss) {
+        this.lost += 1;
+        continue;
+      }
+      this.scheduler.setTimeout(() => node.hear(packet, sender, signal), this.airMs);
+    }
+  }
+}
+
+export interface WorldOptions {
+  scheduler?: SimScheduler;
+  /** Fresh frame identifiers for the gateways and phones. */
+  newId?: () => string;
+}
+
+/** What the Controller is given to know a gateway: the record of a verified, approved gateway. */
+export interface GatewayCard {
+  name: string;
+  node: string;
+  key: string;
+  verified: boolean;
+  pagerEnabled: boolean;
+  approved: boolean;
+  seenAt: number;
+  marker: string;
+}
+
+export class SimWorld {
+  readonly scheduler: SimScheduler;
+  readonly air: SimAir;
+  readonly radio: SimRadio;
+  /** The factory to hand the Transport as its BLE central. */
+  readonly central: SimCentralFactory;
+  readonly gateways: SimGateway[];
+  readonly phones: SimPhone[];
+
+  constructor(
+    readonly data: WorldData,
+    options: WorldOptions = {},
+  ) {
+    this.scheduler = options.scheduler ?? defaultScheduler;
+    const deps = { scheduler: this.scheduler, newId: options.newId };
+    this.air = new SimAir(this.scheduler, data.airMs ?? 0, data.loss ?? 0, data.seed ?? 1);
+    const t = data.terminal;
+    this.radio = new SimRadio(
+      {
+        id: t.id,
+        name: t.name,
+        node: t.node,
+        publicKey: bytes(t.key),
+        longName: t.longName,
+        lora: { usePreset: true, modemPreset: 0, region: 3, hopLimit: 3, txEnabled: true },
+      },
+      this.scheduler,
+    );
+    this.radio.mesh = this.air;
+    this.air.add(this.radio, t.signal);
+    this.central = SimCentral.factory([this.radio], { scheduler: this.scheduler });
+    this.gateways = data.gateways.map((g) => {
+      const gateway = new SimGateway(
+        {
+          node: g.node,
+          publicKey: bytes(g.key),
+          marker: g.marker,
+          longName: g.name,
+          beaconEveryMs: g.beaconEveryMs,
+          statusStepMs: g.statusStepMs,
+          answerDelayMs: g.answerDelayMs,
+          outcome: g.outcome,
+          autoAcceptMs: g.autoAcceptMs,
+          accountName: g.accountName,
+          accountToken: g.accountToken,
+          pairingCode: g.pairingCode,
+          activationCode: g.activationCode,
+          emails: g.emails,
+        },
+        deps,
+      );
+      gateway.air = this.air;
+      this.air.add(gateway, g.signal);
+      return gateway;
+    });
+    this.phones = data.phones.map((p) => {
+      const phone = new SimPhone(
+        {
+          node: p.node,
+          publicKey: bytes(p.key),
+          longName: p.name,
+          answerDelayMs: p.answerDelayMs,
+          receipts: p.receipts,
+        },
+        deps,
+      );
+      phone.air = this.air;
+      this.air.add(phone, p.signal);
+      return phone;
+    });
+  }
+
+  /** The substitute gateway. */
+  get gateway(): SimGateway {
+    return this.gateways[0];
+  }
+
+  get phone(): SimPhone {
+    return this.phones[0];
+  }
+
+  /** Starts the gateways' beacons. */
+  start(): void {
+    for (const gateway of this.gateways) gateway.start();
+  }
+
+  /** Ends every timer the world's nodes hold. */
+  stop(): void {
+    for (const node of [...this.gateways, ...this.phones]) node.stop();
+  }
+
+  /** Changes the signal with which the others hear a node. */
+  setSignal(node: number, signal: SimSignal): void {
+    this.air.signals.set(node >>> 0, { ...signal });
+  }
+
+  /** The gateway as a verified, approved record for the Controller. */
+  card(gateway: SimGateway = this.gateway): GatewayCard {
+    const data = this.data.gateways[this.gateways.indexOf(gateway)];
+    return {
+      name: data?.name ?? `Passerelle ${gateway.nodeId.slice(-4)}`,
+      node: gateway.nodeId,
+      key: gateway.keyText,
+      verified: true,
+      pagerEnabled: true,
+      approved: true,
+      seenAt: 0,
+      marker: gateway.marker,
+    };
+  }
+
+  /** The deep link printed on the gateway's sticker. */
+  sticker(gateway: SimGateway = this.gateway): string {
+    return `talvory://gateway/init?node=${encodeURIComponent(gateway.nodeId)}&marker=${gateway.marker}`;
+  }
+
+  /** A phone as a verified contact. */
+  contact(phone: SimPhone = this.phone): { name: string; mesh: string; key: string; verified: boolean } {
+    const data = this.data.phones[this.phones.indexOf(phone)];
+    return { name: data?.name ?? phone.nodeId, mesh: phone.nodeId, key: base64(phone.publicKey), verified: true };
+  }
+
+  /** NodeId of the terminal's radio. */
+  get terminalId(): string {
+    return formatNodeId(this.radio.node);
+  }
+}
+
+export function buildWorld(data: WorldData = TRYOUT_WORLD, options: WorldOptions = {}): SimWorld {
+  return new SimWorld(data, options);
+}
