@@ -5,7 +5,12 @@
 // destination's key. Every packet it puts on the air is a real MeshPacket with a real Envelope inside.
 
 import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
-import { HardwareModel, MeshPacketSchema, UserSchema, type MeshPacket } from '../radio/gen/meshtastic/mesh_pb';
+import {
+  HardwareModel,
+  MeshPacketSchema,
+  UserSchema,
+  type MeshPacket,
+} from '../radio/gen/meshtastic/mesh_pb';
 import { PortNum } from '../radio/gen/meshtastic/portnums_pb';
 import { decode, encode, formatNodeId, newId, type EnvelopeRecord } from '../protocol';
 import { BROADCAST, type SimSender, type SimSignal } from './radio';
@@ -162,7 +167,10 @@ export abstract class SimMeshNode implements MeshListener {
     try {
       return decode(packet.payload);
     } catch (error) {
-      this.refused.push({ from: packet.from, message: error instanceof Error ? error.message : String(error) });
+      this.refused.push({
+        from: packet.from,
+        message: error instanceof Error ? error.message : String(error),
+      });
       return undefined;
     }
   }

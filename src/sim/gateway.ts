@@ -15,7 +15,7 @@ import {
   type EnvelopeRecord,
 } from '../protocol';
 import { SimMeshNode, type HeardPacket, type MeshNodeConfig, type MeshNodeDeps } from './gateway-node';
-import { EmailDesk, type SimEmail, type SimEmailReply } from './gateway-mail';
+import { EmailDesk, type SimEmail } from './gateway-mail';
 
 export type { SimEmail, SimEmailReply } from './gateway-mail';
 
@@ -335,7 +335,8 @@ export class SimGateway extends SimMeshNode {
       if (outcome === 'accepted') return;
       this.later(() => {
         this.status(from, record.id, STATUS_CODE[outcome], this.nextRevision(record.id));
-        if (outcome === 'transmitted') this.note(`${service === 'sms' ? 'SMS' : 'Message pager'} transmis à ${relay.number}`);
+        if (outcome === 'transmitted')
+          this.note(`${service === 'sms' ? 'SMS' : 'Message pager'} transmis à ${relay.number}`);
       }, this.options.statusStepMs ?? 2000);
     });
   }
@@ -400,7 +401,8 @@ export class SimGateway extends SimMeshNode {
     if (terminal.enrolledAt !== 0) return;
     terminal.enrolledAt = this.now();
     this.note(`Demande d’enrôlement du terminal ${this.idOf(from)}`);
-    if (this.autoAcceptMs !== null && !terminal.accepted) this.later(() => this.accept(from), this.autoAcceptMs);
+    if (this.autoAcceptMs !== null && !terminal.accepted)
+      this.later(() => this.accept(from), this.autoAcceptMs);
   }
 
   private pairing(from: number, code: string): void {

@@ -84,9 +84,24 @@ export const TRYOUT_WORLD: WorldData = {
       name: 'Passerelle c3d4',
       signal: { rssi: -92, snr: 6.5 },
       emails: [
-        { sender: 'mairie@exemple.fr', subject: 'Réunion de jeudi', received: Date.UTC(2026, 0, 5, 9), unread: true },
-        { sender: 'meteo@exemple.fr', subject: 'Vigilance orange vent', received: Date.UTC(2026, 0, 5, 7), unread: true },
-        { sender: 'club@exemple.fr', subject: 'Sortie de samedi', received: Date.UTC(2026, 0, 4, 18), unread: false },
+        {
+          sender: 'mairie@exemple.fr',
+          subject: 'Réunion de jeudi',
+          received: Date.UTC(2026, 0, 5, 9),
+          unread: true,
+        },
+        {
+          sender: 'meteo@exemple.fr',
+          subject: 'Vigilance orange vent',
+          received: Date.UTC(2026, 0, 5, 7),
+          unread: true,
+        },
+        {
+          sender: 'club@exemple.fr',
+          subject: 'Sortie de samedi',
+          received: Date.UTC(2026, 0, 4, 18),
+          unread: false,
+        },
       ],
     },
     {
@@ -344,7 +359,12 @@ export class SimWorld {
   /** A phone as a verified contact. */
   contact(phone: SimPhone = this.phone): { name: string; mesh: string; key: string; verified: boolean } {
     const data = this.data.phones[this.phones.indexOf(phone)];
-    return { name: data?.name ?? phone.nodeId, mesh: phone.nodeId, key: base64(phone.publicKey), verified: true };
+    return {
+      name: data?.name ?? phone.nodeId,
+      mesh: phone.nodeId,
+      key: base64(phone.publicKey),
+      verified: true,
+    };
   }
 
   /** NodeId of the terminal's radio. */
