@@ -40,7 +40,7 @@ export default defineConfig({
   // One server for the whole run, so the web export runs once.
   webServer: {
     command: 'node scripts/serve-web.mjs',
-    env: { PORT: String(PORT), SKIP_BUILD: process.env.SKIP_BUILD ?? '0' },
+    env: { PORT: String(PORT), SKIP_BUILD: process.env.SKIP_BUILD ?? '0', DIST_DIR: '.tmp/e2e-dist' },
     url: `http://127.0.0.1:${PORT}/`,
     reuseExistingServer: false,
     timeout: 240000,

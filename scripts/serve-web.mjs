@@ -1,13 +1,15 @@
 // `npm start`: exports the web build into dist/ (unless SKIP_BUILD=1) and serves it on
 // 127.0.0.1:$PORT (8081 by default) with the cross-origin isolation headers that the browser
 // SQLite engine's synchronous API needs. Unknown page addresses fall back to index.html.
+// DIST_DIR (relative to the project) moves the build elsewhere, so the browser tests never
+// overwrite the dist/ that a running `npm start` serves.
 import { spawnSync } from 'node:child_process';
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { extname, join, normalize, relative, sep } from 'node:path';
+import { extname, isAbsolute, join, normalize, relative, resolve, sep } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
-const dist = join(root, 'dist');
+const dist = resolve(root, process.env.DIST_DIR || 'dist');
 const port = Number(process.env.PORT ?? 8081);
 const host = '127.0.0.1';
 
@@ -18,7 +20,7 @@ if (!Number.isInteger(port) || port <= 0 || port > 65535) {
 
 if (process.env.SKIP_BUILD !== '1') {
   const expo = join(root, 'node_modules', '.bin', 'expo');
-  const built = spawnSync(expo, ['export', '--platform', 'web', '--output-dir', 'dist'], {
+  const built = spawnSync(expo, ['export', '--platform', 'web', '--output-dir', dist], {
     cwd: root,
     stdio: 'inherit',
   });
@@ -64,26 +66,30 @@ const ISOLATION = {
   'X-Content-Type-Options': 'nosniff',
 };
 
-/** The file under dist/ for an address path, or null when the path leaves dist/ or is not a file. */
-function fileFor(pathname) {
+/**
+ * What an address path names under dist/: a file, nothing (missing), or a place outside dist/
+ * (refused, whatever is there).
+ */
+function lookup(pathname) {
   let decoded;
   try {
     decoded = decodeURIComponent(pathname);
   } catch {
-    return null;
+    return { kind: 'outside' };
   }
-  if (decoded.includes('\0')) return null;
+  if (decoded.includes('\0')) return { kind: 'outside' };
   const candidate = normalize(join(dist, decoded));
   const inside = relative(dist, candidate);
-  if (inside.startsWith('..') || inside.split(sep).includes('..')) return null;
+  if (isAbsolute(inside) || inside.split(sep).includes('..')) return { kind: 'outside' };
   try {
     const stat = statSync(candidate);
-    if (stat.isFile()) return candidate;
-    if (stat.isDirectory() && existsSync(join(candidate, 'index.html'))) return join(candidate, 'index.html');
+    if (stat.isFile()) return { kind: 'file', file: candidate };
+    const index = join(candidate, 'index.html');
+    if (stat.isDirectory() && existsSync(index)) return { kind: 'file', file: index };
   } catch {
-    // not found: fall through
+    // not found
   }
-  return null;
+  return { kind: 'missing', decoded };
 }
 
 function send(res, status, file, method) {
@@ -106,10 +112,11 @@ const server = createServer((req, res) => {
     return;
   }
   const { pathname } = new URL(req.url ?? '/', `http://${host}`);
-  const file = fileFor(pathname);
-  if (file) return send(res, 200, file, req.method);
+  const found = lookup(pathname);
+  if (found.kind === 'file') return send(res, 200, found.file, req.method);
   // Addresses of pages (no file extension) are the single-page app's own routes.
-  if (!extname(pathname)) return send(res, 200, join(dist, 'index.html'), req.method);
+  if (found.kind === 'missing' && !extname(found.decoded))
+    return send(res, 200, join(dist, 'index.html'), req.method);
   res.writeHead(404, { ...ISOLATION, 'Content-Type': 'text/plain; charset=utf-8' });
   res.end('Not found');
 });
