@@ -137,9 +137,9 @@ export interface SimSignal {
   snr?: number;
 }
 
-/** The simulated mesh as a radio sees it: where its transmissions go. */
+/** The simulated mesh as a radio sees it: where its transmissions go (the same shape as a node's air). */
 export interface MeshPort {
-  transmit(packet: MeshPacket, sender: SimRadio): void;
+  transmit(packet: MeshPacket, sender: SimSender): void;
 }
 
 /** The connection side that the central hands to the radio. */

@@ -1,0 +1,81 @@
+// The simulated radio on the same air as the other simulated mesh nodes, driven by the transport.
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { DIRECT_PORT, Kind, base64, decode, encode } from '../../src/protocol';
+import type { MeshPacket } from '../../src/radio/gen/meshtastic/mesh_pb';
+import { SimPhone } from '../../src/sim/phone';
+import { SimRadio, type SimSender, type SimSignal } from '../../src/sim/radio';
+import { keyOf, radioConfig, rig } from '../radio/transport-rig';
+
+beforeEach(() => vi.useFakeTimers({ now: 1_750_000_000_000 }));
+afterEach(() => vi.useRealTimers());
+
+interface Member {
+  node: number;
+  hear(packet: MeshPacket, sender: SimSender, signal?: SimSignal): void;
+}
+
+function airOf(members: Member[]) {
+  return {
+    transmit: (packet: MeshPacket, sender: SimSender) => {
+      for (const m of members) if (m.node !== sender.node) m.hear(packet, sender, { rssi: -85, snr: 7 });
+    },
+  };
+}
+
+it('a direct message encrypted to a phone key reaches that phone, and its receipt comes back decrypted', async () => {
+  const radio = new SimRadio(radioConfig({ nodes: [] }));
+  const phone = new SimPhone({ node: 0x0e0e0e0e, publicKey: keyOf(14) });
+  const air = airOf([radio, phone]);
+  radio.mesh = air;
+  phone.air = air;
+  const r = rig({ radios: [radio] });
+  const done = r.transport.connect(radio.id);
+  await vi.advanceTimersByTimeAsync(1500);
+  await done;
+  // The handshake's identity broadcast taught the phone this radio's key.
+  expect(phone.keys.get(radio.node)).toEqual(keyOf(1));
+
+  const frame = encode({
+    id: 'ab'.repeat(16),
+    kind: Kind.Direct,
+    expiresAt: Math.floor(Date.now() / 1000) + 600,
+    text: 'Salut',
+  });
+  await r.transport.send(phone.node, base64(keyOf(14)), DIRECT_PORT, frame, true);
+  await vi.advanceTimersByTimeAsync(10);
+  expect(phone.inbox.map((m) => m.text)).toEqual(['Salut']);
+
+  const receipts = r.packets.filter((p) => p.port === DIRECT_PORT);
+  expect(receipts).toHaveLength(1);
+  expect(receipts[0]).toMatchObject({
+    from: phone.node,
+    to: radio.node,
+    pki: true,
+    key: base64(keyOf(14)),
+    rssi: -85,
+    snr: 7,
+  });
+  expect(decode(receipts[0].payload)).toMatchObject({ kind: Kind.Receipt, reference: 'ab'.repeat(16) });
+});
+
+it('a message encrypted to another key does not reach the phone', async () => {
+  const radio = new SimRadio(radioConfig({ nodes: [] }));
+  const phone = new SimPhone({ node: 0x0e0e0e0e, publicKey: keyOf(14) });
+  const air = airOf([radio, phone]);
+  radio.mesh = air;
+  phone.air = air;
+  const r = rig({ radios: [radio] });
+  const done = r.transport.connect(radio.id);
+  await vi.advanceTimersByTimeAsync(1500);
+  await done;
+  const frame = encode({
+    id: 'cd'.repeat(16),
+    kind: Kind.Direct,
+    expiresAt: Math.floor(Date.now() / 1000) + 600,
+    text: 'Perdu',
+  });
+  await r.transport.send(phone.node, base64(keyOf(15)), DIRECT_PORT, frame, true);
+  await vi.advanceTimersByTimeAsync(10);
+  expect(phone.inbox).toEqual([]);
+  expect(phone.undecryptable).toBe(1);
+});
