@@ -1,0 +1,117 @@
+// Outbound traffic through the whole stack: Controller, pump, Transport, simulated radio, mesh, and the
+// substitute gateway or the other phone at the far end.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Kind, decode } from '../../src/protocol';
+import { T0, stack, type Stack } from './stack';
+
+let s: Stack;
+beforeEach(async () => {
+  vi.useFakeTimers({ now: T0 });
+  s = await stack();
+});
+afterEach(() => {
+  s.close();
+  vi.useRealTimers();
+});
+
+describe('an outbound SMS', () => {
+  it('goes from prepare to "transmitted", and the gateway gets the receipts of both statuses', async () => {
+    await s.useGateway();
+    await s.connect();
+    const id = await s.ctl.prepare('sms', '06 00 00 00 01', 'Bonjour, on arrive demain', 'Alice');
+    expect(s.message(id).state).toBe('queued');
+
+    await s.advance(1000);
+    expect(s.gateway.relayed).toMatchObject([
+      { id, service: 'sms', number: '+33600000001', text: 'Bonjour, on arrive demain' },
+    ]);
+    expect(s.message(id)).toMatchObject({ state: 'accepted', revision: 1, attempts: 1 });
+
+    await s.advance(2000);
+    expect(s.message(id)).toMatchObject({ state: 'transmitted', revision: 2 });
+    expect(s.ctl.state.events.map((e) => e.label)).toContain('Transmission confirmée par le service');
+
+    // One receipt per status frame, each a pending frame of its own, ten seconds apart.
+    await s.advance(20000);
+    const statusFrames = s.gateway.transmitted.map((p) =>
+      decode(p.payloadVariant.case === 'decoded' ? p.payloadVariant.value.payload : new Uint8Array()),
+    );
+    expect(statusFrames.map((f) => [f.kind, f.state, f.revision])).toEqual([
+      [Kind.Status, 1, 1],
+      [Kind.Status, 2, 2],
+    ]);
+    expect(s.gateway.receipts).toMatchObject(statusFrames.map((f) => ({ reference: f.id, revision: 0 })));
+    expect(s.ctl.state.acks).toEqual([]);
+    expect(s.errors).toEqual([]);
+  });
+
+  it.each([
+    ['failed', 'failed'],
+    ['unconfirmed', 'unconfirmed'],
+  ] as const)('ends "%s" when the gateway reports it', async (outcome, state) => {
+    s.gateway.outcome = outcome;
+    await s.useGateway();
+    await s.connect();
+    const id = await s.ctl.prepare('sms', '+33600000002', 'Essai', '');
+    await s.advance(4000);
+    expect(s.message(id)).toMatchObject({ state, revision: 2 });
+  });
+
+  it('is sent again by its retry schedule when the gateway stays silent, with the same bytes', async () => {
+    s.gateway.outcome = 'silent';
+    await s.useGateway();
+    await s.connect();
+    const id = await s.ctl.prepare('sms', '+33600000002', 'Essai', '');
+    await s.advance(1000);
+    await s.advance(30000);
+    const frames = s.world.radio.transmitted.filter((p) => p.to === s.gateway.node);
+    expect(frames).toHaveLength(2);
+    const payloads = frames.map((p) =>
+      p.payloadVariant.case === 'decoded' ? Buffer.from(p.payloadVariant.value.payload).toString('hex') : '',
+    );
+    expect(payloads[0]).toBe(payloads[1]);
+    // The gateway tells a resent frame from a new one: one relay.
+    expect(s.gateway.relayed).toHaveLength(1);
+    expect(s.message(id)).toMatchObject({ state: 'queued', attempts: 2 });
+  });
+});
+
+describe('a pager message', () => {
+  it('is relayed with its 10-digit number and followed to "transmitted"', async () => {
+    await s.useGateway();
+    await s.connect();
+    const id = await s.ctl.prepare('pager', '0600000003', 'Rappel urgent', 'Bip');
+    await s.advance(4000);
+    expect(s.gateway.relayed).toMatchObject([{ id, service: 'pager', number: '0600000003' }]);
+    expect(s.message(id)).toMatchObject({ state: 'transmitted', revision: 2, port: 256 });
+  });
+});
+
+describe('a direct message', () => {
+  it('reaches the verified contact, whose receipt makes it "received"', async () => {
+    await s.addContact();
+    await s.connect();
+    const contact = s.ctl.state.contacts[0];
+    const id = await s.ctl.prepare('mesh', contact.mesh, 'Salut Camille', contact.name, contact);
+    await s.advance(1000);
+    expect(s.phone.inbox).toMatchObject([{ id, text: 'Salut Camille', from: s.world.radio.node }]);
+    expect(s.message(id)).toMatchObject({ state: 'received', port: 257 });
+    expect(s.ctl.state.events.map((e) => e.label)).toContain('Réception confirmée par le correspondant Mesh');
+    // Receipts are not answered.
+    await s.advance(20000);
+    expect(s.ctl.state.acks).toEqual([]);
+    expect(s.phone.inbox).toHaveLength(1);
+  });
+
+  it('from the other phone is stored under the contact and acknowledged on port 257', async () => {
+    await s.addContact();
+    await s.connect();
+    const id = s.phone.sendDirect(s.world.radio.node, 'Tu es où ?');
+    await s.advance(10);
+    const stored = s.message(id);
+    expect(stored).toMatchObject({ direction: 'in', service: 'mesh', name: 'Camille', text: 'Tu es où ?' });
+    expect(s.incoming()).toBe(1);
+    await s.advance(1000);
+    expect(s.phone.confirmed).toMatchObject([{ reference: id }]);
+  });
+});

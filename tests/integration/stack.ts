@@ -1,0 +1,164 @@
+// The whole stack as the start-up wires it: a Controller on a real SQLite file, the BLE Transport over
+// the simulated radio of a simulated world, the packet callback into `receive`, the transport attached
+// to the controller, and the pump and ping timers. Time is vitest's fake clock; `advance` moves it.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { vi } from 'vitest';
+import {
+  Controller,
+  memoryCredentials,
+  openPersistence,
+  type ControllerState,
+  type StateStorage,
+} from '../../src/core';
+import { SAVE_TEXT } from '../../src/core/store';
+import { Transport, type LinkStatus } from '../../src/radio';
+import { buildWorld, TRYOUT_WORLD, type SimWorld, type WorldData } from '../../src/sim';
+
+/** 2026-01-05 10:00:00 UTC. */
+export const T0 = Date.UTC(2026, 0, 5, 10, 0, 0);
+
+export interface StackOptions {
+  world?: WorldData;
+  /** Run the post-connect chain on each new connection. Default false. */
+  postConnect?: boolean;
+  /** Start the gateways' beacons. Default false. */
+  beacons?: boolean;
+}
+
+/** Counts the saves that reach the database. */
+function counted(storage: StateStorage): { storage: StateStorage; saves: () => number } {
+  let saves = 0;
+  const saveText = storage[SAVE_TEXT];
+  const wrapped: StateStorage = {
+    load: () => storage.load(),
+    save: (state) => {
+      saves += 1;
+      return storage.save(state);
+    },
+  };
+  if (saveText)
+    wrapped[SAVE_TEXT] = (text: string) => {
+      saves += 1;
+      return saveText.call(storage, text);
+    };
+  return { storage: wrapped, saves: () => saves };
+}
+
+/** A copy of the world data in which the gateways answer at once and accept no one by themselves. */
+export function quietWorld(over: Partial<WorldData> = {}): WorldData {
+  const data: WorldData = structuredClone(TRYOUT_WORLD);
+  data.gateways = data.gateways.map((g) => ({ ...g, autoAcceptMs: null, beaconEveryMs: 600000 }));
+  return { ...data, ...over };
+}
+
+export async function stack(options: StackOptions = {}) {
+  const dir = mkdtempSync(join(tmpdir(), 'talvory-integration-'));
+  const persisted = counted(await openPersistence({ directory: dir }));
+  let ids = 0;
+  const world: SimWorld = buildWorld(options.world ?? quietWorld(), {
+    newId: () => `9a${(ids += 1).toString(16).padStart(30, '0')}`,
+  });
+  let n = 0;
+  const ctl = new Controller(
+    persisted.storage,
+    () => (n += 1).toString(16).padStart(32, '0'),
+    () => Date.now(),
+    false,
+    () => 1,
+  );
+  await ctl.init();
+  const logs: string[] = [];
+  ctl.log = { info: (line) => logs.push(line) };
+  ctl.credentials = memoryCredentials();
+  /** The error bar: every background failure's text, in order. */
+  const errors: string[] = [];
+  const states: ControllerState[] = [];
+  ctl.onChange = (state) => states.push(state);
+  let incoming = 0;
+  ctl.onIncoming = () => {
+    incoming += 1;
+  };
+
+  let packetIds = 0x2000;
+  const transport = new Transport({
+    createCentral: world.central,
+    permissions: { apiLevel: () => 0, request: async () => ({}) },
+    background: { startBackground: async () => undefined, stopBackground: () => undefined },
+    packetId: () => (packetIds += 1),
+    log: { info: (line) => logs.push(line) },
+  });
+  let previous: LinkStatus['state'] = 'offline';
+  transport.onLink = (link) => {
+    const was = previous;
+    previous = link.state;
+    if (!options.postConnect || link.state !== 'connected' || was === 'connected') return;
+    void (async () => {
+      await ctl.refreshGatewayIdentity();
+      await ctl.ping();
+      await ctl.syncSms();
+      if (!ctl.state.account.linked) await ctl.enrollTerminal();
+    })().catch((error: unknown) => errors.push(`Error: ${(error as Error).message}`));
+  };
+  transport.onPacket = (packet) =>
+    ctl.receive(packet).catch((error: unknown) => {
+      errors.push((error as Error).message);
+    });
+  ctl.attach(transport);
+
+  const pumpTimer = setInterval(() => {
+    ctl.pump(true).catch((error: unknown) => errors.push((error as Error).message));
+  }, 1000);
+  const pingTimer = setInterval(() => {
+    if (transport.link.state === 'connected')
+      ctl.ping().catch((error: unknown) => errors.push(`Error: ${(error as Error).message}`));
+  }, 60000);
+  if (options.beacons) world.start();
+
+  const advance = (ms: number): Promise<void> => vi.advanceTimersByTimeAsync(ms);
+
+  return {
+    ctl,
+    transport,
+    world,
+    gateway: world.gateway,
+    phone: world.phone,
+    dir,
+    errors,
+    states,
+    logs,
+    saves: persisted.saves,
+    incoming: () => incoming,
+    advance,
+    /** Connects the terminal's radio and lets the handshake run to "connected". */
+    async connect(): Promise<void> {
+      const done = transport.connect(world.radio.id);
+      await advance(1600);
+      await done;
+      if (transport.link.state !== 'connected') throw new Error(`link ${transport.link.state}`);
+    },
+    /** The substitute gateway (or another) as the current, verified gateway, with paid services. */
+    async useGateway(gateway = world.gateway, allowPaid = true): Promise<void> {
+      await ctl.saveGateway(world.card(gateway), allowPaid);
+    },
+    /** A verified contact for the other phone. */
+    async addContact(phone = world.phone): Promise<void> {
+      await ctl.saveContact({ ...world.contact(phone) });
+    },
+    message(id: string) {
+      const found = ctl.state.messages.find((m) => m.id === id);
+      if (!found) throw new Error(`no message ${id}`);
+      return found;
+    },
+    close(): void {
+      clearInterval(pumpTimer);
+      clearInterval(pingTimer);
+      world.stop();
+      transport.dispose();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export type Stack = Awaited<ReturnType<typeof stack>>;
