@@ -9,8 +9,21 @@ interface ShellWindow {
       reportLink(link: object): void;
       safely(action: () => unknown): Promise<void>;
     };
+    controller: {
+      mutate(change: (state: Record<string, unknown>) => void): Promise<void>;
+    };
   };
 }
+
+// Any uncaught failure in the page fails the test that caused it.
+let pageErrors: string[] = [];
+test.beforeEach(({ page }) => {
+  pageErrors = [];
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+});
+test.afterEach(() => {
+  expect(pageErrors).toEqual([]);
+});
 
 async function open(page: Page, query = '', width = 900, height = 800) {
   await page.setViewportSize({ width, height });
@@ -185,6 +198,25 @@ test.describe('network status bar', () => {
     await reportLink(page, { state: 'offline', networkRssi: -60, networkSnr: 8 });
     await expect(status).toHaveAttribute('aria-label', 'Serveur Talvory indisponible');
     await expect(status).toHaveText('Serveur indisponible-60 dBm · SNR 8.0 dB');
+  });
+});
+
+test.describe('network status bar and state changes', () => {
+  test('a state change redraws the bar at once: a gateway heard after the sample counts as available', async ({
+    page,
+  }) => {
+    await open(page, '&link=connected');
+    const status = page.getByRole('status');
+    await expect(status).toHaveText('Recherche du serveur…');
+    await page.evaluate(() =>
+      (window as ShellWindow).__talvoryShell!.controller.mutate((state) => {
+        state.gatewaySeenAt = Date.now() + 1000;
+        state.gatewayRssi = -95;
+        state.gatewaySnr = 4.25;
+      }),
+    );
+    await expect(status).toHaveAttribute('aria-label', 'Serveur Talvory disponible, RSSI -95 dBm');
+    await expect(status).toHaveText('Serveur OK-95 dBm · SNR 4.3 dB');
   });
 });
 
