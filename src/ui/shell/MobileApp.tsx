@@ -285,6 +285,8 @@ function Content({ shell, screens }: { shell: ShellApi; screens: ShellScreens })
           : tab === 'gateway'
             ? screens.SettingsView
             : screens.RadioView;
+  // A view with its own virtualised list scrolls by itself.
+  if (View_ && screens.ownScroll?.includes(tab)) return <View_ shell={shell} />;
   return (
     <ScrollView
       style={styles.scroll}

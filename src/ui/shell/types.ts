@@ -153,4 +153,9 @@ export interface ShellScreens {
   NotificationSheet?: ComponentType<NotificationSheetProps>;
   EmailReplySheet?: ComponentType<EmailReplySheetProps>;
   GatewaySheet?: ComponentType<GatewaySheetProps>;
+  /**
+   * Views that hold a virtualised list and scroll by themselves: the frame shows them without its
+   * scrolling column (a list inside it would render every row). They lay out their own padding.
+   */
+  ownScroll?: readonly ViewId[];
 }

@@ -1,0 +1,206 @@
+// The sheet in which a new SMS, direct mesh message or pager message is written. It shows, as the
+// user types, the characters used and the radio bytes the frame will take, warns about what will
+// stop or delay the message, and hands it to the Controller; failures stay in the sheet.
+import { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import type { ContactRecord } from '../../core';
+import { V1_TEXT_LIMIT } from '../../protocol';
+import { Button, Field, ServiceMark, Sheet, icons, palette } from '../controls';
+import { failureMessage, ACTION_IMPOSSIBLE, type ComposeSheetProps } from '../shell';
+import {
+  MESH_WARNING,
+  PAGER_WARNING,
+  PAID_WARNING,
+  SERVICE_CHOICES,
+  composeView,
+  destinationFor,
+  sentTarget,
+  type ComposeService,
+} from './derive';
+
+export function ComposeSheet({ state, controller, onClose, onSent }: ComposeSheetProps) {
+  const [service, setService] = useState<ComposeService>('sms');
+  const [target, setTarget] = useState('');
+  const [contact, setContact] = useState<ContactRecord>();
+  const [message, setMessage] = useState('');
+  const [error, setError] = useState('');
+  const view = composeView(state, { service, target, contact, message }, Date.now());
+
+  const choose = (next: ComposeService) => {
+    setService(next);
+    setTarget('');
+    setContact(undefined);
+    setError('');
+  };
+  const pick = (chosen: ContactRecord) => {
+    setContact(chosen);
+    setTarget(destinationFor(chosen, service));
+  };
+  const send = async () => {
+    setError('');
+    const name = contact ? contact.name : target;
+    try {
+      await controller.prepare(service, target, message, name, contact ?? null);
+    } catch (failure) {
+      setError(failureMessage(failure) || ACTION_IMPOSSIBLE);
+      return;
+    }
+    onSent(service, sentTarget(service, target), name);
+  };
+  const ShieldIcon = icons.shield;
+
+  return (
+    <Sheet title="Nouveau message" onClose={onClose}>
+      <View style={styles.group}>
+        <Text style={styles.label}>Service</Text>
+        <View role="tablist" aria-label="Service" style={styles.services}>
+          {SERVICE_CHOICES.map((choice) => {
+            const selected = choice.service === service;
+            return (
+              <Pressable
+                key={choice.service}
+                role="tab"
+                aria-selected={selected}
+                aria-disabled={choice.disabled}
+                disabled={choice.disabled}
+                onPress={() => {
+                  if (choice.service !== 'email') choose(choice.service);
+                }}
+                style={({ pressed }) => [
+                  styles.service,
+                  selected && styles.serviceSelected,
+                  choice.disabled && styles.serviceDisabled,
+                  pressed && styles.pressed,
+                ]}
+              >
+                <ServiceMark service={choice.service} size={18} />
+                <Text style={[styles.serviceLabel, selected && styles.serviceLabelSelected]}>{choice.label}</Text>
+                {choice.disabled ? <Text style={styles.soon}>Bientôt</Text> : null}
+              </Pressable>
+            );
+          })}
+        </View>
+      </View>
+      <View style={styles.group}>
+        <Text style={styles.label}>Correspondant</Text>
+        <ScrollView horizontal showsHorizontalScrollIndicator={false} keyboardShouldPersistTaps="handled">
+          <View style={styles.chips}>
+            {view.candidates.map((candidate) => {
+              const selected = contact?.id === candidate.id;
+              return (
+                <Pressable
+                  key={candidate.id}
+                  role="button"
+                  aria-pressed={selected}
+                  onPress={() => pick(candidate)}
+                  style={({ pressed }) => [styles.chip, selected && styles.chipSelected, pressed && styles.pressed]}
+                >
+                  <Text style={[styles.chipLabel, selected && styles.chipLabelSelected]}>{candidate.name}</Text>
+                </Pressable>
+              );
+            })}
+          </View>
+        </ScrollView>
+      </View>
+      <Field
+        label={view.targetLabel}
+        value={target}
+        onChange={(text) => {
+          setTarget(text);
+          setContact(undefined);
+        }}
+        placeholder={view.targetPlaceholder}
+        keyboardType={view.keyboard}
+      />
+      <Field
+        label="Message"
+        value={message}
+        onChange={setMessage}
+        placeholder="Votre message…"
+        multiline
+        maxLength={V1_TEXT_LIMIT}
+      />
+      <View style={styles.counters}>
+        <Text style={styles.counter}>{view.characterCounter}</Text>
+        <Text style={styles.counter}>{view.radioCounter}</Text>
+      </View>
+      {view.warnings.mesh ? <Text style={styles.warning}>{MESH_WARNING}</Text> : null}
+      {view.warnings.pager ? <Text style={styles.warning}>{PAGER_WARNING}</Text> : null}
+      {view.warnings.paid ? (
+        <View style={styles.notice}>
+          <ShieldIcon size={17} color={palette.amber} aria-hidden />
+          <Text style={styles.noticeText}>{PAID_WARNING}</Text>
+        </View>
+      ) : null}
+      {error ? (
+        <Text role="alert" style={styles.error}>
+          {error}
+        </Text>
+      ) : null}
+      <Button icon={icons.paperPlane} disabled={view.sendDisabled} onPress={() => void send()}>
+        Enregistrer et envoyer
+      </Button>
+    </Sheet>
+  );
+}
+
+const styles = StyleSheet.create({
+  group: { gap: 8 },
+  label: { color: palette.ink, fontSize: 13, fontWeight: '700' },
+  services: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  service: {
+    flexGrow: 1,
+    flexBasis: 110,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 12,
+    minHeight: 46,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: palette.line,
+    backgroundColor: palette.white,
+  },
+  serviceSelected: { borderColor: palette.teal, backgroundColor: palette.tealTint },
+  serviceDisabled: { opacity: 0.5 },
+  serviceLabel: { color: palette.ink, fontSize: 14, fontWeight: '600' },
+  serviceLabelSelected: { color: palette.teal, fontWeight: '800' },
+  soon: {
+    marginLeft: 'auto',
+    color: palette.ink,
+    backgroundColor: palette.line,
+    fontSize: 11,
+    fontWeight: '700',
+    paddingHorizontal: 6,
+    paddingVertical: 2,
+    borderRadius: 6,
+    overflow: 'hidden',
+  },
+  chips: { flexDirection: 'row', gap: 8, minHeight: 36 },
+  chip: {
+    paddingHorizontal: 14,
+    minHeight: 36,
+    justifyContent: 'center',
+    borderRadius: 18,
+    borderWidth: 1,
+    borderColor: palette.line,
+    backgroundColor: palette.white,
+  },
+  chipSelected: { backgroundColor: palette.teal, borderColor: palette.teal },
+  chipLabel: { color: palette.ink, fontSize: 14 },
+  chipLabelSelected: { color: palette.white, fontWeight: '700' },
+  counters: { flexDirection: 'row', justifyContent: 'space-between', gap: 12, marginTop: -4 },
+  counter: { color: palette.muted, fontSize: 13 },
+  warning: { color: palette.amber, fontSize: 14, fontWeight: '600' },
+  notice: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    padding: 12,
+    borderRadius: 12,
+    backgroundColor: palette.amberTint,
+  },
+  noticeText: { flex: 1, color: palette.amber, fontSize: 14, fontWeight: '600' },
+  error: { color: palette.coral, fontSize: 14, fontWeight: '600' },
+  pressed: { opacity: 0.7 },
+});

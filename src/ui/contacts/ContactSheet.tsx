@@ -1,0 +1,108 @@
+// Creating, editing and deleting one contact. The sheet edits a copy; nothing is stored until the
+// Controller accepts it, and a refusal stays in the sheet with the form as it was.
+import { useState } from 'react';
+import { StyleSheet, Switch, Text, View } from 'react-native';
+import type { ContactRecord } from '../../core';
+import { newId } from '../../protocol';
+import { Button, Field, Sheet, icons, palette } from '../controls';
+import { ACTION_IMPOSSIBLE, failureMessage, type ContactSheetProps } from '../shell';
+import { contactForm } from './rows';
+
+export function ContactSheet({ contact, exists, controller, onClose }: ContactSheetProps) {
+  const [form, setForm] = useState<ContactRecord>(() => contactForm(contact, newId));
+  const [error, setError] = useState('');
+  const set = <K extends keyof ContactRecord>(key: K) => (value: ContactRecord[K]) =>
+    setForm((current) => ({ ...current, [key]: value }));
+
+  // The error stays until another failure replaces it or the sheet closes.
+  const run = async (action: () => Promise<void>) => {
+    try {
+      await action();
+    } catch (failure) {
+      setError(failureMessage(failure) || ACTION_IMPOSSIBLE);
+      return;
+    }
+    onClose();
+  };
+
+  return (
+    <Sheet title={exists ? 'Modifier le contact' : 'Nouveau contact'} onClose={onClose}>
+      <Field label="Nom" value={form.name} onChange={set('name')} placeholder="Prénom et nom" />
+      <Field label="Mobile SMS" value={form.phone} onChange={set('phone')} placeholder="+33…" keyboardType="phone-pad" />
+      <Field
+        label="Radiomessagerie"
+        value={form.pager}
+        onChange={set('pager')}
+        placeholder="06…"
+        keyboardType="phone-pad"
+      />
+      <Field label="Identifiant Mesh" value={form.mesh} onChange={set('mesh')} placeholder="!a1b2c3d4" />
+      <Field
+        label="Clé publique Mesh"
+        value={form.key}
+        onChange={set('key')}
+        placeholder="Base64 · 32 octets"
+        multiline
+      />
+      <SwitchRow
+        text="Clé comparée avec le correspondant"
+        label="Clé du contact vérifiée"
+        value={form.verified}
+        onChange={set('verified')}
+      />
+      <SwitchRow text="Favori" label="Contact favori" value={form.favorite} onChange={set('favorite')} />
+      {error ? (
+        <Text role="alert" style={styles.error}>
+          {error}
+        </Text>
+      ) : null}
+      <Button icon={icons.check} onPress={() => void run(() => controller.saveContact({ ...form }))}>
+        Enregistrer le contact
+      </Button>
+      {exists ? (
+        <Button secondary icon={icons.trash} onPress={() => void run(() => controller.deleteContact(form.id))}>
+          Supprimer le contact
+        </Button>
+      ) : null}
+    </Sheet>
+  );
+}
+
+interface SwitchRowProps {
+  text: string;
+  label: string;
+  value: boolean;
+  onChange: (value: boolean) => void;
+}
+
+function SwitchRow({ text, label, value, onChange }: SwitchRowProps) {
+  return (
+    <View style={styles.switchRow}>
+      <Text style={styles.switchText}>{text}</Text>
+      <Switch
+        aria-label={label}
+        value={value}
+        onValueChange={onChange}
+        trackColor={{ true: palette.teal, false: palette.grey }}
+        thumbColor={palette.white}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  switchRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 12,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: palette.line,
+    backgroundColor: palette.white,
+  },
+  switchText: { flex: 1, color: palette.ink, fontSize: 15 },
+  error: { color: palette.coral, fontSize: 14, fontWeight: '600' },
+});

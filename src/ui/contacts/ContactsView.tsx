@@ -1,0 +1,96 @@
+// The local address book: favourites first, each contact with its destinations.
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import type { ContactRecord } from '../../core';
+import { newId } from '../../protocol';
+import { Avatar, Button, Empty, ServiceMark, ViewHeading, icons, palette } from '../controls';
+import type { ViewProps } from '../shell';
+import { blankContact, contactRow, contactsSubtitle, orderedContacts } from './rows';
+
+/** The favourite star's fill. */
+const GOLD = '#e3a82b';
+
+export function ContactsView({ shell }: ViewProps) {
+  const { state, setEditedContact } = shell;
+  const contacts = orderedContacts(state.contacts);
+  const add = () => setEditedContact(blankContact(newId));
+  return (
+    <View style={styles.view}>
+      <ViewHeading eyebrow="VOTRE CARNET LOCAL" title="Contacts" subtitle={contactsSubtitle(state.contacts.length)}>
+        <Button icon={icons.plus} onPress={add}>
+          Ajouter
+        </Button>
+      </ViewHeading>
+      {contacts.length === 0 ? (
+        <Empty
+          icon={icons.people}
+          title="Votre carnet de correspondants"
+          subtitle="Aucun contact enregistré."
+          action="Ajouter un contact"
+          onPress={add}
+        />
+      ) : (
+        <View role="list" style={styles.list}>
+          {contacts.map((contact, index) => (
+            <ContactRowView key={`${contact.id}:${index}`} contact={contact} onOpen={setEditedContact} />
+          ))}
+        </View>
+      )}
+    </View>
+  );
+}
+
+function ContactRowView({ contact, onOpen }: { contact: ContactRecord; onOpen: (c: ContactRecord) => void }) {
+  const row = contactRow(contact);
+  const Star = icons.star;
+  const Pencil = icons.pencil;
+  return (
+    <Pressable
+      role="button"
+      onPress={() => onOpen(contact)}
+      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+    >
+      <Avatar name={row.avatarName} service={row.avatarService} />
+      <View style={styles.texts}>
+        <View style={styles.nameLine}>
+          <Text style={styles.name} numberOfLines={1}>
+            {row.title}
+          </Text>
+          {row.favorite ? <Star size={15} color={GOLD} fill={GOLD} aria-hidden /> : null}
+        </View>
+        <Text style={styles.destination} numberOfLines={1}>
+          {row.destination}
+        </Text>
+        {row.marks.length > 0 ? (
+          <View style={styles.marks}>
+            {row.marks.map((service) => (
+              <ServiceMark key={service} service={service} size={15} />
+            ))}
+          </View>
+        ) : null}
+      </View>
+      <Pencil size={17} color={palette.muted} aria-hidden />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  view: { gap: 16 },
+  list: { gap: 10 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+    backgroundColor: palette.white,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: palette.line,
+  },
+  pressed: { opacity: 0.7 },
+  texts: { flex: 1, minWidth: 0, gap: 3 },
+  nameLine: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  name: { flexShrink: 1, color: palette.ink, fontSize: 16, fontWeight: '800' },
+  destination: { color: palette.muted, fontSize: 14 },
+  marks: { flexDirection: 'row', gap: 8, marginTop: 2 },
+});

@@ -1,0 +1,139 @@
+// The small e-mail index kept for offline reading: the last four senders and subjects, a way to ask
+// for a fresh index and to clear the unread marks. A row answers only to a long press, so a
+// scrolling thumb never opens the reply sheet by accident.
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import type { EmailIndexEntry } from '../../core';
+import { Button, Empty, ViewHeading, icons, palette, time } from '../controls';
+import type { ViewProps } from '../shell';
+import { LONG_PRESS_MS, SHOWN_EMAILS, accountLine } from './derive';
+
+export function EmailsView({ shell }: ViewProps) {
+  const { state, controller, safely, setReplyMail } = shell;
+  const syncing = state.emailSyncing;
+  const refresh = () => void safely(() => controller.refreshEmails());
+  const Refresh = icons.refresh;
+  const Shield = icons.shieldCheck;
+  return (
+    <View style={styles.view}>
+      <ViewHeading
+        eyebrow="PUSH À LA DEMANDE"
+        title="E-mails"
+        subtitle="Les 4 derniers expéditeurs et objets, disponibles hors ligne"
+      />
+      <View style={styles.buttons}>
+        <View style={styles.half}>
+          <Button secondary onPress={() => void safely(() => controller.resetEmails())}>
+            Remise à zéro
+          </Button>
+        </View>
+        <View style={styles.half}>
+          <Button icon={icons.refresh} disabled={syncing} onPress={refresh}>
+            {syncing ? 'Synchronisation…' : 'Synchroniser'}
+          </Button>
+        </View>
+      </View>
+      {syncing ? (
+        <View style={styles.syncing}>
+          <Refresh size={17} color={palette.teal} aria-hidden />
+          <Text style={styles.syncingText}>Boîte mail en cours de synchronisation…</Text>
+        </View>
+      ) : null}
+      <View style={styles.account}>
+        <Shield size={22} color={palette.green} aria-hidden />
+        <View style={styles.accountTexts}>
+          <Text style={styles.accountName}>{state.account.displayName}</Text>
+          <Text style={styles.accountId}>{accountLine(state.account.id)}</Text>
+        </View>
+      </View>
+      {state.emails.length === 0 && !syncing ? (
+        <Empty
+          icon={icons.envelope}
+          title="Aucun e-mail enregistré"
+          subtitle="Synchronisez pour récupérer les quatre derniers expéditeurs et objets."
+          action="Synchroniser"
+          onPress={refresh}
+        />
+      ) : (
+        <View role="list" style={styles.list}>
+          {state.emails.slice(0, SHOWN_EMAILS).map((mail, index) => (
+            <EmailRow key={`${mail.id}:${index}`} mail={mail} onReply={setReplyMail} />
+          ))}
+        </View>
+      )}
+    </View>
+  );
+}
+
+function EmailRow({ mail, onReply }: { mail: EmailIndexEntry; onReply: (mail: EmailIndexEntry) => void }) {
+  return (
+    <Pressable
+      role="button"
+      aria-label={`Répondre à ${mail.sender}`}
+      delayLongPress={LONG_PRESS_MS}
+      onLongPress={() => onReply(mail)}
+      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+    >
+      <View style={[styles.dot, mail.unread ? styles.dotUnread : styles.dotRead]} />
+      <View style={styles.texts}>
+        <View style={styles.top}>
+          <Text style={styles.sender} numberOfLines={1}>
+            {mail.sender}
+          </Text>
+          <Text style={styles.time}>{time(mail.received)}</Text>
+        </View>
+        <Text style={styles.subject} numberOfLines={1}>
+          {mail.subject}
+        </Text>
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  view: { gap: 16 },
+  buttons: { flexDirection: 'row', gap: 10 },
+  half: { flex: 1 },
+  syncing: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    padding: 12,
+    borderRadius: 12,
+    backgroundColor: palette.tealTint,
+  },
+  syncingText: { color: palette.teal, fontSize: 14, fontWeight: '700' },
+  account: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    padding: 14,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: palette.line,
+    backgroundColor: palette.white,
+  },
+  accountTexts: { flex: 1, gap: 2 },
+  accountName: { color: palette.ink, fontSize: 15, fontWeight: '800' },
+  accountId: { color: palette.muted, fontSize: 13 },
+  list: { gap: 10 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+    backgroundColor: palette.white,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: palette.line,
+  },
+  pressed: { opacity: 0.7 },
+  dot: { width: 10, height: 10, borderRadius: 5, borderWidth: 2, borderColor: palette.teal },
+  dotUnread: { backgroundColor: palette.teal },
+  dotRead: { backgroundColor: 'transparent', borderColor: palette.grey },
+  texts: { flex: 1, minWidth: 0, gap: 3 },
+  top: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  sender: { flex: 1, color: palette.ink, fontSize: 15, fontWeight: '800' },
+  time: { color: palette.muted, fontSize: 12 },
+  subject: { color: palette.ink, fontSize: 14 },
+});

@@ -1,0 +1,70 @@
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { serviceNames, type MessageRecord } from '../../core';
+import { Avatar, DeliveryIcon, icons, labelState, palette, serviceAccent, time } from '../controls';
+import { previewText, rowLabel } from './conversations';
+
+export interface ConversationRowProps {
+  /** The conversation's newest message. */
+  message: MessageRecord;
+  onOpen: (message: MessageRecord) => void;
+}
+
+export const ConversationRow = memo(function ConversationRow({ message, onOpen }: ConversationRowProps) {
+  const Chevron = icons.chevronRight;
+  const inbound = message.direction === 'in';
+  return (
+    <Pressable
+      role="button"
+      aria-label={rowLabel(message)}
+      onPress={() => onOpen(message)}
+      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+    >
+      <Avatar name={message.name} service={message.service} />
+      <View style={styles.texts}>
+        <View style={styles.top}>
+          <Text style={styles.name} numberOfLines={1}>
+            {message.name}
+          </Text>
+          <Text style={styles.time}>{time(message.created)}</Text>
+        </View>
+        <Text style={styles.preview} numberOfLines={1}>
+          {previewText(message)}
+        </Text>
+        <View style={styles.meta}>
+          <Text style={[styles.service, { color: serviceAccent[message.service] }]}>
+            {serviceNames[message.service]}
+          </Text>
+          <DeliveryIcon state={message.state} />
+          <Text style={styles.state} numberOfLines={1}>
+            {inbound ? 'Reçu' : labelState(message)}
+          </Text>
+        </View>
+      </View>
+      <Chevron size={18} color={palette.muted} aria-hidden />
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+    backgroundColor: palette.white,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: palette.line,
+  },
+  pressed: { opacity: 0.7 },
+  texts: { flex: 1, minWidth: 0, gap: 3 },
+  top: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  name: { flex: 1, color: palette.ink, fontSize: 16, fontWeight: '800' },
+  time: { color: palette.muted, fontSize: 12 },
+  preview: { color: palette.ink, fontSize: 14 },
+  meta: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  service: { fontSize: 12, fontWeight: '700' },
+  state: { color: palette.muted, fontSize: 12, flexShrink: 1 },
+});

@@ -1,0 +1,198 @@
+// One conversation: its messages oldest first, kept scrolled to the newest, and the reply box.
+import { memo, useCallback, useRef, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { serviceNames, type MessageRecord } from '../../core';
+import { trimWhiteSpace } from '../../protocol';
+import { Avatar, DeliveryIcon, IconButton, icons, labelState, palette, time } from '../controls';
+import type { ViewProps } from '../shell';
+import { threadMessages } from './conversations';
+import { submitReply } from './submitReply';
+import { useMarkReadWhileShown } from './useMarkRead';
+
+const REPLY_MIN_HEIGHT = 44;
+const REPLY_MAX_HEIGHT = 132;
+
+const idOf = (message: MessageRecord) => message.id;
+
+export function ConversationView({ shell }: ViewProps) {
+  useMarkReadWhileShown(shell);
+  const { state, thread, replyDraft, setReplyDraft } = shell;
+  const list = useRef<FlatList<MessageRecord>>(null);
+  const laidOut = useRef(false);
+  const [replyHeight, setReplyHeight] = useState(REPLY_MIN_HEIGHT);
+
+  const onContentSizeChange = useCallback(() => {
+    // The first layout jumps to the newest message; later growth (a new message, a longer state
+    // label) glides there.
+    list.current?.scrollToEnd({ animated: laidOut.current });
+    laidOut.current = true;
+  }, []);
+
+  if (!thread) return null;
+  const messages = threadMessages(state.messages, thread.service, thread.target);
+  const canSend = trimWhiteSpace(replyDraft) !== '';
+  const send = () =>
+    void submitReply({
+      state,
+      controller: shell.controller,
+      thread,
+      replyDraft,
+      setReplyDraft,
+      safely: shell.safely,
+    });
+  const Shield = icons.shieldCheck;
+  const Send = icons.paperPlane;
+
+  return (
+    <View style={styles.view}>
+      <View style={styles.header}>
+        <IconButton icon={icons.arrowLeft} label="Retour aux messages" onPress={() => shell.setThread(undefined)} />
+        <Avatar name={thread.name} service={thread.service} size={40} />
+        <View style={styles.headerTexts}>
+          <Text role="heading" aria-level={1} style={styles.title} numberOfLines={1}>
+            {thread.name}
+          </Text>
+          <Text style={styles.subtitle} numberOfLines={1}>
+            {`${serviceNames[thread.service]} · ${thread.target}`}
+          </Text>
+        </View>
+        <Shield size={20} color={palette.green} aria-hidden />
+      </View>
+      <FlatList
+        ref={list}
+        style={styles.list}
+        contentContainerStyle={styles.listContent}
+        data={messages}
+        keyExtractor={idOf}
+        renderItem={renderBubble}
+        ListHeaderComponent={<Text style={styles.caption}>MESSAGES ENREGISTRÉS SUR CET APPAREIL</Text>}
+        onContentSizeChange={onContentSizeChange}
+        keyboardDismissMode="on-drag"
+        keyboardShouldPersistTaps="handled"
+        initialNumToRender={20}
+        windowSize={9}
+      />
+      <View style={styles.replyBar}>
+        <TextInput
+          aria-label="Répondre"
+          placeholder="Votre message…"
+          placeholderTextColor={palette.placeholder}
+          value={replyDraft}
+          onChangeText={setReplyDraft}
+          multiline
+          autoCapitalize="none"
+          autoCorrect={false}
+          spellCheck={false}
+          onContentSizeChange={(event) =>
+            setReplyHeight(
+              Math.min(REPLY_MAX_HEIGHT, Math.max(REPLY_MIN_HEIGHT, event.nativeEvent.contentSize.height + 20)),
+            )
+          }
+          style={[styles.replyInput, { height: replyHeight }]}
+        />
+        <Pressable
+          role="button"
+          aria-label="Envoyer la réponse"
+          aria-disabled={!canSend}
+          disabled={!canSend}
+          onPress={send}
+          style={({ pressed }) => [styles.send, !canSend && styles.disabled, pressed && canSend && styles.pressed]}
+        >
+          <Send size={19} color={palette.white} aria-hidden />
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const renderBubble = ({ item }: { item: MessageRecord }) => <Bubble message={item} />;
+
+const Bubble = memo(function Bubble({ message }: { message: MessageRecord }) {
+  const out = message.direction === 'out';
+  return (
+    <View style={[styles.bubbleBlock, out ? styles.blockOut : styles.blockIn]}>
+      <View style={[styles.bubble, out ? styles.bubbleOut : styles.bubbleIn]}>
+        <Text style={[styles.bubbleText, out && styles.bubbleTextOut]}>{message.text}</Text>
+      </View>
+      <View style={styles.under}>
+        <Text style={styles.underText}>{time(message.created)}</Text>
+        {out ? (
+          <>
+            <DeliveryIcon state={message.state} size={13} />
+            <Text style={styles.underText}>{labelState(message)}</Text>
+          </>
+        ) : null}
+      </View>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  view: { flex: 1, minHeight: 0 },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    paddingHorizontal: 10,
+    paddingVertical: 8,
+    backgroundColor: palette.white,
+    borderBottomWidth: 1,
+    borderBottomColor: palette.line,
+  },
+  headerTexts: { flex: 1, minWidth: 0 },
+  title: { color: palette.ink, fontSize: 17, fontWeight: '800' },
+  subtitle: { color: palette.muted, fontSize: 13 },
+  list: { flex: 1 },
+  listContent: { paddingHorizontal: 16, paddingVertical: 14 },
+  caption: {
+    alignSelf: 'center',
+    color: palette.muted,
+    fontSize: 11,
+    fontWeight: '800',
+    letterSpacing: 1.2,
+    marginBottom: 8,
+    textAlign: 'center',
+  },
+  bubbleBlock: { maxWidth: '82%', gap: 4, marginBottom: 12 },
+  blockOut: { alignSelf: 'flex-end', alignItems: 'flex-end' },
+  blockIn: { alignSelf: 'flex-start', alignItems: 'flex-start' },
+  bubble: { paddingHorizontal: 14, paddingVertical: 10, borderRadius: 18 },
+  bubbleOut: { backgroundColor: palette.teal, borderBottomRightRadius: 6 },
+  bubbleIn: { backgroundColor: palette.white, borderWidth: 1, borderColor: palette.line, borderBottomLeftRadius: 6 },
+  bubbleText: { color: palette.ink, fontSize: 15, lineHeight: 21 },
+  bubbleTextOut: { color: palette.white },
+  under: { flexDirection: 'row', alignItems: 'center', gap: 5, paddingHorizontal: 4 },
+  underText: { color: palette.muted, fontSize: 12 },
+  replyBar: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    gap: 10,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    backgroundColor: palette.white,
+    borderTopWidth: 1,
+    borderTopColor: palette.line,
+  },
+  replyInput: {
+    flex: 1,
+    minWidth: 0,
+    borderWidth: 1,
+    borderColor: palette.line,
+    borderRadius: 14,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    color: palette.ink,
+    fontSize: 15,
+    backgroundColor: palette.page,
+  },
+  send: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    backgroundColor: palette.teal,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  disabled: { opacity: 0.4 },
+  pressed: { opacity: 0.7 },
+});

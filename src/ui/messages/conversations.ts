@@ -1,0 +1,156 @@
+// What the messages tab shows, derived from the published messages. Pure and without React so it
+// can be tested and measured alone. Every state change replaces the messages list whole, so the
+// grouping is kept per list: redraws caused by typing in the search box, the link or a sheet cost
+// a filter over the conversations, never a pass over every message.
+import { serviceNames, type ContactRecord, type MessageRecord, type ServiceKind } from '../../core';
+
+export type ServiceFilter = 'all' | ServiceKind;
+
+/** One conversation: its newest message and every message of its service and correspondent. */
+export interface Conversation {
+  key: string;
+  representative: MessageRecord;
+  /** In list order (insertion order), not sorted. */
+  messages: MessageRecord[];
+}
+
+export interface ConversationIndex {
+  /** Newest representative first. */
+  list: Conversation[];
+  byKey: Map<string, Conversation>;
+}
+
+export function conversationKey(message: Pick<MessageRecord, 'service' | 'target'>): string {
+  return `${message.service}:${message.target}`;
+}
+
+function buildIndex(messages: readonly MessageRecord[]): ConversationIndex {
+  const byKey = new Map<string, Conversation>();
+  for (const message of messages) {
+    const key = conversationKey(message);
+    const found = byKey.get(key);
+    if (!found) byKey.set(key, { key, representative: message, messages: [message] });
+    else {
+      found.messages.push(message);
+      // On equal times the later-inserted message represents the conversation.
+      if (message.created >= found.representative.created) found.representative = message;
+    }
+  }
+  const list = Array.from(byKey.values());
+  list.sort((a, b) => b.representative.created - a.representative.created);
+  return { list, byKey };
+}
+
+const indexes = new WeakMap<readonly MessageRecord[], ConversationIndex>();
+
+/** Conversations of a messages list, newest first; computed once per list. */
+export function conversationIndex(messages: readonly MessageRecord[]): ConversationIndex {
+  let index = indexes.get(messages);
+  if (!index) {
+    index = buildIndex(messages);
+    indexes.set(messages, index);
+  }
+  return index;
+}
+
+// The searched text of a conversation, lower-cased once per representative.
+const haystacks = new WeakMap<MessageRecord, string>();
+
+function haystack(message: MessageRecord): string {
+  let text = haystacks.get(message);
+  if (text === undefined) {
+    text = `${message.name} ${message.target} ${message.text}`.toLowerCase();
+    haystacks.set(message, text);
+  }
+  return text;
+}
+
+/** True when the conversation passes the service filter and the (untrimmed) search text. */
+export function keepConversation(conversation: Conversation, filter: ServiceFilter, search: string): boolean {
+  const rep = conversation.representative;
+  if (filter !== 'all' && rep.service !== filter) return false;
+  return search === '' || haystack(rep).includes(search.toLowerCase());
+}
+
+interface Filtered {
+  messages: readonly MessageRecord[];
+  filter: ServiceFilter;
+  search: string;
+  result: Conversation[];
+}
+let lastFiltered: Filtered | undefined;
+
+/** The rows of the list: grouping, newest first, filter and search. The last answer is kept. */
+export function visibleConversations(
+  messages: readonly MessageRecord[],
+  filter: ServiceFilter,
+  search: string,
+): Conversation[] {
+  const last = lastFiltered;
+  if (last && last.messages === messages && last.filter === filter && last.search === search) return last.result;
+  const { list } = conversationIndex(messages);
+  const result = filter === 'all' && search === '' ? list : list.filter((c) => keepConversation(c, filter, search));
+  lastFiltered = { messages, filter, search, result };
+  return result;
+}
+
+const threads = new WeakMap<Conversation, MessageRecord[]>();
+
+/** The messages of one conversation, oldest first; empty when it has none (yet). */
+export function threadMessages(
+  messages: readonly MessageRecord[],
+  service: ServiceKind,
+  target: string,
+): MessageRecord[] {
+  const conversation = conversationIndex(messages).byKey.get(`${service}:${target}`);
+  if (!conversation) return [];
+  let sorted = threads.get(conversation);
+  if (!sorted) {
+    // Stable: equal times keep their insertion order.
+    sorted = conversation.messages.slice().sort((a, b) => a.created - b.created);
+    threads.set(conversation, sorted);
+  }
+  return sorted;
+}
+
+/** "{n} conversations · {m} en attente". */
+export function messagesSubtitle(conversations: number, queued: number): string {
+  return `${conversations} conversations · ${queued} en attente`;
+}
+
+/** The second line of a row: the text, after "Vous : " for the user's own messages. */
+export function previewText(message: Pick<MessageRecord, 'direction' | 'text'>): string {
+  return message.direction === 'out' ? `Vous : ${message.text}` : message.text;
+}
+
+export function rowLabel(message: Pick<MessageRecord, 'name' | 'service'>): string {
+  return `Conversation avec ${message.name}, ${serviceNames[message.service] ?? message.service}`;
+}
+
+export interface EmptyListTexts {
+  title: string;
+  subtitle: string;
+}
+
+export function emptyListTexts(search: string): EmptyListTexts {
+  return search !== ''
+    ? { title: 'Aucun résultat', subtitle: 'Essayez un autre nom.' }
+    : { title: 'Votre messagerie est prête', subtitle: 'Aucun message enregistré.' };
+}
+
+export interface FilterChip {
+  value: ServiceFilter;
+  label: string;
+}
+
+export const FILTER_CHIPS: readonly FilterChip[] = [
+  { value: 'all', label: 'Tous' },
+  { value: 'sms', label: 'SMS' },
+  { value: 'mesh', label: 'Mesh direct' },
+  { value: 'pager', label: 'Radio' },
+];
+
+/** The contact handed with a reply: the first, in stored order, with the target as a destination. */
+export function replyContact(contacts: readonly ContactRecord[], target: string): ContactRecord | undefined {
+  return contacts.find((c) => c.mesh === target || c.phone === target || c.pager === target);
+}
