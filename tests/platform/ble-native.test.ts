@@ -1,0 +1,126 @@
+// The device central over react-native-ble-plx, with the library and React Native replaced by
+// recording doubles: what matters is how values, subscriptions and permissions are carried over.
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+const made: Array<{ options: Record<string, unknown>; calls: unknown[][] }> = [];
+const answers = new Map<string, unknown>();
+
+vi.mock('react-native-ble-plx', () => {
+  class BleManager {
+    readonly calls: unknown[][] = [];
+    constructor(options: Record<string, unknown>) {
+      made.push({ options, calls: this.calls });
+    }
+  }
+  for (const name of [
+    'state',
+    'startDeviceScan',
+    'stopDeviceScan',
+    'connectToDevice',
+    'discoverAllServicesAndCharacteristicsForDevice',
+    'requestMTUForDevice',
+    'devices',
+    'isDeviceConnected',
+    'onDeviceDisconnected',
+    'monitorCharacteristicForDevice',
+    'readCharacteristicForDevice',
+    'writeCharacteristicWithResponseForDevice',
+    'cancelDeviceConnection',
+    'destroy',
+  ]) {
+    Object.defineProperty(BleManager.prototype, name, {
+      value(this: BleManager, ...args: unknown[]) {
+        this.calls.push([name, ...args]);
+        const answer = answers.get(name);
+        return typeof answer === 'function' ? answer(...args) : answer;
+      },
+    });
+  }
+  return { BleManager };
+});
+
+vi.mock('react-native', () => ({
+  Platform: { Version: 33 },
+  PermissionsAndroid: {
+    RESULTS: { GRANTED: 'granted', DENIED: 'denied' },
+    requestMultiple: vi.fn(async (list: string[]) =>
+      Object.fromEntries(list.map((p) => [p, p.endsWith('SCAN') ? 'granted' : 'denied'])),
+    ),
+  },
+}));
+
+const { blePermissions, createBleCentral } = await import('../../src/platform/ble/index.native');
+
+beforeEach(() => {
+  made.length = 0;
+  answers.clear();
+});
+
+describe('react-native-ble-plx central', () => {
+  it('creates the manager with the restoration identifier and reports only a real restoration', () => {
+    const restored = vi.fn();
+    createBleCentral({ restoreId: 'fr.example.radio', onRestore: restored });
+    const options = made[0].options as {
+      restoreStateIdentifier: string;
+      restoreStateFunction: (s: unknown) => void;
+    };
+    expect(options.restoreStateIdentifier).toBe('fr.example.radio');
+    options.restoreStateFunction(null);
+    expect(restored).not.toHaveBeenCalled();
+    options.restoreStateFunction({ connectedPeripherals: [] });
+    expect(restored).toHaveBeenCalledTimes(1);
+  });
+
+  it('carries scan results, devices and characteristic values over', async () => {
+    const central = createBleCentral({ restoreId: 'x' });
+    const seen: unknown[] = [];
+    answers.set('startDeviceScan', (_u: unknown, _o: unknown, listener: (e: unknown, d: unknown) => void) => {
+      listener(null, { id: 'D1', localName: 'Meshtastic_1', name: null, rssi: -70, serviceUUIDs: ['abc'] });
+      listener(new Error('Scan failed'), null);
+      return Promise.resolve();
+    });
+    await central.startScan(['abc'], (error, device) => seen.push(error ? error.message : device));
+    expect(seen).toEqual([
+      { id: 'D1', localName: 'Meshtastic_1', name: null, rssi: -70, serviceUUIDs: ['abc'] },
+      'Scan failed',
+    ]);
+    answers.set('connectToDevice', async () => ({
+      id: 'D1',
+      name: null,
+      localName: 'Meshtastic_1',
+      mtu: 23,
+    }));
+    expect(await central.connect('D1', { timeout: 15000 })).toEqual({
+      id: 'D1',
+      name: 'Meshtastic_1',
+      mtu: 23,
+    });
+    expect(made[0].calls.at(-1)).toEqual(['connectToDevice', 'D1', { timeout: 15000 }]);
+    answers.set('readCharacteristicForDevice', async () => ({ value: null }));
+    expect(await central.read('D1', 's', 'c')).toBeNull();
+    answers.set('readCharacteristicForDevice', async () => ({ value: 'AQI=' }));
+    expect(await central.read('D1', 's', 'c')).toBe('AQI=');
+    const values: unknown[] = [];
+    answers.set(
+      'monitorCharacteristicForDevice',
+      (_d: unknown, _s: unknown, _c: unknown, listener: (e: unknown, c: unknown) => void) => {
+        listener(null, { value: 'BA==' });
+        return { remove: () => values.push('removed') };
+      },
+    );
+    central.monitor('D1', 's', 'c', (error, value) => values.push(value)).remove();
+    expect(values).toEqual(['BA==', 'removed']);
+  });
+
+  it('asks for the given permissions in one request and answers each', async () => {
+    expect(blePermissions.apiLevel()).toBe(33);
+    const answer = await blePermissions.request([
+      'android.permission.BLUETOOTH_SCAN',
+      'android.permission.BLUETOOTH_CONNECT',
+    ]);
+    expect(answer).toEqual({
+      'android.permission.BLUETOOTH_SCAN': true,
+      'android.permission.BLUETOOTH_CONNECT': false,
+    });
+  });
+});
