@@ -167,6 +167,23 @@ describe('configuration handshake', () => {
     expect(r.transport.configNonce).toBe(r.ids[0]);
   });
 
+  it('a link lost during the 1500 ms wait never shows "connected"', async () => {
+    const r = rig();
+    const done = r.transport.connect(r.radio.id);
+    await vi.advanceTimersByTimeAsync(500);
+    r.radio.dropLink();
+    await vi.advanceTimersByTimeAsync(1000);
+    await done;
+    expect(r.links.some((l) => l.state === 'connected')).toBe(false);
+    expect(r.transport.link).toMatchObject({
+      state: 'offline',
+      error: 'Reconnexion automatique au terminal…',
+    });
+    await vi.advanceTimersByTimeAsync(4000 + 1500);
+    expect(r.transport.link.state).toBe('connected');
+    expect(connectCalls(r.central)).toBe(2);
+  });
+
   it('writes only the identity broadcast to a radio already in EU 868 LongFast', async () => {
     const r = rig();
     await connectNow(r);
