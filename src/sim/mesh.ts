@@ -1,0 +1,299 @@
+// A simulated Meshtastic mesh: every member is in range of every other, and packets travel as
+// real MeshPacket encodings. Public-key encryption is modelled as metadata, the way the firmware
+// exposes it: a packet marked `pkiEncrypted` with the destination's key in `publicKey` can be read
+// only by the addressed node holding that key, which then sees it with `pkiEncrypted` set and the
+// sender's key in `publicKey`. Node information (port 4) is answered as the firmware does: a request
+// with `wantResponse` gets the node's `User` back.
+//
+// Usage:
+//   const mesh = new SimMesh({ scheduler, delayMs: 200 });
+//   mesh.join(gatewayNode, (reception) => ...);     // a plain member (gateway, scripted phone)
+//   attachRadio(mesh, simRadio);                     // a simulated radio: it hears and answers itself
+//   mesh.transmit(gatewayNode.num, meshPacket);      // what a plain member sends
+// Deliveries always go through the scheduler (also with no delay), so tests drive the mesh with fake
+// timers or an explicit scheduler, and a member never receives inside its own transmit call.
+
+import { clone, create, fromBinary, toBinary } from '@bufbuild/protobuf';
+import { MeshPacketSchema, UserSchema, type MeshPacket, type User } from '../radio/gen/meshtastic/mesh_pb';
+import { PortNum } from '../radio/gen/meshtastic/portnums_pb';
+import type { SimRadio } from './radio';
+import { defaultScheduler, type SimScheduler } from './radio-scheduler';
+
+export const MESH_BROADCAST = 0xffffffff;
+
+/** A mesh member, as plain data. */
+export interface MeshNode {
+  /** Unsigned 32-bit node number. */
+  num: number;
+  longName: string;
+  shortName: string;
+  /** The 32-byte key other nodes encrypt to. */
+  publicKey: Uint8Array;
+}
+
+export interface MeshSignal {
+  /** dBm. */
+  rssi: number;
+  /** dB. */
+  snr: number;
+}
+
+/** One packet as one member receives it. */
+export interface MeshReception {
+  /**
+   * The packet as the receiving node reads it: `from` is the sender; `pkiEncrypted` with the
+   * sender's key in `publicKey` when it was encrypted to the receiver, otherwise no key; `rxRssi`,
+   * `rxSnr` and `rxTime` filled in.
+   */
+  packet: MeshPacket;
+  /** The packet as it went on the air, decoded afresh from `bytes` (its `publicKey` is the one it was encrypted to). */
+  air: MeshPacket;
+  /** The real MeshPacket encoding that travelled. */
+  bytes: Uint8Array;
+  sender: { node: number; publicKey: Uint8Array };
+  signal: MeshSignal;
+}
+
+export type Deliver = (reception: MeshReception) => void;
+
+export interface MeshOptions {
+  /** Share of deliveries lost, 0 to 1; each receiver of each packet draws once. Default 0. */
+  lossRate?: number;
+  /** Uniform source in [0, 1) for the losses; a fixed-seed generator by default. */
+  random?: () => number;
+  /** Milliseconds from a transmission to its deliveries. Default 0 (still through the scheduler). */
+  delayMs?: number;
+  scheduler?: SimScheduler;
+  /** Signal that a receiver measures for a sender; -80 dBm and 6 dB by default. */
+  signal?: (from: number, to: number) => MeshSignal;
+  /** Ids of the packets the mesh sends for plain members (node-information answers). */
+  packetId?: () => number;
+}
+
+export interface JoinOptions {
+  /** The mesh answers node-information requests with the member's `User`. Default true. */
+  answersNodeInfo?: boolean;
+}
+
+/** What became of one transmission, filled in when its deliveries are made. */
+export interface MeshTrace {
+  /** Scheduler time of the transmission. */
+  at: number;
+  from: number;
+  to: number;
+  id: number;
+  /** Port of the decoded content; -1 for content the sim cannot read. */
+  port: number;
+  pki: boolean;
+  /** Members that received it. */
+  delivered: number[];
+  /** Members to which the loss rate denied it. */
+  lost: number[];
+  /** Addressed members that could not decrypt it (another key than theirs). */
+  undecryptable: number[];
+}
+
+interface Member {
+  node: MeshNode;
+  deliver: Deliver;
+  answersNodeInfo: boolean;
+}
+
+/** A small deterministic generator for the default loss draws. */
+function seeded(seed: number): () => number {
+  let state = seed >>> 0 || 1;
+  return () => {
+    state ^= state << 13;
+    state >>>= 0;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    state >>>= 0;
+    return state / 4294967296;
+  };
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function nodeIdOf(num: number): string {
+  return `!${(num >>> 0).toString(16).padStart(8, '0')}`;
+}
+
+/** The `User` record of a plain member, as it answers node-information requests. */
+export function userOf(node: MeshNode): User {
+  return create(UserSchema, {
+    id: nodeIdOf(node.num),
+    longName: node.longName,
+    shortName: node.shortName,
+    publicKey: new Uint8Array(node.publicKey),
+  });
+}
+
+export class SimMesh {
+  /** Share of deliveries lost; may be changed while the mesh runs. */
+  lossRate: number;
+  /** Every transmission, in order. */
+  readonly trace: MeshTrace[] = [];
+
+  private readonly members = new Map<number, Member>();
+  private readonly random: () => number;
+  private readonly delayMs: number;
+  private readonly scheduler: SimScheduler;
+  private readonly signal: (from: number, to: number) => MeshSignal;
+  private readonly packetId: () => number;
+
+  constructor(options: MeshOptions = {}) {
+    this.lossRate = options.lossRate ?? 0;
+    this.random = options.random ?? seeded(0x5eed);
+    this.delayMs = options.delayMs ?? 0;
+    this.scheduler = options.scheduler ?? defaultScheduler;
+    this.signal = options.signal ?? (() => ({ rssi: -80, snr: 6 }));
+    let counter = 0x10000;
+    this.packetId = options.packetId ?? (() => (counter = (counter + 1) >>> 0 || 1));
+  }
+
+  /**
+   * Adds a member that receives through `deliver`; joining again with the same node number
+   * replaces the earlier member. Returns the function that takes the member off the mesh.
+   */
+  join(node: MeshNode, deliver: Deliver, options: JoinOptions = {}): () => void {
+    const num = node.num >>> 0;
+    if (node.publicKey.length !== 32)
+      throw new Error(`mesh node ${nodeIdOf(num)} needs a 32-byte public key`);
+    const member: Member = {
+      node: { ...node, num, publicKey: new Uint8Array(node.publicKey) },
+      deliver,
+      answersNodeInfo: options.answersNodeInfo ?? true,
+    };
+    this.members.set(num, member);
+    return () => {
+      if (this.members.get(num) === member) this.members.delete(num);
+    };
+  }
+
+  /** The members, as plain data. */
+  nodes(): MeshNode[] {
+    return [...this.members.values()].map((m) => ({
+      ...m.node,
+      publicKey: new Uint8Array(m.node.publicKey),
+    }));
+  }
+
+  /**
+   * Puts a packet on the air from a member (given as a MeshPacket or its encoding). `from` is set
+   * to the sender; the deliveries follow after the mesh's delay.
+   */
+  transmit(from: number, packet: MeshPacket | Uint8Array): void {
+    const sender = this.members.get(from >>> 0);
+    if (!sender) throw new Error(`${nodeIdOf(from)} is not on the mesh`);
+    const air =
+      packet instanceof Uint8Array ? fromBinary(MeshPacketSchema, packet) : clone(MeshPacketSchema, packet);
+    air.from = sender.node.num;
+    const bytes = toBinary(MeshPacketSchema, air);
+    const data = air.payloadVariant.case === 'decoded' ? air.payloadVariant.value : undefined;
+    const trace: MeshTrace = {
+      at: this.scheduler.now(),
+      from: air.from,
+      to: air.to,
+      id: air.id,
+      port: data ? data.portnum : -1,
+      pki: air.pkiEncrypted,
+      delivered: [],
+      lost: [],
+      undecryptable: [],
+    };
+    this.trace.push(trace);
+    const senderKey = new Uint8Array(sender.node.publicKey);
+    const encryptedTo = new Uint8Array(air.publicKey);
+    this.scheduler.setTimeout(() => this.deliverAll(bytes, senderKey, encryptedTo, trace), this.delayMs);
+  }
+
+  private deliverAll(
+    bytes: Uint8Array,
+    senderKey: Uint8Array,
+    encryptedTo: Uint8Array,
+    trace: MeshTrace,
+  ): void {
+    const broadcast = trace.to === MESH_BROADCAST;
+    for (const member of [...this.members.values()]) {
+      const num = member.node.num;
+      if (num === trace.from || (!broadcast && num !== trace.to)) continue;
+      // A broadcast has no key to be encrypted to, so an encrypted one is readable by nobody.
+      if (trace.pki && (broadcast || !sameBytes(encryptedTo, member.node.publicKey))) {
+        trace.undecryptable.push(num);
+        continue;
+      }
+      if (this.lossRate > 0 && this.random() < this.lossRate) {
+        trace.lost.push(num);
+        continue;
+      }
+      trace.delivered.push(num);
+      const reception = this.reception(bytes, senderKey, trace, num);
+      member.deliver(reception);
+      this.answerNodeInfo(member, reception);
+    }
+  }
+
+  private reception(bytes: Uint8Array, senderKey: Uint8Array, trace: MeshTrace, to: number): MeshReception {
+    const signal = this.signal(trace.from, to);
+    const packet = fromBinary(MeshPacketSchema, bytes);
+    packet.publicKey = trace.pki ? new Uint8Array(senderKey) : new Uint8Array(0);
+    packet.rxRssi = signal.rssi;
+    packet.rxSnr = signal.snr;
+    packet.rxTime = Math.floor(this.scheduler.now() / 1000);
+    return {
+      packet,
+      air: fromBinary(MeshPacketSchema, bytes),
+      bytes,
+      sender: { node: trace.from, publicKey: new Uint8Array(senderKey) },
+      signal: { ...signal },
+    };
+  }
+
+  private answerNodeInfo(member: Member, reception: MeshReception): void {
+    const content = reception.packet.payloadVariant;
+    if (!member.answersNodeInfo || content.case !== 'decoded') return;
+    if (content.value.portnum !== PortNum.NODEINFO_APP || !content.value.wantResponse) return;
+    if (!this.members.has(member.node.num)) return;
+    this.transmit(
+      member.node.num,
+      create(MeshPacketSchema, {
+        to: reception.sender.node,
+        id: this.packetId(),
+        channel: 0,
+        hopLimit: 3,
+        payloadVariant: {
+          case: 'decoded',
+          value: {
+            portnum: PortNum.NODEINFO_APP,
+            payload: toBinary(UserSchema, userOf(member.node)),
+            requestId: reception.packet.id,
+          },
+        },
+      }),
+    );
+  }
+}
+
+/**
+ * Puts a simulated radio on the mesh: what its phone sends goes on the air, and what reaches it is
+ * handed to the radio as heard over the air. The radio checks keys and answers node information
+ * itself, as its firmware would. Returns the function that takes the radio off the mesh.
+ */
+export function attachRadio(mesh: SimMesh, radio: SimRadio): () => void {
+  const user = radio.ownUser();
+  const leave = mesh.join(
+    { num: radio.node, longName: user.longName, shortName: user.shortName, publicKey: radio.publicKey },
+    (reception) => radio.hear(reception.air, reception.sender, reception.signal),
+    { answersNodeInfo: false },
+  );
+  const port = { transmit: (packet: MeshPacket) => mesh.transmit(radio.node, packet) };
+  radio.mesh = port;
+  return () => {
+    leave();
+    if (radio.mesh === port) radio.mesh = undefined;
+  };
+}
