@@ -293,10 +293,11 @@ export class SimGateway extends SimMeshNode {
         this.enroll(from);
         break;
       case Kind.ActivationRequest:
-        this.pairing(from, record.text ?? '');
+        // The terminal sends these five times with the same id: one code per request.
+        if (!repeat) this.pairing(from, record.text ?? '');
         break;
       case Kind.ActivationVerify:
-        this.verify(from, record.text ?? '');
+        if (!repeat) this.verify(from, record.text ?? '');
         break;
       case Kind.AccountQuery: {
         const terminal = this.terminal(from);
