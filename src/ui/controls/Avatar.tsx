@@ -10,6 +10,14 @@ export interface AvatarProps {
   size?: number;
 }
 
+/**
+ * The initials stay at least large bold text (19 px), for which the service accents on their light
+ * tints are contrasted enough; smaller, the blue and coral would fall under the body-text ratio.
+ */
+function initialsSize(size: number): number {
+  return Math.max(19, size * 0.4);
+}
+
 export function Avatar({ name, service, size = 46 }: AvatarProps) {
   return (
     <View style={{ width: size, height: size }}>
@@ -19,7 +27,7 @@ export function Avatar({ name, service, size = 46 }: AvatarProps) {
           { width: size, height: size, borderRadius: size / 2, backgroundColor: avatarTint(service) },
         ]}
       >
-        <Text style={[styles.initials, { color: serviceAccent[service], fontSize: size * 0.36 }]}>
+        <Text style={[styles.initials, { color: serviceAccent[service], fontSize: initialsSize(size) }]}>
           {initials(name)}
         </Text>
       </View>

@@ -64,28 +64,32 @@ export function EmailsView({ shell }: ViewProps) {
   );
 }
 
+/** An e-mail of the index; the button lies over the row's content and answers only a long press. */
 function EmailRow({ mail, onReply }: { mail: EmailIndexEntry; onReply: (mail: EmailIndexEntry) => void }) {
   return (
-    <Pressable
-      role="button"
-      aria-label={`Répondre à ${mail.sender}`}
-      delayLongPress={LONG_PRESS_MS}
-      onLongPress={() => onReply(mail)}
-      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
-    >
-      <View style={[styles.dot, mail.unread ? styles.dotUnread : styles.dotRead]} />
-      <View style={styles.texts}>
-        <View style={styles.top}>
-          <Text style={styles.sender} numberOfLines={1}>
-            {mail.sender}
+    <View style={styles.row}>
+      <View style={styles.inner} aria-hidden>
+        <View style={[styles.dot, mail.unread ? styles.dotUnread : styles.dotRead]} />
+        <View style={styles.texts}>
+          <View style={styles.top}>
+            <Text style={styles.sender} numberOfLines={1}>
+              {mail.sender}
+            </Text>
+            <Text style={styles.time}>{time(mail.received)}</Text>
+          </View>
+          <Text style={styles.subject} numberOfLines={1}>
+            {mail.subject}
           </Text>
-          <Text style={styles.time}>{time(mail.received)}</Text>
         </View>
-        <Text style={styles.subject} numberOfLines={1}>
-          {mail.subject}
-        </Text>
       </View>
-    </Pressable>
+      <Pressable
+        role="button"
+        aria-label={`Répondre à ${mail.sender}`}
+        delayLongPress={LONG_PRESS_MS}
+        onLongPress={() => onReply(mail)}
+        style={({ pressed }) => [StyleSheet.absoluteFill, styles.press, pressed && styles.pressed]}
+      />
+    </View>
   );
 }
 
@@ -117,17 +121,17 @@ const styles = StyleSheet.create({
   accountId: { color: palette.muted, fontSize: 13 },
   list: { gap: 10 },
   row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
     paddingHorizontal: 14,
     paddingVertical: 12,
     backgroundColor: palette.white,
     borderRadius: 16,
     borderWidth: 1,
     borderColor: palette.line,
+    overflow: 'hidden',
   },
-  pressed: { opacity: 0.7 },
+  inner: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  press: { borderRadius: 16 },
+  pressed: { backgroundColor: 'rgba(23, 56, 62, 0.06)' },
   dot: { width: 10, height: 10, borderRadius: 5, borderWidth: 2, borderColor: palette.teal },
   dotUnread: { backgroundColor: palette.teal },
   dotRead: { backgroundColor: 'transparent', borderColor: palette.grey },

@@ -43,7 +43,13 @@ export function ClearHistoryDialog({ onCancel, onConfirm }: ClearHistoryDialogPr
 }
 
 const styles = StyleSheet.create({
-  scrim: { flex: 1, backgroundColor: palette.scrim, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  scrim: {
+    flex: 1,
+    backgroundColor: palette.scrim,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
   card: {
     width: '100%',
     maxWidth: 400,
@@ -55,7 +61,13 @@ const styles = StyleSheet.create({
   title: { color: palette.ink, fontSize: 18, fontWeight: '800' },
   message: { color: palette.muted, fontSize: 15, lineHeight: 21 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 10, marginTop: 8 },
-  action: { minHeight: 44, paddingHorizontal: 16, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
+  action: {
+    minHeight: 44,
+    paddingHorizontal: 16,
+    borderRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   destructive: { backgroundColor: palette.coral },
   cancel: { color: palette.teal, fontSize: 15, fontWeight: '700' },
   confirm: { color: palette.white, fontSize: 15, fontWeight: '700' },

@@ -10,55 +10,62 @@ export interface ConversationRowProps {
   onOpen: (message: MessageRecord) => void;
 }
 
+/**
+ * A conversation in the list. The button is laid over the row's content: its name is the short
+ * label of the conversation, and the content below is what the eye reads.
+ */
 export const ConversationRow = memo(function ConversationRow({ message, onOpen }: ConversationRowProps) {
   const Chevron = icons.chevronRight;
   const inbound = message.direction === 'in';
   return (
-    <Pressable
-      role="button"
-      aria-label={rowLabel(message)}
-      onPress={() => onOpen(message)}
-      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
-    >
-      <Avatar name={message.name} service={message.service} />
-      <View style={styles.texts}>
-        <View style={styles.top}>
-          <Text style={styles.name} numberOfLines={1}>
-            {message.name}
+    <View style={styles.row}>
+      <View style={styles.inner} aria-hidden>
+        <Avatar name={message.name} service={message.service} />
+        <View style={styles.texts}>
+          <View style={styles.top}>
+            <Text style={styles.name} numberOfLines={1}>
+              {message.name}
+            </Text>
+            <Text style={styles.time}>{time(message.created)}</Text>
+          </View>
+          <Text style={styles.preview} numberOfLines={1}>
+            {previewText(message)}
           </Text>
-          <Text style={styles.time}>{time(message.created)}</Text>
+          <View style={styles.meta}>
+            <Text style={[styles.service, { color: serviceAccent[message.service] }]}>
+              {serviceNames[message.service]}
+            </Text>
+            <DeliveryIcon state={message.state} />
+            <Text style={styles.state} numberOfLines={1}>
+              {inbound ? 'Reçu' : labelState(message)}
+            </Text>
+          </View>
         </View>
-        <Text style={styles.preview} numberOfLines={1}>
-          {previewText(message)}
-        </Text>
-        <View style={styles.meta}>
-          <Text style={[styles.service, { color: serviceAccent[message.service] }]}>
-            {serviceNames[message.service]}
-          </Text>
-          <DeliveryIcon state={message.state} />
-          <Text style={styles.state} numberOfLines={1}>
-            {inbound ? 'Reçu' : labelState(message)}
-          </Text>
-        </View>
+        <Chevron size={18} color={palette.muted} aria-hidden />
       </View>
-      <Chevron size={18} color={palette.muted} aria-hidden />
-    </Pressable>
+      <Pressable
+        role="button"
+        aria-label={rowLabel(message)}
+        onPress={() => onOpen(message)}
+        style={({ pressed }) => [StyleSheet.absoluteFill, styles.press, pressed && styles.pressed]}
+      />
+    </View>
   );
 });
 
 const styles = StyleSheet.create({
   row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
     paddingHorizontal: 14,
     paddingVertical: 12,
     backgroundColor: palette.white,
     borderRadius: 16,
     borderWidth: 1,
     borderColor: palette.line,
+    overflow: 'hidden',
   },
-  pressed: { opacity: 0.7 },
+  inner: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  press: { borderRadius: 16 },
+  pressed: { backgroundColor: 'rgba(23, 56, 62, 0.06)' },
   texts: { flex: 1, minWidth: 0, gap: 3 },
   top: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   name: { flex: 1, color: palette.ink, fontSize: 16, fontWeight: '800' },

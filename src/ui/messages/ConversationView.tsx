@@ -46,7 +46,11 @@ export function ConversationView({ shell }: ViewProps) {
   return (
     <View style={styles.view}>
       <View style={styles.header}>
-        <IconButton icon={icons.arrowLeft} label="Retour aux messages" onPress={() => shell.setThread(undefined)} />
+        <IconButton
+          icon={icons.arrowLeft}
+          label="Retour aux messages"
+          onPress={() => shell.setThread(undefined)}
+        />
         <Avatar name={thread.name} service={thread.service} size={40} />
         <View style={styles.headerTexts}>
           <Text role="heading" aria-level={1} style={styles.title} numberOfLines={1}>
@@ -85,7 +89,10 @@ export function ConversationView({ shell }: ViewProps) {
           spellCheck={false}
           onContentSizeChange={(event) =>
             setReplyHeight(
-              Math.min(REPLY_MAX_HEIGHT, Math.max(REPLY_MIN_HEIGHT, event.nativeEvent.contentSize.height + 20)),
+              Math.min(
+                REPLY_MAX_HEIGHT,
+                Math.max(REPLY_MIN_HEIGHT, event.nativeEvent.contentSize.height + 20),
+              ),
             )
           }
           style={[styles.replyInput, { height: replyHeight }]}
@@ -96,7 +103,11 @@ export function ConversationView({ shell }: ViewProps) {
           aria-disabled={!canSend}
           disabled={!canSend}
           onPress={send}
-          style={({ pressed }) => [styles.send, !canSend && styles.disabled, pressed && canSend && styles.pressed]}
+          style={({ pressed }) => [
+            styles.send,
+            !canSend && styles.disabled,
+            pressed && canSend && styles.pressed,
+          ]}
         >
           <Send size={19} color={palette.white} aria-hidden />
         </Pressable>
@@ -158,7 +169,12 @@ const styles = StyleSheet.create({
   blockIn: { alignSelf: 'flex-start', alignItems: 'flex-start' },
   bubble: { paddingHorizontal: 14, paddingVertical: 10, borderRadius: 18 },
   bubbleOut: { backgroundColor: palette.teal, borderBottomRightRadius: 6 },
-  bubbleIn: { backgroundColor: palette.white, borderWidth: 1, borderColor: palette.line, borderBottomLeftRadius: 6 },
+  bubbleIn: {
+    backgroundColor: palette.white,
+    borderWidth: 1,
+    borderColor: palette.line,
+    borderBottomLeftRadius: 6,
+  },
   bubbleText: { color: palette.ink, fontSize: 15, lineHeight: 21 },
   bubbleTextOut: { color: palette.white },
   under: { flexDirection: 'row', alignItems: 'center', gap: 5, paddingHorizontal: 4 },

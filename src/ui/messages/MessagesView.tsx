@@ -3,15 +3,7 @@
 // messages costs only the rows on screen.
 import { useCallback, useState } from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import {
-  Button,
-  Empty,
-  IconButton,
-  ServiceMark,
-  ViewHeading,
-  icons,
-  palette,
-} from '../controls';
+import { Button, Empty, IconButton, ServiceMark, ViewHeading, icons, palette } from '../controls';
 import { queuedCount, type ViewProps } from '../shell';
 import { ClearHistoryDialog } from './ClearHistoryDialog';
 import { ConversationRow } from './ConversationRow';
@@ -37,7 +29,9 @@ export function MessagesView({ shell }: ViewProps) {
   const rows = visibleConversations(state.messages, serviceFilter, searchText);
   const compose = useCallback(() => setComposeOpen(true), [setComposeOpen]);
   const renderItem = useCallback(
-    ({ item }: { item: Conversation }) => <ConversationRow message={item.representative} onOpen={openThread} />,
+    ({ item }: { item: Conversation }) => (
+      <ConversationRow message={item.representative} onOpen={openThread} />
+    ),
     [openThread],
   );
   const empty = emptyListTexts(searchText);
@@ -129,7 +123,13 @@ function SearchBox({ text, onChange }: { text: string; onChange: (text: string) 
   );
 }
 
-function FilterChips({ value, onChange }: { value: ServiceFilter; onChange: (value: ServiceFilter) => void }) {
+function FilterChips({
+  value,
+  onChange,
+}: {
+  value: ServiceFilter;
+  onChange: (value: ServiceFilter) => void;
+}) {
   return (
     <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
       <View role="tablist" aria-label="Filtrer par service" style={styles.chipRow}>
@@ -141,7 +141,11 @@ function FilterChips({ value, onChange }: { value: ServiceFilter; onChange: (val
               role="tab"
               aria-selected={selected}
               onPress={() => onChange(chip.value)}
-              style={({ pressed }) => [styles.chip, selected && styles.chipSelected, pressed && styles.pressed]}
+              style={({ pressed }) => [
+                styles.chip,
+                selected && styles.chipSelected,
+                pressed && styles.pressed,
+              ]}
             >
               {chip.value !== 'all' ? <ServiceMark service={chip.value} size={15} /> : null}
               <Text style={[styles.chipLabel, selected && styles.chipLabelSelected]}>{chip.label}</Text>

@@ -87,9 +87,11 @@ export function visibleConversations(
   search: string,
 ): Conversation[] {
   const last = lastFiltered;
-  if (last && last.messages === messages && last.filter === filter && last.search === search) return last.result;
+  if (last && last.messages === messages && last.filter === filter && last.search === search)
+    return last.result;
   const { list } = conversationIndex(messages);
-  const result = filter === 'all' && search === '' ? list : list.filter((c) => keepConversation(c, filter, search));
+  const result =
+    filter === 'all' && search === '' ? list : list.filter((c) => keepConversation(c, filter, search));
   lastFiltered = { messages, filter, search, result };
   return result;
 }

@@ -32,7 +32,9 @@ export function useMarkReadWhileShown(shell: ShellApi): void {
       editedContact,
     };
     if (!thread || !shouldMarkRead(inputs)) return;
-    controller.markRead(thread.service, thread.target).catch((error: unknown) => setErrorMessage(fullText(error)));
+    controller
+      .markRead(thread.service, thread.target)
+      .catch((error: unknown) => setErrorMessage(fullText(error)));
   }, [
     foreground,
     controller,
