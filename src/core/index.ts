@@ -66,3 +66,22 @@ export {
 
 // --- demo ---
 export { DEMO_KEY } from './demo';
+
+// --- start-up ---
+export {
+  fullFailureText,
+  INIT_FAILED,
+  PING_PERIOD_MS,
+  PUMP_PERIOD_MS,
+  SOUND_UNAVAILABLE,
+  startup,
+  STICKER_PREFIX,
+} from './startup';
+export type {
+  StartupBackground,
+  StartupDeps,
+  StartupFlags,
+  StartupHost,
+  StartupTimers,
+  StartupTransport,
+} from './startup';
