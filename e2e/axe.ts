@@ -16,16 +16,22 @@ interface AxeViolation {
   nodes: AxeNode[];
 }
 
-export async function expectNoSeriousViolations(page: Page): Promise<void> {
+export interface AuditOptions {
+  /** CSS selectors of regions left out of the audit (audited by the tests of their own screens). */
+  exclude?: string[];
+}
+
+export async function expectNoSeriousViolations(page: Page, options: AuditOptions = {}): Promise<void> {
   const loaded = await page.evaluate(() => 'axe' in window);
   if (!loaded) await page.addScriptTag({ content: AXE_SOURCE });
-  const violations = await page.evaluate(async () => {
+  const violations = await page.evaluate(async (exclude) => {
     const axe = (
-      window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: unknown[] }> } }
+      window as unknown as { axe: { run(ctx: object, opts: object): Promise<{ violations: unknown[] }> } }
     ).axe;
-    const result = await axe.run(document, { resultTypes: ['violations'] });
+    const context = exclude.length ? { include: [['html']], exclude: exclude.map((s) => [s]) } : document;
+    const result = await axe.run(context, { resultTypes: ['violations'] });
     return result.violations;
-  });
+  }, options.exclude ?? []);
   const serious = (violations as AxeViolation[]).filter(
     (v) => v.impact === 'serious' || v.impact === 'critical',
   );

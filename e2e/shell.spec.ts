@@ -54,6 +54,10 @@ async function failThroughSafely(page: Page, message: string | undefined) {
 }
 
 const pill = (page: Page) => page.getByRole('button', { name: /^Radio / });
+// The views inside the frame have their own tabs and buttons: these find the frame's.
+const tabBar = (page: Page) =>
+  page.getByRole('tablist').filter({ has: page.getByRole('tab', { name: 'Réglages' }) });
+const sideBar = (page: Page) => page.getByRole('complementary');
 
 test.describe('layout at the 900 px threshold', () => {
   test('900 px wide: side bar with brand, compose button, items and version; no tab bar', async ({
@@ -61,12 +65,14 @@ test.describe('layout at the 900 px threshold', () => {
   }) => {
     await open(page, '&queued=3', 900);
     await expect(page.getByText('COMMUNICATIONS TERRAIN')).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Nouveau message' })).toBeVisible();
+    await expect(sideBar(page).getByRole('button', { name: 'Nouveau message' })).toBeVisible();
     await expect(page.getByText('Stockage local')).toBeVisible();
     await expect(page.getByText('Clés privées sur la radio')).toBeVisible();
     await expect(page.getByText('Talvory Mobile · 0.1.11')).toBeVisible();
-    await expect(page.getByRole('tablist')).toHaveCount(0);
-    const messages = page.getByRole('navigation').getByRole('button', { name: /Messages/ });
+    await expect(tabBar(page)).toHaveCount(0);
+    const messages = sideBar(page)
+      .getByRole('navigation')
+      .getByRole('button', { name: /Messages/ });
     await expect(messages).toHaveAttribute('aria-current', 'page');
     await expect(messages).toHaveText('Messages3');
     await expect(page.getByText('Espace mobile  /  Messages')).toBeVisible();
@@ -77,9 +83,12 @@ test.describe('layout at the 900 px threshold', () => {
     page,
   }) => {
     await open(page, '&queued=3', 899);
-    await expect(page.getByRole('tablist')).toBeVisible();
-    await expect(page.getByRole('tab')).toHaveText(['Messages', 'Contacts', 'E-mails', 'Réglages']);
-    await expect(page.getByRole('tab', { name: 'Messages' })).toHaveAttribute('aria-selected', 'true');
+    await expect(tabBar(page)).toBeVisible();
+    await expect(tabBar(page).getByRole('tab')).toHaveText(['Messages', 'Contacts', 'E-mails', 'Réglages']);
+    await expect(tabBar(page).getByRole('tab', { name: 'Messages' })).toHaveAttribute(
+      'aria-selected',
+      'true',
+    );
     await expect(page.getByText('COMMUNICATIONS TERRAIN')).toHaveCount(0);
     await expect(page.getByText('Espace mobile')).toHaveCount(0);
     await expect(page.getByText('Talvory', { exact: true })).toBeVisible();
@@ -88,9 +97,9 @@ test.describe('layout at the 900 px threshold', () => {
 
   test('the layout follows the window when it is resized across the threshold', async ({ page }) => {
     await open(page, '', 899);
-    await expect(page.getByRole('tablist')).toBeVisible();
+    await expect(tabBar(page)).toBeVisible();
     await page.setViewportSize({ width: 900, height: 800 });
-    await expect(page.getByRole('tablist')).toHaveCount(0);
+    await expect(tabBar(page)).toHaveCount(0);
     await expect(page.getByText('COMMUNICATIONS TERRAIN')).toBeVisible();
   });
 });
@@ -100,11 +109,14 @@ test.describe('navigation', () => {
     page,
   }) => {
     await open(page, '', 600);
-    await page.getByRole('tab', { name: 'E-mails' }).click();
-    await expect(page.getByRole('tab', { name: 'E-mails' })).toHaveAttribute('aria-selected', 'true');
-    await expect(page.getByRole('tab', { name: 'Messages' })).toHaveAttribute('aria-selected', 'false');
+    await tabBar(page).getByRole('tab', { name: 'E-mails' }).click();
+    await expect(tabBar(page).getByRole('tab', { name: 'E-mails' })).toHaveAttribute('aria-selected', 'true');
+    await expect(tabBar(page).getByRole('tab', { name: 'Messages' })).toHaveAttribute(
+      'aria-selected',
+      'false',
+    );
     await pill(page).click();
-    await expect(page.getByRole('tab', { selected: true })).toHaveCount(0);
+    await expect(tabBar(page).getByRole('tab', { selected: true })).toHaveCount(0);
     await expect(page.getByRole('heading', { name: 'Votre radio' })).toBeVisible();
   });
 
@@ -112,23 +124,23 @@ test.describe('navigation', () => {
     page,
   }) => {
     await open(page, '', 1200);
-    await page.getByRole('navigation').getByRole('button', { name: 'Réglages' }).click();
+    await sideBar(page).getByRole('navigation').getByRole('button', { name: 'Réglages' }).click();
     await expect(page.getByText('Espace mobile  /  Réglages')).toBeVisible();
     await pill(page).click();
     await expect(page.getByText(/^Espace mobile {2}\/ {2}$/)).toBeVisible();
-    await expect(page.getByRole('navigation').locator('[aria-current="page"]')).toHaveCount(0);
+    await expect(sideBar(page).getByRole('navigation').locator('[aria-current="page"]')).toHaveCount(0);
   });
 
   test('the compose button opens the compose sheet, whose close button and Escape close it', async ({
     page,
   }) => {
     await open(page, '', 1000);
-    await page.getByRole('button', { name: 'Nouveau message' }).click();
+    await sideBar(page).getByRole('button', { name: 'Nouveau message' }).click();
     const sheet = page.getByRole('dialog', { name: 'Nouveau message' });
     await expect(sheet).toBeVisible();
     await sheet.getByRole('button', { name: 'Fermer' }).click();
     await expect(sheet).toHaveCount(0);
-    await page.getByRole('button', { name: 'Nouveau message' }).click();
+    await sideBar(page).getByRole('button', { name: 'Nouveau message' }).click();
     // Focus moves into the sheet once it is the active modal; from then on Escape is its back action.
     await expect(sheet.getByRole('button', { name: 'Fermer' })).toBeFocused();
     await page.keyboard.press('Escape');
@@ -225,7 +237,7 @@ test.describe('pages before the main frame', () => {
     await open(page, '&loading=1');
     await expect(page.getByRole('heading', { name: 'Talvory' })).toBeVisible();
     await expect(page.getByRole('progressbar')).toBeVisible();
-    await expect(page.getByRole('tablist')).toHaveCount(0);
+    await expect(tabBar(page)).toHaveCount(0);
   });
 
   test('loading page: a start-up failure replaces the progress indicator with its message', async ({
@@ -240,7 +252,7 @@ test.describe('pages before the main frame', () => {
     page,
   }) => {
     await open(page, '&linked=0', 1000);
-    await expect(page.getByRole('heading', { name: 'Activation Talvory' })).toBeVisible();
+    await expect(page.getByText('Activation Talvory', { exact: true })).toBeVisible();
     await expect(page.getByText('COMMUNICATIONS TERRAIN')).toHaveCount(0);
     await expect(page.getByRole('status')).toHaveCount(0);
     await expect(pill(page)).toHaveCount(0);
@@ -253,7 +265,8 @@ test.describe('accessibility audit', () => {
       await open(page, '&demo=1&link=connected', width);
       await failThroughSafely(page, 'Radio non prête.');
       await expect(page.getByRole('alert')).toBeVisible();
-      await expectNoSeriousViolations(page);
+      // The frame only: the views inside it are audited by their own tests.
+      await expectNoSeriousViolations(page, { exclude: ['main'] });
     });
   }
 
@@ -262,8 +275,8 @@ test.describe('accessibility audit', () => {
     await expect(page.getByRole('progressbar')).toBeVisible();
     await expectNoSeriousViolations(page);
     await open(page, '', 1000);
-    await page.getByRole('button', { name: 'Nouveau message' }).click();
+    await sideBar(page).getByRole('button', { name: 'Nouveau message' }).click();
     await expect(page.getByRole('dialog')).toBeVisible();
-    await expectNoSeriousViolations(page);
+    await expectNoSeriousViolations(page, { exclude: ['main'] });
   });
 });

@@ -16,7 +16,7 @@ export function SideBar({ tab, queued, onNavigate, onCompose }: SideBarProps) {
   const Radio = icons.radio;
   const ShieldCheck = icons.shieldCheck;
   return (
-    <View style={styles.side}>
+    <View role="complementary" style={styles.side}>
       <View style={styles.brand}>
         <Radio size={24} color={palette.coral} aria-hidden />
         <Text style={styles.brandName}>Talvory</Text>
