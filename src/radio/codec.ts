@@ -63,6 +63,7 @@ export interface RadioPacket {
   to: number;
   id: number;
   port: number;
+  /** A view into the bytes given to `incoming`, as protobuf decoding hands out: do not reuse those bytes. */
   payload: Uint8Array;
   /** The radio received the packet encrypted to its own public key. */
   pki: boolean;
