@@ -11,6 +11,18 @@ describe('time', () => {
     expect(time(new Date(2026, 2, 14, hour, minute, 42).getTime())).toBe(text);
   });
 
+  it('writes what the fr-FR locale clock writes', () => {
+    const locale = new Intl.DateTimeFormat('fr-FR', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+    for (let minutes = 0; minutes < 24 * 60; minutes += 37) {
+      const at = new Date(2026, 6, 1, 0, minutes).getTime();
+      expect(time(at)).toBe(locale.format(at));
+    }
+  });
+
+  it('shows placeholders for a time that is not a number', () => {
+    expect(time(Number.NaN)).toBe('--:--');
+  });
+
   it('shows no date, however old the moment', () => {
     expect(time(new Date(1999, 11, 31, 7, 8).getTime())).toBe('07:08');
   });

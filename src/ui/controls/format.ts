@@ -1,15 +1,18 @@
-// Text helpers shared by every screen. Pure: no React, no platform call beyond the locale clock.
+// Text helpers shared by every screen. Pure: no React and no platform call.
 import { stateNames, type MessageRecord } from '../../core';
 import { trimWhiteSpace } from '../../protocol';
 
-const clock = new Intl.DateTimeFormat('fr-FR', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+const two = (n: number) => String(n).padStart(2, '0');
 
-/** Local time of day as "HH:MM", whatever the age of the moment. */
+/**
+ * Local time of day as the fr-FR clock writes it, "HH:MM" in 24-hour notation, whatever the age of
+ * the moment. Built from the local clock fields: the same text as the locale's formatter, without
+ * depending on how complete the JavaScript engine's Intl support is on the device.
+ */
 export function time(ms: number): string {
-  const parts = clock.formatToParts(new Date(ms));
-  const hour = parts.find((p) => p.type === 'hour')?.value ?? '00';
-  const minute = parts.find((p) => p.type === 'minute')?.value ?? '00';
-  return `${hour.padStart(2, '0')}:${minute.padStart(2, '0')}`;
+  const date = new Date(ms);
+  if (Number.isNaN(date.getTime())) return '--:--';
+  return `${two(date.getHours())}:${two(date.getMinutes())}`;
 }
 
 /** The value when it is text, else "" (stored records may hold anything). */
