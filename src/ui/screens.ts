@@ -8,6 +8,11 @@ import { EmailReplySheet } from './emails/EmailReplySheet';
 import { EmailsView } from './emails/EmailsView';
 import { ConversationView } from './messages/ConversationView';
 import { MessagesView } from './messages/MessagesView';
+// --- settings, radio, gateway, notifications ---
+import { ActivationPage, GatewaySheet } from './gateway';
+import { NotificationSheet } from './notifications';
+import { RadioView, SettingsView } from './settings';
+// --- end settings, radio, gateway, notifications ---
 
 export const screens: ShellScreens = {
   // --- messages, compose, contacts, e-mails ---
@@ -20,4 +25,11 @@ export const screens: ShellScreens = {
   EmailReplySheet,
   ownScroll: ['messages'],
   // --- end messages, compose, contacts, e-mails ---
+  // --- settings, radio, gateway, notifications ---
+  ActivationPage,
+  SettingsView,
+  RadioView,
+  GatewaySheet,
+  NotificationSheet,
+  // --- end settings, radio, gateway, notifications ---
 };

@@ -1,0 +1,191 @@
+// The page an unlinked terminal opens on: connect a radio, optionally give it the EU 868 LongFast
+// profile, name the service gateway and confirm the enrolment. The account profile that comes back
+// by radio links the terminal, and the shell then shows the main frame by itself.
+import type { ReactNode } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Button, Field, icons, meshNodeLabel, palette } from '../controls';
+import type { ViewProps } from '../shell';
+import { Dot, Row, parts } from '../settings/parts';
+import { transportOf } from '../settings/transport';
+import { GATEWAY_FIELD_MAX, enrollmentStatus, radioStatus } from './activation';
+
+export interface ActivationPageProps extends ViewProps {
+  /** Extra guidance shown in the card above the confirm button (the try-out mode's gateway). */
+  hint?: ReactNode;
+}
+
+export function ActivationPage({ shell, hint }: ActivationPageProps) {
+  const insets = useSafeAreaInsets();
+  const { state, liveLink: link, controller, safely, flags } = shell;
+  const radio = radioStatus(link.state);
+  const enrollment = enrollmentStatus(state.pendingEnrollment);
+  const RadioIcon = icons.radio;
+
+  const changeDevice = () =>
+    safely(async () => {
+      flags.manualPick = true;
+      await controller.forgetRadio();
+      const transport = transportOf(shell);
+      await transport.disconnect();
+      await transport.scan();
+    });
+  const learnProfile = () => safely(() => transportOf(shell).configure());
+  const search = () => {
+    flags.manualPick = true;
+    void safely(() => transportOf(shell).scan());
+  };
+  const choose = (id: string, name: string) =>
+    safely(async () => {
+      await transportOf(shell).connect(id);
+      await controller.rememberRadio(id, name);
+      flags.manualPick = false;
+    });
+  const confirm = () => safely(() => controller.selectServiceGateway(shell.gatewayInput));
+
+  return (
+    <ScrollView
+      style={styles.page}
+      contentContainerStyle={[
+        styles.content,
+        {
+          paddingTop: insets.top + 24,
+          paddingBottom: insets.bottom + 24,
+          paddingLeft: insets.left + 16,
+          paddingRight: insets.right + 16,
+        },
+      ]}
+      keyboardShouldPersistTaps="handled"
+    >
+      <View role="main" style={styles.card}>
+        <View style={styles.logo}>
+          <RadioIcon size={30} color={palette.white} aria-hidden />
+        </View>
+        <Text role="heading" aria-level={1} style={styles.title}>
+          Activation Talvory
+        </Text>
+        <Text style={styles.text}>
+          La radio recherche automatiquement une passerelle Talvory approuvée. Son identité et sa clé sont
+          transmises à l’administration sans mot de passe ni code SMS.
+        </Text>
+
+        <Field
+          label="Passerelle de services"
+          placeholder="Scannez le sticker de la passerelle"
+          maxLength={GATEWAY_FIELD_MAX}
+          value={shell.gatewayInput}
+          onChange={shell.setGatewayInput}
+        />
+        <Text style={parts.note}>
+          Saisissez l’identifiant du Heltec relié au Raspberry. L’application apprendra sa clé à la réception
+          de sa balise réseau.
+        </Text>
+
+        <View style={styles.status}>
+          <Dot colour={radio.connected ? palette.green : palette.coral} />
+          <View style={styles.statusTexts}>
+            <Text style={styles.statusText}>{radio.text}</Text>
+            {radio.connected ? (
+              <Text style={styles.statusSub}>Identifiant Meshtastic : {meshNodeLabel(link.node)}</Text>
+            ) : null}
+          </View>
+        </View>
+
+        {radio.connected ? (
+          <>
+            <Button secondary icon={icons.refresh} onPress={changeDevice}>
+              Changer de périphérique Bluetooth
+            </Button>
+            <Button secondary icon={icons.radio} onPress={learnProfile}>
+              Apprentissage EU 868 · LongFast
+            </Button>
+            <Text style={parts.note}>
+              L’apprentissage applique EU 868 MHz · LongFast (SF11), redémarre le terminal puis se reconnecte
+              pour vérifier le profil.
+            </Text>
+          </>
+        ) : (
+          <Button secondary icon={icons.bluetooth} onPress={search}>
+            Rechercher une radio Bluetooth
+          </Button>
+        )}
+
+        {flags.manualPick && link.devices.length > 0 ? (
+          <View style={styles.devices}>
+            {link.devices.map((device, i) => (
+              <Row
+                key={device.id}
+                icon={icons.bluetooth}
+                title={device.name}
+                sub="Terminal Meshtastic Bluetooth"
+                divider={i > 0}
+              >
+                <Button secondary onPress={() => choose(device.id, device.name)}>
+                  Choisir
+                </Button>
+              </Row>
+            ))}
+          </View>
+        ) : null}
+
+        {hint}
+
+        <Button icon={icons.shield} onPress={confirm} disabled={!radio.connected}>
+          {enrollment.button}
+        </Button>
+        <View style={styles.status}>
+          <Dot colour={enrollment.pending ? palette.amber : palette.muted} />
+          <Text style={styles.statusText}>{enrollment.text}</Text>
+        </View>
+        <Text style={parts.note}>
+          Après validation par l’administration, le profil du compte est renvoyé directement par radio. Gardez
+          l’application ouverte quelques instants.
+        </Text>
+
+        {shell.errorMessage ? (
+          <Text role="alert" style={parts.errorText}>
+            {shell.errorMessage}
+          </Text>
+        ) : null}
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.page },
+  content: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
+  card: {
+    width: '100%',
+    maxWidth: 520,
+    backgroundColor: palette.white,
+    borderRadius: 24,
+    borderWidth: 1,
+    borderColor: palette.line,
+    padding: 22,
+    gap: 14,
+  },
+  logo: {
+    width: 56,
+    height: 56,
+    borderRadius: 18,
+    backgroundColor: palette.teal,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  title: { color: palette.ink, fontSize: 26, fontWeight: '800' },
+  text: { color: palette.ink, fontSize: 15, lineHeight: 22 },
+  status: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    backgroundColor: palette.page,
+    borderRadius: 14,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+  },
+  statusTexts: { flex: 1, gap: 2 },
+  statusText: { color: palette.ink, fontSize: 14, fontWeight: '700', flexShrink: 1 },
+  statusSub: { color: palette.muted, fontSize: 13 },
+  devices: { borderWidth: 1, borderColor: palette.line, borderRadius: 14, paddingHorizontal: 12 },
+});

@@ -1,0 +1,2 @@
+// The sound settings sheet.
+export { NotificationSheet } from './NotificationSheet';

@@ -1,0 +1,3 @@
+// The settings tab and the radio view.
+export { SettingsView } from './SettingsView';
+export { RadioView } from './RadioView';

@@ -1,0 +1,9 @@
+import type { Transport } from '../../radio';
+import type { ShellApi } from '../shell';
+
+/** The shell's transport; the radio controls fail like an unready radio before it exists. */
+export function transportOf(shell: Pick<ShellApi, 'flags'>): Transport {
+  const transport = shell.flags.transport;
+  if (!transport) throw new Error('Radio non prête.');
+  return transport;
+}
