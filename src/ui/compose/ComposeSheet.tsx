@@ -74,7 +74,9 @@ export function ComposeSheet({ state, controller, onClose, onSent }: ComposeShee
                 ]}
               >
                 <ServiceMark service={choice.service} size={18} />
-                <Text style={[styles.serviceLabel, selected && styles.serviceLabelSelected]}>{choice.label}</Text>
+                <Text style={[styles.serviceLabel, selected && styles.serviceLabelSelected]}>
+                  {choice.label}
+                </Text>
                 {choice.disabled ? <Text style={styles.soon}>Bientôt</Text> : null}
               </Pressable>
             );
@@ -93,9 +95,15 @@ export function ComposeSheet({ state, controller, onClose, onSent }: ComposeShee
                   role="button"
                   aria-pressed={selected}
                   onPress={() => pick(candidate)}
-                  style={({ pressed }) => [styles.chip, selected && styles.chipSelected, pressed && styles.pressed]}
+                  style={({ pressed }) => [
+                    styles.chip,
+                    selected && styles.chipSelected,
+                    pressed && styles.pressed,
+                  ]}
                 >
-                  <Text style={[styles.chipLabel, selected && styles.chipLabelSelected]}>{candidate.name}</Text>
+                  <Text style={[styles.chipLabel, selected && styles.chipLabelSelected]}>
+                    {candidate.name}
+                  </Text>
                 </Pressable>
               );
             })}

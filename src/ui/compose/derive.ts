@@ -38,7 +38,10 @@ export function destinationFor(contact: ContactRecord, service: ComposeService):
 }
 
 /** Contacts, in stored order, that have a destination for the service. */
-export function candidateContacts(contacts: readonly ContactRecord[], service: ComposeService): ContactRecord[] {
+export function candidateContacts(
+  contacts: readonly ContactRecord[],
+  service: ComposeService,
+): ContactRecord[] {
   return contacts.filter((c) => destinationFor(c, service) !== '');
 }
 
@@ -46,7 +49,12 @@ export function candidateContacts(contacts: readonly ContactRecord[], service: C
  * Byte length of the frame the message would make, or undefined when no valid frame can be built
  * (bad number, blank text, frame too large…). The id is a placeholder: only the size matters.
  */
-export function radioSize(service: ComposeService, target: string, message: string, nowMs: number): number | undefined {
+export function radioSize(
+  service: ComposeService,
+  target: string,
+  message: string,
+  nowMs: number,
+): number | undefined {
   try {
     const record: EnvelopeRecord = {
       id: TRIAL_ID,
@@ -101,7 +109,8 @@ export function composeView(state: ControllerState, input: ComposeInput, nowMs: 
     targetPlaceholder: TARGET_FIELD[service].placeholder,
     keyboard: service === 'mesh' ? 'default' : 'phone-pad',
     characterCounter: `${codePoints(message)}/${V1_TEXT_LIMIT} caractères`,
-    radioCounter: size === undefined ? `Budget radio : ${MAX_BYTES} octets` : `${size}/${MAX_BYTES} octets radio`,
+    radioCounter:
+      size === undefined ? `Budget radio : ${MAX_BYTES} octets` : `${size}/${MAX_BYTES} octets radio`,
     warnings: {
       mesh: service === 'mesh' && !contact,
       pager: pagerOff,

@@ -11,8 +11,10 @@ import { contactForm } from './rows';
 export function ContactSheet({ contact, exists, controller, onClose }: ContactSheetProps) {
   const [form, setForm] = useState<ContactRecord>(() => contactForm(contact, newId));
   const [error, setError] = useState('');
-  const set = <K extends keyof ContactRecord>(key: K) => (value: ContactRecord[K]) =>
-    setForm((current) => ({ ...current, [key]: value }));
+  const set =
+    <K extends keyof ContactRecord>(key: K) =>
+    (value: ContactRecord[K]) =>
+      setForm((current) => ({ ...current, [key]: value }));
 
   // The error stays until another failure replaces it or the sheet closes.
   const run = async (action: () => Promise<void>) => {
@@ -28,7 +30,13 @@ export function ContactSheet({ contact, exists, controller, onClose }: ContactSh
   return (
     <Sheet title={exists ? 'Modifier le contact' : 'Nouveau contact'} onClose={onClose}>
       <Field label="Nom" value={form.name} onChange={set('name')} placeholder="Prénom et nom" />
-      <Field label="Mobile SMS" value={form.phone} onChange={set('phone')} placeholder="+33…" keyboardType="phone-pad" />
+      <Field
+        label="Mobile SMS"
+        value={form.phone}
+        onChange={set('phone')}
+        placeholder="+33…"
+        keyboardType="phone-pad"
+      />
       <Field
         label="Radiomessagerie"
         value={form.pager}
@@ -60,7 +68,11 @@ export function ContactSheet({ contact, exists, controller, onClose }: ContactSh
         Enregistrer le contact
       </Button>
       {exists ? (
-        <Button secondary icon={icons.trash} onPress={() => void run(() => controller.deleteContact(form.id))}>
+        <Button
+          secondary
+          icon={icons.trash}
+          onPress={() => void run(() => controller.deleteContact(form.id))}
+        >
           Supprimer le contact
         </Button>
       ) : null}

@@ -15,7 +15,11 @@ export function ContactsView({ shell }: ViewProps) {
   const add = () => setEditedContact(blankContact(newId));
   return (
     <View style={styles.view}>
-      <ViewHeading eyebrow="VOTRE CARNET LOCAL" title="Contacts" subtitle={contactsSubtitle(state.contacts.length)}>
+      <ViewHeading
+        eyebrow="VOTRE CARNET LOCAL"
+        title="Contacts"
+        subtitle={contactsSubtitle(state.contacts.length)}
+      >
         <Button icon={icons.plus} onPress={add}>
           Ajouter
         </Button>

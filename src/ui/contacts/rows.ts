@@ -61,7 +61,10 @@ export function blankContact(newId: () => string): ContactRecord {
 }
 
 /** The form's starting copy of a contact; a record without a usable id gets a fresh one. */
-export function contactForm(contact: Partial<Record<keyof ContactRecord, unknown>>, newId: () => string): ContactRecord {
+export function contactForm(
+  contact: Partial<Record<keyof ContactRecord, unknown>>,
+  newId: () => string,
+): ContactRecord {
   const id = safeText(contact.id);
   return {
     id: id !== '' ? id : newId(),

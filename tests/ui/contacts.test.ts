@@ -1,0 +1,112 @@
+import { describe, expect, it } from 'vitest';
+import type { ContactRecord } from '../../src/core';
+import { blankContact, contactForm, contactRow, orderedContacts } from '../../src/ui/contacts/rows';
+
+function contact(fields: Partial<ContactRecord>): ContactRecord {
+  return {
+    id: 'c',
+    name: 'N',
+    phone: '',
+    pager: '',
+    mesh: '',
+    key: '',
+    verified: false,
+    favorite: false,
+    ...fields,
+  };
+}
+
+describe('contact order', () => {
+  it('puts favourites first, each group by name in the locale order', () => {
+    const list = [
+      contact({ name: 'Zoé' }),
+      contact({ name: 'Étienne', favorite: true }),
+      contact({ name: 'agathe' }),
+      contact({ name: 'Bruno', favorite: true }),
+      contact({ name: 'Émile' }),
+    ];
+    expect(orderedContacts(list).map((c) => c.name)).toEqual(['Bruno', 'Étienne', 'agathe', 'Émile', 'Zoé']);
+    // The stored list itself keeps its order.
+    expect(list[0].name).toBe('Zoé');
+  });
+});
+
+describe('contact row', () => {
+  it.each([
+    [
+      'only a pager number',
+      { name: 'Équipe', pager: '0600000003' },
+      { avatarService: 'pager', destination: '0600000003', marks: ['pager'] },
+    ],
+    [
+      'a phone and a mesh node',
+      { name: 'Camille', phone: '+33600000001', mesh: '!a1b2c3d4' },
+      { avatarService: 'sms', destination: '+33600000001', marks: ['sms', 'mesh'] },
+    ],
+    [
+      'a mesh node and a pager number',
+      { name: 'J', mesh: '!a1b2c3d4', pager: '0600000003' },
+      { avatarService: 'pager', destination: '!a1b2c3d4', marks: ['mesh', 'pager'] },
+    ],
+    [
+      'no destination',
+      { name: 'Rien' },
+      { avatarService: 'mesh', destination: 'Aucune destination', marks: [] },
+    ],
+  ] as const)('%s', (_, fields, expected) => {
+    expect(contactRow(contact(fields))).toMatchObject(expected);
+  });
+
+  it('a contact without a name reads "Contact sans nom" with the initial of "Contact"', () => {
+    expect(contactRow(contact({ name: '' }))).toMatchObject({
+      title: 'Contact sans nom',
+      avatarName: 'Contact',
+    });
+  });
+
+  it('stored values that are not text count as empty', () => {
+    const odd = { ...contact({}), name: 42, phone: null, favorite: 'yes' } as unknown as ContactRecord;
+    expect(contactRow(odd)).toMatchObject({
+      title: 'Contact sans nom',
+      destination: 'Aucune destination',
+      favorite: false,
+    });
+  });
+});
+
+describe('contact form', () => {
+  it('starts from the record, texts through safeText, flags only when exactly true', () => {
+    const form = contactForm(
+      { id: 'x1', name: 'Camille', phone: 7, verified: 'true', favorite: true },
+      () => 'new',
+    );
+    expect(form).toEqual({
+      id: 'x1',
+      name: 'Camille',
+      phone: '',
+      pager: '',
+      mesh: '',
+      key: '',
+      verified: false,
+      favorite: true,
+    });
+  });
+
+  it('gives a fresh id to a record without a usable one', () => {
+    expect(contactForm({ id: '' }, () => 'fresh').id).toBe('fresh');
+    expect(contactForm({ id: 3 }, () => 'fresh').id).toBe('fresh');
+  });
+
+  it('a blank contact has a new id and nothing else', () => {
+    expect(blankContact(() => 'b'.repeat(32))).toEqual({
+      id: 'b'.repeat(32),
+      name: '',
+      phone: '',
+      pager: '',
+      mesh: '',
+      key: '',
+      verified: false,
+      favorite: false,
+    });
+  });
+});
