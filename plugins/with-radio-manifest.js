@@ -1,6 +1,8 @@
 // Android manifest details that app.json cannot say by itself: the Bluetooth permissions of
 // Android 11 and older are limited to those versions (Android 12 replaced them with
 // BLUETOOTH_SCAN and BLUETOOTH_CONNECT), and the radio link is declared as a required feature.
+/* global require, module -- Expo loads config plugins as CommonJS */
+// eslint-disable-next-line @typescript-eslint/no-require-imports
 const { withAndroidManifest } = require('expo/config-plugins');
 
 const LEGACY_BLUETOOTH = ['android.permission.BLUETOOTH', 'android.permission.BLUETOOTH_ADMIN'];
