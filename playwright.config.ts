@@ -20,7 +20,9 @@ function chromiumPath(): string {
   );
 }
 
-const PORT = Number(process.env.E2E_PORT ?? 8731);
+// Several runs may share a machine: each picks its own port (workers inherit it through the environment).
+if (!process.env.E2E_PORT) process.env.E2E_PORT = String(20000 + Math.floor(Math.random() * 20000));
+const PORT = Number(process.env.E2E_PORT);
 
 export default defineConfig({
   testDir: './e2e',
@@ -40,7 +42,7 @@ export default defineConfig({
   // One server for the whole run, so the web export runs once.
   webServer: {
     command: 'node scripts/serve-web.mjs',
-    env: { PORT: String(PORT), SKIP_BUILD: process.env.SKIP_BUILD ?? '0', DIST_DIR: '.tmp/e2e-dist' },
+    env: { PORT: String(PORT), SKIP_BUILD: process.env.SKIP_BUILD ?? '0', DIST_DIR: `.tmp/e2e-dist-${PORT}` },
     url: `http://127.0.0.1:${PORT}/`,
     reuseExistingServer: false,
     timeout: 240000,
