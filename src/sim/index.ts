@@ -16,8 +16,20 @@ export {
 export { defaultScheduler, simDelay, type SimScheduler } from './radio-scheduler';
 export { MESHTASTIC_BLE, SimCentral, type SimCentralFactory, type SimCentralOptions } from './radio-central';
 export { FakeWebBluetooth, type FakeWebBluetoothOptions } from './radio-web-bluetooth';
-// --- mesh ---
-// --- end mesh ---
+export {
+  MESH_BROADCAST,
+  SimMesh,
+  attachRadio,
+  userOf,
+  type Deliver,
+  type JoinOptions,
+  type MeshNode,
+  type MeshOptions,
+  type MeshReception,
+  type MeshSignal,
+  type MeshTrace,
+} from './mesh';
+export { simKey, simNode } from './keys';
 export {
   SimMeshNode,
   type HeardPacket,
@@ -42,7 +54,6 @@ export { EmailDesk, INDEX_ITEMS_MAX, type SimEmail, type SimEmailReply } from '.
 export { SimPhone, type SimDirect, type SimPhoneConfig } from './phone';
 export {
   ManualClock,
-  SimAir,
   SimWorld,
   TRYOUT_WORLD,
   buildWorld,

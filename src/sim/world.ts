@@ -2,11 +2,11 @@
 // the substitute service gateway and a second one to switch to, and other phones. Its timers run on
 // one scheduler: the real timers by default (the browser's try-out mode), or a clock that tests drive.
 import { base64, bytes, formatNodeId } from '../protocol';
-import type { MeshPacket } from '../radio/gen/meshtastic/mesh_pb';
-import type { MeshAir, MeshListener } from './gateway-node';
+import type { SimMeshNode } from './gateway-node';
 import { SimGateway, type RelayOutcome, type SimEmail } from './gateway';
+import { SimMesh, attachRadio, type MeshSignal } from './mesh';
 import { SimPhone } from './phone';
-import { SimRadio, type SimSender, type SimSignal } from './radio';
+import { SimRadio } from './radio';
 import { SimCentral, type SimCentralFactory } from './radio-central';
 import { defaultScheduler, type SimScheduler } from './radio-scheduler';
 
@@ -180,46 +180,18 @@ function lossDraws(seed: number): () => number {
   };
 }
 
-/** Every node hears every other, with the sender's signal, after the air time, minus the losses. */
-export class SimAir implements MeshAir {
-  readonly nodes: MeshListener[] = [];
-  readonly signals = new Map<number, SimSignal>();
-  loss: number;
-  /** Packets put on the air, and receptions lost. */
-  sent = 0;
-  lost = 0;
-  /** Nodes cut off from the air: they neither send nor hear (out of range, for instance). */
-  readonly muted = new Set<number>();
-  private readonly draw: () => number;
+/** Signal with which a node is heard when its data gives none. */
+const DEFAULT_SIGNAL: MeshSignal = { rssi: -80, snr: 6 };
 
-  constructor(
-    private readonly scheduler: SimScheduler,
-    private readonly airMs = 0,
-    loss = 0,
-    seed = 1,
-  ) {
-    this.loss = loss;
-    this.draw = lossDraws(seed);
-  }
-
-  add(node: MeshListener, signal: SimSignal = {}): void {
-    this.nodes.push(node);
-    this.signals.set(node.node, { ...signal });
-  }
-
-  transmit(packet: MeshPacket, sender: SimSender): void {
-    this.sent += 1;
-    if (this.muted.has(sender.node)) return;
-    const signal = this.signals.get(sender.node) ?? {};
-    for (const node of this.nodes) {
-      if (node.node === sender.node || this.muted.has(node.node)) continue;
-      if (this.loss > 0 && this.draw() < this.loss) {
-        this.lost += 1;
-        continue;
-      }
-      this.scheduler.setTimeout(() => node.hear(packet, sender, signal), this.airMs);
-    }
-  }
+/** Puts a gateway or phone on the mesh; it answers node-information requests itself. */
+function joinNode(mesh: SimMesh, node: SimMeshNode, longName: string, shortName: string): () => void {
+  const leave = mesh.join(
+    { num: node.node, longName, shortName, publicKey: node.publicKey },
+    (reception) => node.hear(reception.air, reception.sender, reception.signal),
+    { answersNodeInfo: false },
+  );
+  node.air = { transmit: (packet) => mesh.transmit(node.node, packet) };
+  return leave;
 }
 
 export interface WorldOptions {
@@ -242,12 +214,15 @@ export interface GatewayCard {
 
 export class SimWorld {
   readonly scheduler: SimScheduler;
-  readonly air: SimAir;
+  readonly mesh: SimMesh;
   readonly radio: SimRadio;
   /** The factory to hand the Transport as its BLE central. */
   readonly central: SimCentralFactory;
   readonly gateways: SimGateway[];
   readonly phones: SimPhone[];
+  /** Signal with which the others hear each node, by node number. */
+  readonly signals = new Map<number, MeshSignal>();
+  private readonly leaves: Array<() => void> = [];
 
   constructor(
     readonly data: WorldData,
@@ -255,7 +230,13 @@ export class SimWorld {
   ) {
     this.scheduler = options.scheduler ?? defaultScheduler;
     const deps = { scheduler: this.scheduler, newId: options.newId };
-    this.air = new SimAir(this.scheduler, data.airMs ?? 0, data.loss ?? 0, data.seed ?? 1);
+    this.mesh = new SimMesh({
+      scheduler: this.scheduler,
+      delayMs: data.airMs ?? 0,
+      lossRate: data.loss ?? 0,
+      random: lossDraws(data.seed ?? 1),
+      signal: (from) => this.signals.get(from >>> 0) ?? DEFAULT_SIGNAL,
+    });
     const t = data.terminal;
     this.radio = new SimRadio(
       {
@@ -268,8 +249,8 @@ export class SimWorld {
       },
       this.scheduler,
     );
-    this.radio.mesh = this.air;
-    this.air.add(this.radio, t.signal);
+    this.leaves.push(attachRadio(this.mesh, this.radio));
+    this.setSignal(t.node, t.signal);
     this.central = SimCentral.factory([this.radio], { scheduler: this.scheduler });
     this.gateways = data.gateways.map((g) => {
       const gateway = new SimGateway(
@@ -291,8 +272,8 @@ export class SimWorld {
         },
         deps,
       );
-      gateway.air = this.air;
-      this.air.add(gateway, g.signal);
+      this.leaves.push(joinNode(this.mesh, gateway, g.name ?? 'Passerelle Talvory', 'TVY'));
+      this.setSignal(g.node, g.signal);
       return gateway;
     });
     this.phones = data.phones.map((p) => {
@@ -306,8 +287,8 @@ export class SimWorld {
         },
         deps,
       );
-      phone.air = this.air;
-      this.air.add(phone, p.signal);
+      this.leaves.push(joinNode(this.mesh, phone, p.name, p.name.slice(0, 4)));
+      this.setSignal(p.node, p.signal);
       return phone;
     });
   }
@@ -331,9 +312,27 @@ export class SimWorld {
     for (const node of [...this.gateways, ...this.phones]) node.stop();
   }
 
+  /**
+   * Puts another gateway or phone on the mesh, with the signal it is heard with. A node with the number
+   * of a member already there takes its place (a device replaced under the same node number).
+   */
+  join(node: SimMeshNode, name = node.nodeId, signal?: SignalData): void {
+    this.leaves.push(joinNode(this.mesh, node, name, name.slice(0, 4)));
+    this.setSignal(node.node, signal);
+  }
+
+  /** Takes every node off the mesh, for good. */
+  dispose(): void {
+    this.stop();
+    for (const leave of this.leaves.splice(0)) leave();
+  }
+
   /** Changes the signal with which the others hear a node. */
-  setSignal(node: number, signal: SimSignal): void {
-    this.air.signals.set(node >>> 0, { ...signal });
+  setSignal(node: number, signal: SignalData = {}): void {
+    this.signals.set(node >>> 0, {
+      rssi: signal.rssi ?? DEFAULT_SIGNAL.rssi,
+      snr: signal.snr ?? DEFAULT_SIGNAL.snr,
+    });
   }
 
   /** The gateway as a verified, approved record for the Controller. */

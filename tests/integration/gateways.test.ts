@@ -94,7 +94,8 @@ describe('a gateway key replacement', () => {
     const id = await s.ctl.prepare('sms', '+33600000001', 'Pour la nouvelle clé', '');
     await s.advance(1000);
     // Encrypted to a key the gateway does not hold: it cannot read it.
-    expect(gateway.undecryptable).toBe(1);
+    expect(s.world.mesh.trace.filter((t) => t.undecryptable.includes(gateway.node))).toHaveLength(1);
+    expect(gateway.received).toEqual([]);
     expect(s.message(id)).toMatchObject({ state: 'queued', attempts: 1 });
 
     await s.ctl.saveGateway(s.world.card(), true);

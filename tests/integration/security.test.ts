@@ -3,20 +3,13 @@
 // contradicts one already applied.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Kind } from '../../src/protocol';
-import type { SimGateway } from '../../src/sim';
-import { T0, quietWorld, stack, type Stack } from './stack';
+import { SimGateway } from '../../src/sim';
+import { T0, stack, type Stack } from './stack';
 
 let s: Stack;
 beforeEach(async () => {
   vi.useFakeTimers({ now: T0 });
-  const world = quietWorld();
-  // A third node that claims the substitute gateway's node number with a key of its own.
-  world.gateways.push({
-    ...world.gateways[0],
-    key: 'DVSb4ilwt/5FjNMaYajvNn3EC1KZ4CdutfxDitEYX6Y=',
-    signal: { rssi: -70 },
-  });
-  s = await stack({ world });
+  s = await stack();
 });
 afterEach(() => {
   s.close();
@@ -46,7 +39,14 @@ describe('ignored without a trace', () => {
       'a frame from the gateway node number with another key',
       async (t) => {
         await t.useGateway();
-        return t.world.gateways[2];
+        // Another device takes the gateway's node number, with a key of its own.
+        const impostor = new SimGateway({
+          node: t.gateway.node,
+          publicKey: Uint8Array.from({ length: 32 }, (_, i) => (i * 71 + 13) & 255),
+          marker: t.gateway.marker,
+        });
+        t.world.join(impostor);
+        return impostor;
       },
     ],
     [

@@ -116,7 +116,9 @@ export async function stack(options: StackOptions = {}) {
   }, 60000);
   if (options.beacons) world.start();
 
-  const advance = (ms: number): Promise<void> => vi.advanceTimersByTimeAsync(ms);
+  const advance = async (ms: number): Promise<void> => {
+    await vi.advanceTimersByTimeAsync(ms);
+  };
 
   return {
     ctl,
@@ -154,7 +156,7 @@ export async function stack(options: StackOptions = {}) {
     close(): void {
       clearInterval(pumpTimer);
       clearInterval(pingTimer);
-      world.stop();
+      world.dispose();
       transport.dispose();
       rmSync(dir, { recursive: true, force: true });
     },
