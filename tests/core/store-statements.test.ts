@@ -1,0 +1,103 @@
+// The statements the store sends to SQLite, seen through the platform adapter, and the connection
+// settings they leave on the store's own connection (synchronous is per connection, so only that
+// connection can tell).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SqlDatabase, SqlValue } from '../../src/platform/sqlite';
+
+interface Sent {
+  call: 'exec' | 'first' | 'run';
+  sql: string;
+  params?: readonly SqlValue[];
+}
+
+const sent: Sent[] = [];
+const opened: Array<{ name: string; db: SqlDatabase }> = [];
+
+vi.mock('../../src/platform/sqlite', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../src/platform/sqlite')>();
+  return {
+    ...real,
+    openDatabase: async (name: string, options?: { directory?: string }): Promise<SqlDatabase> => {
+      const db = await real.openDatabase(name, options);
+      opened.push({ name, db });
+      return {
+        exec: (sql) => {
+          sent.push({ call: 'exec', sql });
+          return db.exec(sql);
+        },
+        first: (sql, params) => {
+          sent.push({ call: 'first', sql, params });
+          return db.first(sql, params);
+        },
+        run: (sql, params) => {
+          sent.push({ call: 'run', sql, params });
+          return db.run(sql, params);
+        },
+      };
+    },
+  };
+});
+
+const { Controller, emptyState, openPersistence } = await import('../../src/core');
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'talvory-statements-'));
+  sent.length = 0;
+  opened.length = 0;
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('openPersistence statements', () => {
+  it('opens talvory-mobile.sqlite3 and sets it up with the pragmas and the table, in one go', async () => {
+    await openPersistence({ directory: dir });
+    expect(opened.map((o) => o.name)).toEqual(['talvory-mobile.sqlite3']);
+    expect(sent).toHaveLength(1);
+    expect(sent[0].call).toBe('exec');
+    const statements = sent[0].sql
+      .split(';')
+      .map((s) => s.trim())
+      .filter(Boolean);
+    expect(statements).toEqual([
+      'PRAGMA journal_mode=WAL',
+      'PRAGMA synchronous=FULL',
+      'CREATE TABLE IF NOT EXISTS app_state (id INTEGER PRIMARY KEY CHECK(id=1), value TEXT NOT NULL)',
+    ]);
+  });
+
+  it('leaves its own connection in WAL mode with full synchronisation', async () => {
+    await openPersistence({ directory: dir });
+    const db = opened[0].db;
+    // synchronous: 2 is FULL.
+    expect(await db.first('PRAGMA synchronous', [])).toEqual({ synchronous: 2 });
+    expect(await db.first('PRAGMA journal_mode', [])).toEqual({ journal_mode: 'wal' });
+  });
+
+  it('loads with the one select and saves row 1 with the text as a bound parameter', async () => {
+    const ctl = new Controller(
+      await openPersistence({ directory: dir }),
+      () => '0'.repeat(32),
+      () => 1,
+    );
+    await ctl.init();
+    const name = "x'); DELETE FROM app_state; --";
+    await ctl.mutate((s) => {
+      s.account.displayName = name;
+    });
+    const [, load, save] = sent;
+    expect(load).toEqual({ call: 'first', sql: 'SELECT value FROM app_state WHERE id=1', params: [] });
+    expect(save.call).toBe('run');
+    expect(save.sql).toMatch(/^INSERT OR REPLACE INTO app_state \(id, value\) VALUES \(1, \?\)$/);
+    expect(save.params).toHaveLength(1);
+    // The document travels only as the parameter, never inside the statement text.
+    expect(save.sql).not.toContain('DELETE');
+    expect(JSON.parse(save.params?.[0] as string)).toEqual({
+      ...emptyState(false),
+      account: ctl.state.account,
+    });
+    expect(sent).toHaveLength(3);
+  });
+});
