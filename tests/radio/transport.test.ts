@@ -539,10 +539,13 @@ describe('writes and sends', () => {
   it('refuses more than 512 bytes and writes exactly 512', async () => {
     const r = rig();
     await connectNow(r);
-    const count = r.central.calls.length;
+    const writes = vi.spyOn(r.central, 'writeWithResponse');
     await expect(r.transport.write(new Uint8Array(513))).rejects.toThrow('Paquet BLE trop grand.');
+    expect(writes).not.toHaveBeenCalled();
+    expect(r.transport.link.error).toBe('');
     await expect(r.transport.write(new Uint8Array(512))).resolves.toBeUndefined();
-    expect(r.central.calls.length).toBe(count);
+    expect(writes).toHaveBeenCalledTimes(1);
+    expect(Buffer.from(writes.mock.calls[0][3], 'base64')).toHaveLength(512);
   });
 
   it('fails without a connection, and publishes a failed confirmation', async () => {
