@@ -44,7 +44,6 @@ export async function mutate<A>(
 ) {
   await page.evaluate(
     ({ source, value }) => {
-      // eslint-disable-next-line @typescript-eslint/no-implied-eval
       const fn = new Function('state', 'arg', `(${source})(state, arg)`) as (s: unknown, a: unknown) => void;
       return (window as FixtureWindow).__talvoryShell!.controller.mutate((state) => fn(state, value));
     },

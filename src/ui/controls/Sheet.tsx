@@ -10,12 +10,19 @@ export interface SheetProps {
   title: string;
   onClose: () => void;
   children: ReactNode;
+  // --- overlay (settings, gateway) ---
+  /**
+   * A dialog drawn over the panel inside the sheet's own modal. A second modal stacked over the
+   * sheet would leave the sheet's container marked modal without a dialog role on the web.
+   */
+  overlay?: ReactNode;
+  // --- end overlay ---
 }
 
 export const SHEET_MAX_WIDTH = 640;
 
 /** A modal panel sliding up from the bottom; the system back action closes it like its close button. */
-export function Sheet({ title, onClose, children }: SheetProps) {
+export function Sheet({ title, onClose, children, overlay }: SheetProps) {
   const insets = useSafeAreaInsets();
   const { height } = useWindowDimensions();
   const keyboard = useKeyboardHeight();
@@ -58,6 +65,7 @@ export function Sheet({ title, onClose, children }: SheetProps) {
             {children}
           </ScrollView>
         </View>
+        {overlay ? <View style={StyleSheet.absoluteFill}>{overlay}</View> : null}
       </View>
     </Modal>
   );

@@ -47,7 +47,14 @@ export function GatewaySheet({ state, controller, onClose }: GatewaySheetProps) 
   };
 
   return (
-    <Sheet title="Paramètres réseau avancés" onClose={onClose}>
+    <Sheet
+      title="Paramètres réseau avancés"
+      // The system back action closes the confirmation first.
+      onClose={confirming ? () => setConfirming(false) : onClose}
+      overlay={
+        confirming ? <InitGatewayDialog onCancel={() => setConfirming(false)} onConfirm={init} /> : null
+      }
+    >
       <Field
         label="Nœud d’entrée"
         value={edited.node}
@@ -89,7 +96,6 @@ export function GatewaySheet({ state, controller, onClose }: GatewaySheetProps) 
       <Button secondary icon={icons.refresh} onPress={() => setConfirming(true)}>
         INIT passerelle
       </Button>
-      {confirming ? <InitGatewayDialog onCancel={() => setConfirming(false)} onConfirm={init} /> : null}
     </Sheet>
   );
 }

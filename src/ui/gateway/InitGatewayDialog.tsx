@@ -1,6 +1,7 @@
 // The confirmation asked before the gateway's identity is erased from the radio: an alert dialog
-// drawn by the app itself, so it behaves the same on the phone and in a browser.
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+// drawn by the app itself over the sheet (the sheet's overlay), so it behaves the same on the
+// phone and in a browser.
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { palette } from '../controls';
 
 export const INIT_TITLE = 'Initialiser la passerelle ?';
@@ -9,32 +10,30 @@ export const INIT_MESSAGE =
 
 export function InitGatewayDialog({ onCancel, onConfirm }: { onCancel: () => void; onConfirm: () => void }) {
   return (
-    <Modal transparent animationType="fade" visible onRequestClose={onCancel} statusBarTranslucent>
-      <View style={styles.scrim}>
-        <View role="alertdialog" aria-modal aria-label={INIT_TITLE} style={styles.card}>
-          <Text role="heading" style={styles.title}>
-            {INIT_TITLE}
-          </Text>
-          <Text style={styles.message}>{INIT_MESSAGE}</Text>
-          <View style={styles.actions}>
-            <Pressable
-              role="button"
-              onPress={onCancel}
-              style={({ pressed }) => [styles.action, pressed && styles.pressed]}
-            >
-              <Text style={styles.cancel}>Annuler</Text>
-            </Pressable>
-            <Pressable
-              role="button"
-              onPress={onConfirm}
-              style={({ pressed }) => [styles.action, styles.destructive, pressed && styles.pressed]}
-            >
-              <Text style={styles.confirm}>INIT passerelle</Text>
-            </Pressable>
-          </View>
+    <View style={styles.scrim}>
+      <View role="alertdialog" aria-modal aria-label={INIT_TITLE} style={styles.card}>
+        <Text role="heading" style={styles.title}>
+          {INIT_TITLE}
+        </Text>
+        <Text style={styles.message}>{INIT_MESSAGE}</Text>
+        <View style={styles.actions}>
+          <Pressable
+            role="button"
+            onPress={onCancel}
+            style={({ pressed }) => [styles.action, pressed && styles.pressed]}
+          >
+            <Text style={styles.cancel}>Annuler</Text>
+          </Pressable>
+          <Pressable
+            role="button"
+            onPress={onConfirm}
+            style={({ pressed }) => [styles.action, styles.destructive, pressed && styles.pressed]}
+          >
+            <Text style={styles.confirm}>INIT passerelle</Text>
+          </Pressable>
         </View>
       </View>
-    </Modal>
+    </View>
   );
 }
 
