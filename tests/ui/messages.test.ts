@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { emptyState, type ContactRecord, type ControllerState, type MessageRecord } from '../../src/core';
 import {
   conversationIndex,
+  conversationKey,
   emptyListTexts,
   messagesSubtitle,
   previewText,
@@ -63,7 +64,11 @@ describe('conversation list', () => {
       message({ service: 'pager', target: '+33600000001', created: 50 }),
     ];
     const { list } = conversationIndex(messages);
-    expect(list.map((c) => c.key)).toEqual(['sms:+33600000001', 'mesh:!a1b2c3d4', 'pager:+33600000001']);
+    expect(list.map((c) => conversationKey(c.representative))).toEqual([
+      'sms:+33600000001',
+      'mesh:!a1b2c3d4',
+      'pager:+33600000001',
+    ]);
     expect(list[0].representative.text).toBe('trois');
     expect(list[0].messages).toHaveLength(3);
   });
@@ -96,7 +101,9 @@ describe('conversation list', () => {
     ['all', 'nord ', []],
     ['pager', 'relais', []],
   ] as const)('filter %s, search %j', (filter, search, keys) => {
-    expect(visibleConversations(messages, filter, search).map((c) => c.key)).toEqual(keys);
+    expect(
+      visibleConversations(messages, filter, search).map((c) => conversationKey(c.representative)),
+    ).toEqual(keys);
   });
 
   it('orders a conversation oldest first whatever the insertion order', () => {

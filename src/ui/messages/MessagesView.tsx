@@ -10,6 +10,7 @@ import { ConversationRow } from './ConversationRow';
 import {
   FILTER_CHIPS,
   conversationIndex,
+  conversationKey,
   emptyListTexts,
   messagesSubtitle,
   visibleConversations,
@@ -20,7 +21,7 @@ import {
 /** Width of the content column in the wide layout, as the frame's other views. */
 const WIDE_CONTENT_WIDTH = 920;
 
-const keyOf = (conversation: Conversation) => conversation.key;
+const keyOf = (conversation: Conversation) => conversationKey(conversation.representative);
 
 export function MessagesView({ shell }: ViewProps) {
   const { state, wide, searchText, serviceFilter, openThread, setComposeOpen } = shell;

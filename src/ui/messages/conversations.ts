@@ -8,37 +8,49 @@ export type ServiceFilter = 'all' | ServiceKind;
 
 /** One conversation: its newest message and every message of its service and correspondent. */
 export interface Conversation {
-  key: string;
   representative: MessageRecord;
-  /** In list order (insertion order), not sorted. */
+  /** Newest first in list order (the reverse of insertion order), not sorted by time. */
   messages: MessageRecord[];
 }
 
 export interface ConversationIndex {
   /** Newest representative first. */
   list: Conversation[];
-  byKey: Map<string, Conversation>;
+  /** By service, then by target. */
+  byService: Map<ServiceKind, Map<string, Conversation>>;
 }
 
 export function conversationKey(message: Pick<MessageRecord, 'service' | 'target'>): string {
   return `${message.service}:${message.target}`;
 }
 
+// Keyed by service then target rather than by the joined key text: building 10 000 joined texts
+// costs more than the whole grouping. The walk goes from the newest insertion backwards, so the
+// conversations come out almost in time order and the sort has next to nothing to do.
 function buildIndex(messages: readonly MessageRecord[]): ConversationIndex {
-  const byKey = new Map<string, Conversation>();
-  for (const message of messages) {
-    const key = conversationKey(message);
-    const found = byKey.get(key);
-    if (!found) byKey.set(key, { key, representative: message, messages: [message] });
-    else {
+  const byService = new Map<ServiceKind, Map<string, Conversation>>();
+  const list: Conversation[] = [];
+  for (let i = messages.length - 1; i >= 0; i -= 1) {
+    const message = messages[i];
+    let byTarget = byService.get(message.service);
+    if (!byTarget) {
+      byTarget = new Map();
+      byService.set(message.service, byTarget);
+    }
+    const found = byTarget.get(message.target);
+    if (!found) {
+      const conversation = { representative: message, messages: [message] };
+      byTarget.set(message.target, conversation);
+      list.push(conversation);
+    } else {
       found.messages.push(message);
-      // On equal times the later-inserted message represents the conversation.
-      if (message.created >= found.representative.created) found.representative = message;
+      // On equal times the later-inserted message (met first here) represents the conversation.
+      if (message.created > found.representative.created) found.representative = message;
     }
   }
-  const list = Array.from(byKey.values());
+  // Nearly sorted already: the sort is close to one pass.
   list.sort((a, b) => b.representative.created - a.representative.created);
-  return { list, byKey };
+  return { list, byService };
 }
 
 const indexes = new WeakMap<readonly MessageRecord[], ConversationIndex>();
@@ -104,12 +116,13 @@ export function threadMessages(
   service: ServiceKind,
   target: string,
 ): MessageRecord[] {
-  const conversation = conversationIndex(messages).byKey.get(`${service}:${target}`);
+  const conversation = conversationIndex(messages).byService.get(service)?.get(target);
   if (!conversation) return [];
   let sorted = threads.get(conversation);
   if (!sorted) {
-    // Stable: equal times keep their insertion order.
-    sorted = conversation.messages.slice().sort((a, b) => a.created - b.created);
+    // Back to insertion order, then a stable sort: equal times keep their insertion order.
+    sorted = conversation.messages.slice().reverse();
+    sorted.sort((a, b) => a.created - b.created);
     threads.set(conversation, sorted);
   }
   return sorted;
