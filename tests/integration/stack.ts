@@ -5,13 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { vi } from 'vitest';
-import {
-  Controller,
-  memoryCredentials,
-  openPersistence,
-  type ControllerState,
-  type StateStorage,
-} from '../../src/core';
+import { Controller, memoryCredentials, openPersistence, type StateStorage } from '../../src/core';
 import { SAVE_TEXT } from '../../src/core/store';
 import { Transport, type LinkStatus } from '../../src/radio';
 import { buildWorld, TRYOUT_WORLD, type SimWorld, type WorldData } from '../../src/sim';
@@ -74,8 +68,11 @@ export async function stack(options: StackOptions = {}) {
   ctl.credentials = memoryCredentials();
   /** The error bar: every background failure's text, in order. */
   const errors: string[] = [];
-  const states: ControllerState[] = [];
-  ctl.onChange = (state) => states.push(state);
+  // Only counted: holding every published state would make the memory measurements meaningless.
+  let published = 0;
+  ctl.onChange = () => {
+    published += 1;
+  };
   let incoming = 0;
   ctl.onIncoming = () => {
     incoming += 1;
@@ -128,7 +125,7 @@ export async function stack(options: StackOptions = {}) {
     phone: world.phone,
     dir,
     errors,
-    states,
+    published: () => published,
     logs,
     saves: persisted.saves,
     incoming: () => incoming,
