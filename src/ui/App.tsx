@@ -1,13 +1,25 @@
+import { useMemo } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { DEFAULT_FIXTURE, MobileApp, fixtureFromAddress, fixtureStartup } from './shell';
+import { MobileApp, fixtureFromAddress, fixtureStartup, type Startup } from './shell';
 import { screens } from './screens';
+import { appStartup, useNotificationAudio } from './startup';
 
 const address = (globalThis as { location?: { search?: string } }).location?.search;
 
-// Until the radio and store wiring is plugged in, the application opens on the in-memory preview.
-const startup = fixtureStartup(fixtureFromAddress(address) ?? DEFAULT_FIXTURE);
+// The address "?fixture=shell&…" opens the frame over an in-memory preview (browser tests of the
+// screens); every other launch runs the real start-up.
+const fixture = fixtureFromAddress(address);
+const launch: Startup = fixture ? fixtureStartup(fixture) : appStartup();
 
 export default function App() {
+  const play = useNotificationAudio();
+  const startup = useMemo<Startup>(
+    () => (host) => {
+      host.flags.play = play;
+      return launch(host);
+    },
+    [play],
+  );
   return (
     <SafeAreaProvider>
       <MobileApp startup={startup} screens={screens} />

@@ -1,0 +1,42 @@
+// Where the radio link's BLE central comes from: the phone's Bluetooth, the browser's Web Bluetooth,
+// or the try-out world, a simulated radio with a substitute service gateway on a simulated mesh.
+import type { BlePermissions, CreateBleCentral } from '../ble/types';
+
+export type RadioMode = 'device' | 'web-bluetooth' | 'tryout';
+
+/** What a newcomer needs to reach the simulated gateway in try-out mode. */
+export interface TryoutFacts {
+  /** Advertised name of the simulated radio, as the radio search lists it. */
+  radioName: string;
+  /** The simulated gateway's node, "!" and 8 hex digits, as the activation page takes it. */
+  gatewayNode: string;
+  gatewayName: string;
+  /** The marker printed on the simulated gateway's sticker. */
+  marker: string;
+  /** The simulated gateway's sticker link, talvory://gateway/init?node=…&marker=… */
+  sticker: string;
+}
+
+/** What the try-out world reads of the application's state to play its part. */
+export interface ObservedState {
+  expectedGatewayNode?: string;
+  gateways: ReadonlyArray<{ node: string }>;
+}
+
+export interface RadioSource {
+  readonly mode: RadioMode;
+  createCentral: CreateBleCentral;
+  permissions: BlePermissions;
+  /** The try-out facts; null for a real radio. */
+  readonly tryout: TryoutFacts | null;
+  /** Hands each new application state to the simulated world (nothing for a real radio). */
+  observe(state: ObservedState): void;
+  /** Ends the simulated world's timers; the source is not used afterwards. */
+  dispose(): void;
+}
+
+/** Small persistent key-value storage (the browser's localStorage), or null where there is none. */
+export interface KeyValueStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}

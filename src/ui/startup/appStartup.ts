@@ -1,0 +1,81 @@
+// The start-up procedure over this platform's real services: the SQLite store, the device keystore,
+// the diagnostic log, application-state events and deep links, the background radio service, and
+// the radio's BLE central (the phone's, the browser's, or the try-out world's).
+import {
+  backgroundRunning,
+  backgroundTicks,
+  configureBackground,
+  notifyBackground,
+  startBackground,
+  stopBackground,
+  syncReminders,
+} from '../../alerts';
+import { openPersistence, startup, type StartupDeps } from '../../core';
+import { appState } from '../../platform/appstate';
+import { getMeshRadioService } from '../../platform/background';
+import { links } from '../../platform/links';
+import { log } from '../../platform/log';
+import { permissions } from '../../platform/permissions';
+import { openRadioSource, type RadioSource } from '../../platform/radio-source';
+import { credentialStore } from '../../platform/secure';
+import { newId, packetId } from '../../protocol';
+import { Transport } from '../../radio';
+import type { ShellHost, Startup } from '../shell';
+
+const intervals = {
+  setInterval: (fn: () => void, ms: number): unknown => setInterval(fn, ms),
+  clearInterval: (handle: unknown) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+/** The process's background bridge, installed once over the platform's service. */
+let bridgeInstalled = false;
+function installBridge(): void {
+  if (bridgeInstalled) return;
+  bridgeInstalled = true;
+  configureBackground({ service: getMeshRadioService, appState: () => appState.current(), permissions });
+}
+
+export interface AppStartupOptions {
+  /** Where the radio comes from; this platform's choice when not given. */
+  openSource?: () => RadioSource;
+}
+
+/** The start-up of the application, for `MobileApp`. */
+export function appStartup(options: AppStartupOptions = {}): Startup {
+  return (host: ShellHost) => {
+    installBridge();
+    const source = (options.openSource ?? openRadioSource)();
+    const deps: StartupDeps<Transport> = {
+      openPersistence: () => openPersistence(),
+      newId,
+      now: Date.now,
+      timers: intervals,
+      appState,
+      links,
+      background: { syncReminders, notifyBackground, backgroundRunning, backgroundTicks },
+      createTransport: () =>
+        new Transport({
+          createCentral: source.createCentral,
+          permissions: source.permissions,
+          background: { startBackground, stopBackground },
+          packetId,
+          log,
+        }),
+      log,
+      credentials: credentialStore,
+    };
+    // The simulated world watches the state it plays against; a real radio ignores it.
+    const watched: ShellHost = {
+      ...host,
+      setState: (state) => {
+        source.observe(state);
+        host.setState(state);
+      },
+    };
+    const teardown = startup(deps, watched);
+    return () => {
+      teardown();
+      source.dispose();
+    };
+  };
+}
