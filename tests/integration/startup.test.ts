@@ -1,0 +1,63 @@
+// The post-connect chain of the start-up wiring, through the whole stack: on a new connection the
+// terminal asks for the gateway's identity, pings, synchronises its SMS and, while unlinked, enrolls.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Kind } from '../../src/protocol';
+import { T0, quietWorld, stack, type Stack } from './stack';
+
+let s: Stack;
+beforeEach(async () => {
+  vi.useFakeTimers({ now: T0 });
+  const world = quietWorld();
+  world.gateways[0] = { ...world.gateways[0], autoAcceptMs: 30000 };
+  s = await stack({ world, postConnect: true });
+});
+afterEach(() => {
+  s.close();
+  vi.useRealTimers();
+});
+
+describe('after the radio connects', () => {
+  it('gets the waiting SMS and ends linked, with one chain per connection', async () => {
+    await s.useGateway(s.world.gateway, false);
+    const sms = s.gateway.deliverSms(s.world.radio.node, '+33600000001', 'Pendant ton absence');
+    await s.connect();
+    await s.advance(10);
+    expect(s.ctl.state.acks.map((a) => a.reference)).toEqual([
+      'peer-discovery',
+      'ping',
+      'sms-sync',
+      'peer-discovery',
+      'enrollment',
+    ]);
+
+    await s.advance(60000);
+    expect(s.message(sms)).toMatchObject({ direction: 'in', text: 'Pendant ton absence' });
+    expect(s.ctl.state.gatewaySeenAt).toBeGreaterThan(0);
+    expect(s.gateway.received.map((f) => f.record.kind)).toEqual(
+      expect.arrayContaining([Kind.Ping, Kind.SmsSyncQuery, Kind.Enrollment]),
+    );
+    await s.advance(60000);
+    expect(s.ctl.state.account.linked).toBe(true);
+    expect(s.ctl.state.allowPaid).toBe(true);
+    expect(s.errors).toEqual([]);
+
+    // Signal updates while connected start nothing; a new connection runs the chain again.
+    const syncs = (): number => s.gateway.received.filter((f) => f.record.kind === Kind.SmsSyncQuery).length;
+    const before = syncs();
+    // Every packet heard while connected was a link report; the chain still ran once.
+    expect(before).toBe(1);
+    s.world.radio.dropLink();
+    // The transport reconnects after 4 s, then runs its handshake.
+    await s.advance(7000);
+    expect(s.transport.link.state).toBe('connected');
+    await s.advance(60000);
+    expect(syncs()).toBe(before + 1);
+  });
+
+  it('reports a terminal without an approved gateway in the error bar, and asks for nothing', async () => {
+    await s.connect();
+    await s.advance(30000);
+    expect(s.errors).toEqual(['Error: Aucun point d’entrée Talvory approuvé.']);
+    expect(s.gateway.received).toEqual([]);
+  });
+});
