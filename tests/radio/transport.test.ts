@@ -1,7 +1,7 @@
-import { create, fromBinary } from '@bufbuild/protobuf';
+import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Config_LoRaConfig_RegionCode } from '../../src/radio/gen/meshtastic/config_pb';
-import { MeshPacketSchema, UserSchema } from '../../src/radio/gen/meshtastic/mesh_pb';
+import { FromRadioSchema, MeshPacketSchema, UserSchema } from '../../src/radio/gen/meshtastic/mesh_pb';
 import { PortNum } from '../../src/radio/gen/meshtastic/portnums_pb';
 import { BROADCAST, SimRadio } from '../../src/sim/radio';
 import { EU_LONG_FAST, connectCalls, keyOf, kindOf, radioConfig, rig } from './transport-rig';
@@ -216,6 +216,26 @@ describe('configuration handshake', () => {
     );
     expect(order.indexOf('packet')).toBe(order.lastIndexOf('link:connected') + 1);
     expect(r.transport.waiting).toEqual([]);
+  });
+
+  it('ignores a matching "ready" that comes before the radio has told its node number', async () => {
+    const r = rig();
+    const read = r.central.read.bind(r.central);
+    let early = true;
+    r.central.read = async (...args) => {
+      if (!early) return read(...args);
+      early = false;
+      // The nonce of the configuration request, served ahead of the radio's own node number.
+      const ready = create(FromRadioSchema, {
+        payloadVariant: { case: 'configCompleteId', value: r.transport.configNonce },
+      });
+      return Buffer.from(toBinary(FromRadioSchema, ready)).toString('base64');
+    };
+    await connectNow(r);
+    expect(early).toBe(false);
+    // Only the real "ready", after the node number and the identity, ran the handshake: once.
+    expect(written(r.radio)).toEqual(['wantConfig', 'nodeinfo']);
+    expect(r.transport.link).toMatchObject({ state: 'connected', node: 0x1234ab12, error: '' });
   });
 
   it.each([
