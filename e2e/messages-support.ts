@@ -14,10 +14,15 @@ interface FixtureWindow {
   };
 }
 
-/** Opens the frame on an empty preview (no fixture messages). */
+/**
+ * Opens the frame on the fixture; by default an empty preview (no fixture messages). `query` adds
+ * or replaces fixture parameters ("&inbound=2").
+ */
 export async function openEmpty(page: Page, width = 420, height = 860, query = '') {
+  const params = new URLSearchParams({ fixture: 'shell', queued: '0', inbound: '0' });
+  for (const [name, value] of new URLSearchParams(query)) params.set(name, value);
   await page.setViewportSize({ width, height });
-  await page.goto(`/?fixture=shell&queued=0&inbound=0${query}`);
+  await page.goto(`/?${params.toString()}`);
   await page.waitForFunction(() => (window as FixtureWindow).__talvoryShell !== undefined);
 }
 

@@ -158,7 +158,7 @@ const styles = StyleSheet.create({
   services: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   service: {
     flexGrow: 1,
-    flexBasis: 110,
+    flexBasis: 130,
     flexDirection: 'row',
     alignItems: 'center',
     gap: 8,

@@ -13,9 +13,16 @@ export const CLEAR_MESSAGE = 'Les messages enregistrés sur ce téléphone seron
 
 export function ClearHistoryDialog({ onCancel, onConfirm }: ClearHistoryDialogProps) {
   return (
-    <Modal transparent animationType="fade" visible onRequestClose={onCancel} statusBarTranslucent>
+    <Modal
+      transparent
+      animationType="fade"
+      visible
+      onRequestClose={onCancel}
+      statusBarTranslucent
+      aria-label={CLEAR_TITLE}
+    >
       <View style={styles.scrim}>
-        <View role="alertdialog" aria-modal aria-label={CLEAR_TITLE} style={styles.card}>
+        <View role="alertdialog" aria-label={CLEAR_TITLE} style={styles.card}>
           <Text role="heading" style={styles.title}>
             {CLEAR_TITLE}
           </Text>

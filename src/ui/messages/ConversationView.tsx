@@ -1,5 +1,5 @@
 // One conversation: its messages oldest first, kept scrolled to the newest, and the reply box.
-import { memo, useCallback, useRef, useState } from 'react';
+import { memo, useCallback, useRef } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { serviceNames, type MessageRecord } from '../../core';
 import { trimWhiteSpace } from '../../protocol';
@@ -9,6 +9,7 @@ import { threadMessages } from './conversations';
 import { submitReply } from './submitReply';
 import { useMarkReadWhileShown } from './useMarkRead';
 
+// The reply box grows with its text up to about five lines, then scrolls.
 const REPLY_MIN_HEIGHT = 44;
 const REPLY_MAX_HEIGHT = 132;
 
@@ -19,7 +20,6 @@ export function ConversationView({ shell }: ViewProps) {
   const { state, thread, replyDraft, setReplyDraft } = shell;
   const list = useRef<FlatList<MessageRecord>>(null);
   const laidOut = useRef(false);
-  const [replyHeight, setReplyHeight] = useState(REPLY_MIN_HEIGHT);
 
   const onContentSizeChange = useCallback(() => {
     // The first layout jumps to the newest message; later growth (a new message, a longer state
@@ -87,15 +87,7 @@ export function ConversationView({ shell }: ViewProps) {
           autoCapitalize="none"
           autoCorrect={false}
           spellCheck={false}
-          onContentSizeChange={(event) =>
-            setReplyHeight(
-              Math.min(
-                REPLY_MAX_HEIGHT,
-                Math.max(REPLY_MIN_HEIGHT, event.nativeEvent.contentSize.height + 20),
-              ),
-            )
-          }
-          style={[styles.replyInput, { height: replyHeight }]}
+          style={styles.replyInput}
         />
         <Pressable
           role="button"
@@ -200,6 +192,8 @@ const styles = StyleSheet.create({
     color: palette.ink,
     fontSize: 15,
     backgroundColor: palette.page,
+    minHeight: REPLY_MIN_HEIGHT,
+    maxHeight: REPLY_MAX_HEIGHT,
   },
   send: {
     width: 44,
