@@ -3,7 +3,12 @@
 import { create, fromBinary } from '@bufbuild/protobuf';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Kind, base64, decode, encode, type EnvelopeRecord } from '../../src/protocol';
-import { MeshPacketSchema, UserSchema } from '../../src/radio/gen/meshtastic/mesh_pb';
+import {
+  MeshPacketSchema,
+  UserSchema,
+  type Data,
+  type MeshPacket,
+} from '../../src/radio/gen/meshtastic/mesh_pb';
 import { ManualClock, SimGateway, SimMesh, SimPhone, simKey, type MeshReception } from '../../src/sim';
 
 const T0 = Date.UTC(2026, 0, 5, 10);
@@ -68,6 +73,11 @@ function sendBytes(payload: Uint8Array, options: { to?: number; key?: Uint8Array
   );
 }
 
+/** The decoded content of a packet. */
+function dataOf(packet: MeshPacket): Data | undefined {
+  return packet.payloadVariant.case === 'decoded' ? packet.payloadVariant.value : undefined;
+}
+
 /** Frames the terminal heard on port 256 since the last call. */
 function frames(): EnvelopeRecord[] {
   const got = clock.heard.splice(0);
@@ -91,7 +101,7 @@ describe('identity and beacons', () => {
     expect(beacons).toHaveLength(3);
     for (const [i, r] of beacons.entries()) {
       expect(r.air).toMatchObject({ to: 0xffffffff, pkiEncrypted: false });
-      const frame = decode(r.packet.payloadVariant.value?.payload as Uint8Array);
+      const frame = decode(dataOf(r.packet)?.payload as Uint8Array);
       expect(frame).toMatchObject({ kind: Kind.GatewayBeacon, number: '!a1b2c3d4', account: MARKER });
       expect(frame.text).toBe(base64(simKey(GW)));
       expect(frame.expiresAt).toBe(Math.floor(T0 / 1000) + i * 300 + 3600);
@@ -115,7 +125,7 @@ describe('identity and beacons', () => {
     );
     await clock.clock.advance(0);
     const [answer] = clock.heard.splice(0);
-    const data = answer.packet.payloadVariant.value;
+    const data = dataOf(answer.packet);
     expect(data).toMatchObject({ portnum: 4, requestId: 99 });
     const user = fromBinary(UserSchema, data?.payload as Uint8Array);
     expect(user).toMatchObject({ id: '!a1b2c3d4' });
@@ -218,9 +228,7 @@ describe('SMS and pager', () => {
     await clock.clock.advance(5000);
     const again = clock.heard.splice(0);
     expect(again).toHaveLength(1);
-    expect(again[0].packet.payloadVariant.value?.payload).toEqual(
-      fromBinary(MeshPacketSchema, first[1]).payloadVariant.value?.payload,
-    );
+    expect(dataOf(again[0].packet)?.payload).toEqual(dataOf(fromBinary(MeshPacketSchema, first[1]))?.payload);
     expect(clock.gateway.relayed).toHaveLength(1);
   });
 });
@@ -236,9 +244,7 @@ describe('inbound SMS', () => {
     await clock.clock.advance(0);
     const first = clock.heard.splice(0).map((r) => r.bytes);
     expect(
-      first.map((bytes) =>
-        decode(fromBinary(MeshPacketSchema, bytes).payloadVariant.value?.payload as Uint8Array),
-      ),
+      first.map((bytes) => decode(dataOf(fromBinary(MeshPacketSchema, bytes))?.payload as Uint8Array)),
     ).toMatchObject([
       { kind: Kind.Downlink, id: a, number: '+33600000001', text: 'Un' },
       { kind: Kind.Downlink, id: b, number: '+33600000002', text: 'Deux' },
@@ -249,8 +255,8 @@ describe('inbound SMS', () => {
     await clock.clock.advance(0);
     // Only the unacknowledged one comes again, with the very same bytes.
     const again = clock.heard.splice(0);
-    expect(again.map((r) => r.packet.payloadVariant.value?.payload)).toEqual([
-      fromBinary(MeshPacketSchema, first[1]).payloadVariant.value?.payload,
+    expect(again.map((r) => dataOf(r.packet)?.payload)).toEqual([
+      dataOf(fromBinary(MeshPacketSchema, first[1]))?.payload,
     ]);
     expect(clock.gateway.receipts).toMatchObject([{ reference: a, revision: 2, from: TERMINAL }]);
   });
@@ -405,8 +411,8 @@ describe('the other phone', () => {
     expect(phone.inbox).toMatchObject([{ id: sent.id, text: 'Salut', from: TERMINAL, repeat: false }]);
     const [receipt] = clock.heard.splice(0);
     expect(receipt.air).toMatchObject({ pkiEncrypted: true, to: TERMINAL });
-    expect(receipt.packet.payloadVariant.value?.portnum).toBe(257);
-    expect(decode(receipt.packet.payloadVariant.value?.payload as Uint8Array)).toMatchObject({
+    expect(dataOf(receipt.packet)?.portnum).toBe(257);
+    expect(decode(dataOf(receipt.packet)?.payload as Uint8Array)).toMatchObject({
       kind: Kind.Receipt,
       reference: sent.id,
       revision: 0,
@@ -431,7 +437,7 @@ describe('the other phone', () => {
     await clock.clock.advance(0);
     const [got] = clock.heard.splice(0);
     expect(got.air.publicKey).toEqual(TERMINAL_KEY);
-    expect(decode(got.packet.payloadVariant.value?.payload as Uint8Array)).toMatchObject({
+    expect(decode(dataOf(got.packet)?.payload as Uint8Array)).toMatchObject({
       id,
       kind: Kind.Direct,
       text: 'Coucou',
