@@ -33,7 +33,7 @@ export function ContactsView({ shell }: ViewProps) {
           onPress={add}
         />
       ) : (
-        <View role="list" style={styles.list}>
+        <View style={styles.list}>
           {contacts.map((contact, index) => (
             <ContactRowView key={`${contact.id}:${index}`} contact={contact} onOpen={setEditedContact} />
           ))}

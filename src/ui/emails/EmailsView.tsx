@@ -54,7 +54,7 @@ export function EmailsView({ shell }: ViewProps) {
           onPress={refresh}
         />
       ) : (
-        <View role="list" style={styles.list}>
+        <View style={styles.list}>
           {state.emails.slice(0, SHOWN_EMAILS).map((mail, index) => (
             <EmailRow key={`${mail.id}:${index}`} mail={mail} onReply={setReplyMail} />
           ))}
