@@ -41,7 +41,8 @@ export function report(title: string, samples: Sample[]): void {
   console.log(`\n${title}`);
   const base = samples[samples.length - 1];
   for (const s of samples) {
-    const ratio = base && base !== s && base.median > 0 ? `  ${(s.median / base.median).toFixed(2)}× ${base.label}` : '';
+    const ratio =
+      base && base !== s && base.median > 0 ? `  ${(s.median / base.median).toFixed(2)}× ${base.label}` : '';
     console.log(`  ${s.label.padEnd(48)} ${formatMs(s.median)}${ratio}`);
   }
 }

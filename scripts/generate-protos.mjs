@@ -46,5 +46,6 @@ writeFileSync(binpb, toBinary(FileDescriptorSetSchema, set));
 const env = { ...process.env, PATH: `${join(root, 'node_modules', '.bin')}:${process.env.PATH}` };
 const run = (args) => execFileSync(buf, args, { cwd: root, stdio: 'inherit', env });
 run(['generate', binpb, '--template', 'proto/buf.gen.meshtastic.yaml']);
-if (existsSync(join(root, 'proto', 'talvory'))) run(['generate', 'proto', '--template', 'proto/buf.gen.envelope.yaml']);
+if (existsSync(join(root, 'proto', 'talvory')))
+  run(['generate', 'proto', '--template', 'proto/buf.gen.envelope.yaml']);
 console.log(`generated ${files.length} Meshtastic files and the Envelope`);

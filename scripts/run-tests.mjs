@@ -40,7 +40,12 @@ check('typecheck', join(npx, 'tsc'), ['--noEmit', '-p', '.']);
 check('lint', join(npx, 'eslint'), ['src', 'tests', 'bench', 'e2e', 'scripts']);
 
 const vitestFile = join(out, 'vitest.json');
-const vitestStatus = run('vitest', join(npx, 'vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestFile}`]);
+const vitestStatus = run('vitest', join(npx, 'vitest'), [
+  'run',
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile.json=${vitestFile}`,
+]);
 const vitest = readJson(vitestFile);
 if (vitest) {
   passed += vitest.numPassedTests;
