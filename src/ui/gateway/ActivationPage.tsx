@@ -1,21 +1,22 @@
 // The page an unlinked terminal opens on: connect a radio, optionally give it the EU 868 LongFast
 // profile, name the service gateway and confirm the enrolment. The account profile that comes back
 // by radio links the terminal, and the shell then shows the main frame by itself.
-import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Button, Field, icons, meshNodeLabel, palette } from '../controls';
 import type { ViewProps } from '../shell';
 import { Dot, Row, parts } from '../settings/parts';
 import { transportOf } from '../settings/transport';
+import { tryout, type TryoutFacts } from '../startup/tryout';
 import { GATEWAY_FIELD_MAX, enrollmentStatus, radioStatus } from './activation';
+import { TryoutHint } from './TryoutHint';
 
 export interface ActivationPageProps extends ViewProps {
-  /** Extra guidance shown in the card above the confirm button (the try-out mode's gateway). */
-  hint?: ReactNode;
+  /** The try-out mode's simulated gateway, offered to the user; the page's own build by default. */
+  tryoutFacts?: TryoutFacts | null;
 }
 
-export function ActivationPage({ shell, hint }: ActivationPageProps) {
+export function ActivationPage({ shell, tryoutFacts = tryout }: ActivationPageProps) {
   const insets = useSafeAreaInsets();
   const { state, liveLink: link, controller, safely, flags } = shell;
   const radio = radioStatus(link.state);
@@ -81,6 +82,8 @@ export function ActivationPage({ shell, hint }: ActivationPageProps) {
           de sa balise réseau.
         </Text>
 
+        {tryoutFacts ? <TryoutHint facts={tryoutFacts} shell={shell} /> : null}
+
         <View style={styles.status}>
           <Dot colour={radio.connected ? palette.green : palette.coral} />
           <View style={styles.statusTexts}>
@@ -127,8 +130,6 @@ export function ActivationPage({ shell, hint }: ActivationPageProps) {
             ))}
           </View>
         ) : null}
-
-        {hint}
 
         <Button icon={icons.shield} onPress={confirm} disabled={!radio.connected}>
           {enrollment.button}
