@@ -38,6 +38,10 @@ export interface SimGatewayConfig extends MeshNodeConfig {
   statusStepMs?: number;
   /** Default outcome of relayed messages. Default "transmitted". */
   outcome?: RelayOutcome;
+  /** A status frame without a receipt is sent again after this long; 0 never. Default 30000 ms. */
+  resendMs?: number;
+  /** Times a status frame is sent again at most. Default 3. */
+  resendLimit?: number;
   /** Enrolled terminals are accepted this long after their enrollment; null waits for `accept`. Default 5000. */
   autoAcceptMs?: number | null;
   /** Account name given to accepted terminals. */
@@ -347,8 +351,9 @@ export class SimGateway extends SimMeshNode {
   }
 
   private status(to: number, reference: string, state: number, revision: number): Uint8Array {
+    const id = this.newId();
     const bytes = this.sendFrame(to, {
-      id: this.newId(),
+      id,
       kind: Kind.Status,
       expiresAt: this.expiry(),
       reference,
@@ -360,7 +365,19 @@ export class SimGateway extends SimMeshNode {
     track.last = bytes;
     this.statuses.set(reference, track);
     this.relayed.find((r) => r.id === reference)?.statuses.push([revision, state]);
+    this.resendUntilAcknowledged(to, id, bytes, 1);
     return bytes;
+  }
+
+  /** Over a lossy mesh a status may never arrive: it goes again, same bytes, until the terminal's receipt. */
+  private resendUntilAcknowledged(to: number, id: string, bytes: Uint8Array, attempt: number): void {
+    const every = this.options.resendMs ?? 30000;
+    if (every <= 0 || attempt > (this.options.resendLimit ?? 3)) return;
+    this.later(() => {
+      if (this.receipts.some((r) => r.from === to && r.reference === id)) return;
+      this.sendPayload(to, bytes);
+      this.resendUntilAcknowledged(to, id, bytes, attempt + 1);
+    }, every);
   }
 
   /** A resent message is answered with the latest status again, same frame, same revision. */

@@ -2,7 +2,7 @@
 // substitute gateway or the other phone at the far end.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Kind, decode } from '../../src/protocol';
-import { T0, stack, type Stack } from './stack';
+import { T0, quietWorld, stack, type Stack } from './stack';
 
 let s: Stack;
 beforeEach(async () => {
@@ -113,5 +113,31 @@ describe('a direct message', () => {
     expect(s.incoming()).toBe(1);
     await s.advance(1000);
     expect(s.phone.confirmed).toMatchObject([{ reference: id }]);
+  });
+});
+
+describe('over a lossy mesh', () => {
+  it('an SMS still ends "transmitted" through retries, repeated statuses and repeated receipts', async () => {
+    s.close();
+    s = await stack({ world: quietWorld({ loss: 0.35, seed: 11 }) });
+    await s.useGateway();
+    // The connection handshake does not cross the air; only mesh packets are lost.
+    await s.connect();
+    const ids: string[] = [];
+    for (const text of ['Un', 'Deux', 'Trois', 'Quatre'])
+      ids.push(await s.ctl.prepare('sms', '+33600000001', text, ''));
+    await s.advance(30 * 60000);
+    expect(s.world.mesh.trace.some((t) => t.lost.length > 0)).toBe(true);
+    // Losses did bite: some messages went twice, some statuses were sent again.
+    expect(ids.some((id) => s.message(id).attempts > 1)).toBe(true);
+    expect(s.gateway.transmitted.length).toBeGreaterThan(2 * ids.length);
+    expect(ids.map((id) => s.message(id).state)).toEqual([
+      'transmitted',
+      'transmitted',
+      'transmitted',
+      'transmitted',
+    ]);
+    expect(s.gateway.relayed.map((r) => r.id).sort()).toEqual([...ids].sort());
+    expect(s.errors).toEqual([]);
   });
 });

@@ -231,6 +231,29 @@ describe('SMS and pager', () => {
     expect(dataOf(again[0].packet)?.payload).toEqual(dataOf(fromBinary(MeshPacketSchema, first[1]))?.payload);
     expect(clock.gateway.relayed).toHaveLength(1);
   });
+
+  it('sends a status again, same bytes, until its receipt comes, at most three times', async () => {
+    clock.gateway.outcome = 'accepted';
+    send({ kind: Kind.SMS, number: '+33600000001', text: 'Perdu ?' });
+    await clock.clock.advance(0);
+    const [first] = clock.heard.splice(0);
+    await clock.clock.advance(200000);
+    const again = clock.heard.splice(0);
+    expect(again.map((r) => dataOf(r.packet)?.payload)).toEqual(
+      [1, 2, 3].map(() => dataOf(first.packet)?.payload),
+    );
+
+    clock.gateway.outcome = 'transmitted';
+    send({ kind: Kind.SMS, number: '+33600000001', text: 'Reçu' });
+    await clock.clock.advance(0);
+    const [accepted] = frames();
+    send({ kind: Kind.Receipt, reference: accepted.id, revision: 0 });
+    await clock.clock.advance(2000);
+    const [transmitted] = frames();
+    send({ kind: Kind.Receipt, reference: transmitted.id, revision: 0 });
+    await clock.clock.advance(200000);
+    expect(clock.heard).toEqual([]);
+  });
 });
 
 describe('inbound SMS', () => {
