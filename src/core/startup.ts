@@ -197,7 +197,8 @@ export function startup<T extends StartupTransport>(deps: StartupDeps<T>, host: 
       await ctl.init();
 
       const sticker = (url: string): void => {
-        if (!url.startsWith(STICKER_PREFIX)) return;
+        // The opening link may arrive after the screen went away; the next launch is given it again.
+        if (!alive || !url.startsWith(STICKER_PREFIX)) return;
         ctl.installGatewaySticker(url).catch(showFull);
       };
       deps.links.initialUrl().then(

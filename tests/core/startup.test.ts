@@ -385,5 +385,6 @@ describe('teardown', () => {
     expect(r.transports).toHaveLength(0);
     expect(r.links.listenerCount()).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
+    expect((await r.stored())?.expectedGatewayNode).toBeUndefined();
   });
 });
