@@ -152,3 +152,18 @@ test.describe('settings tab', () => {
     await expect(page.getByRole('heading', { name: 'Sons de réception' })).toBeVisible();
   });
 });
+
+test('wide layout: settings tab from the side bar, then the radio view from the learning button', async ({
+  page,
+}) => {
+  await openFixture(page, '', 1200, 1500);
+  await page.getByRole('navigation').getByRole('button', { name: 'Réglages' }).click();
+  await expect(page.getByRole('heading', { name: 'Réglages.' })).toBeVisible();
+  await page.screenshot({ path: '.tmp/shots/settings-wide.png' });
+  await expectNoSeriousViolations(page);
+  await page.getByRole('main').getByRole('button', { name: 'Apprentissage' }).click();
+  await expect(page.getByRole('heading', { name: 'Votre radio.' })).toBeVisible();
+  // No transport in the fixture: the search fails like an unready radio, in the error bar.
+  await expect(page.getByRole('alert')).toHaveText('Radio non prête.');
+  await page.screenshot({ path: '.tmp/shots/radio-wide.png' });
+});

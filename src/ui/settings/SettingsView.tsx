@@ -79,9 +79,9 @@ export function SettingsView({ shell }: ViewProps) {
 
       <Card style={styles.route}>
         <RouteItem icon={icons.chat} label="Application" sub="Stockage local" />
-        <Chevron size={18} color={palette.muted} aria-hidden />
+        <Chevron size={18} color={palette.muted} style={styles.chevron} aria-hidden />
         <RouteItem icon={icons.bluetooth} label="Radio" sub={routeRadio(link)} />
-        <Chevron size={18} color={palette.muted} aria-hidden />
+        <Chevron size={18} color={palette.muted} style={styles.chevron} aria-hidden />
         <RouteItem icon={icons.radio} label="Entrée mesh" sub={routeEntry(state)} />
       </Card>
 
@@ -141,7 +141,9 @@ const styles = StyleSheet.create({
   accountName: { color: palette.ink, fontSize: 16, fontWeight: '800' },
   accountId: { color: palette.ink, fontSize: 13 },
   active: { color: palette.green, fontSize: 14, fontWeight: '800' },
-  route: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingVertical: 14 },
+  // Items hang from the top, so an empty entry node leaves the three labels in line.
+  route: { flexDirection: 'row', alignItems: 'flex-start', gap: 6, paddingVertical: 14 },
+  chevron: { alignSelf: 'center' },
   line: { borderTopWidth: 1, borderTopColor: palette.line },
   service: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 12 },
   serviceMark: {
