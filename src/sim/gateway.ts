@@ -109,6 +109,8 @@ interface StatusTrack {
   revision: number;
   last?: Uint8Array;
   to: number;
+  /** The status course has begun (a silent gateway has not begun it). */
+  started: boolean;
 }
 
 function randomDigits(count: number): string {
@@ -331,17 +333,24 @@ export class SimGateway extends SimMeshNode {
       statuses: [],
     };
     this.relayed.push(relay);
-    this.statuses.set(record.id, { revision: 0, to: from });
+    this.statuses.set(record.id, { revision: 0, to: from, started: false });
     this.note(`${service === 'sms' ? 'SMS' : 'Message pager'} reçu pour ${relay.number}`);
+    this.follow(relay);
+  }
+
+  /** The statuses of a relayed message, by the outcome chosen at the time; silence starts nothing. */
+  private follow(relay: SimRelay): void {
     const outcome = this.outcome;
-    if (outcome === 'silent') return;
+    const track = this.statuses.get(relay.id);
+    if (outcome === 'silent' || !track) return;
+    track.started = true;
+    const label = relay.service === 'sms' ? 'SMS' : 'Message pager';
     this.later(() => {
-      this.status(from, record.id, STATUS_CODE.accepted, this.nextRevision(record.id));
+      this.status(relay.from, relay.id, STATUS_CODE.accepted, this.nextRevision(relay.id));
       if (outcome === 'accepted') return;
       this.later(() => {
-        this.status(from, record.id, STATUS_CODE[outcome], this.nextRevision(record.id));
-        if (outcome === 'transmitted')
-          this.note(`${service === 'sms' ? 'SMS' : 'Message pager'} transmis à ${relay.number}`);
+        this.status(relay.from, relay.id, STATUS_CODE[outcome], this.nextRevision(relay.id));
+        if (outcome === 'transmitted') this.note(`${label} transmis à ${relay.number}`);
       }, this.options.statusStepMs ?? 2000);
     });
   }
@@ -360,7 +369,7 @@ export class SimGateway extends SimMeshNode {
       state,
       revision,
     });
-    const track = this.statuses.get(reference) ?? { revision: 0, to };
+    const track = this.statuses.get(reference) ?? { revision: 0, to, started: true };
     track.revision = Math.max(track.revision, revision);
     track.last = bytes;
     this.statuses.set(reference, track);
@@ -380,12 +389,19 @@ export class SimGateway extends SimMeshNode {
     }, every);
   }
 
-  /** A resent message is answered with the latest status again, same frame, same revision. */
+  /**
+   * A resent message is relayed once: it is answered with its latest status again (same frame, same
+   * revision), or, when it has had none because the gateway was silent, its statuses start now.
+   */
   private repeatStatus(id: string): void {
     const track = this.statuses.get(id);
-    if (!track?.last) return;
+    if (!track) return;
     const bytes = track.last;
-    this.later(() => this.sendPayload(track.to, bytes));
+    if (bytes) this.later(() => this.sendPayload(track.to, bytes));
+    else if (!track.started) {
+      const relay = this.relayed.find((r) => r.id === id);
+      if (relay) this.follow(relay);
+    }
   }
 
   // --- inbound SMS ---
