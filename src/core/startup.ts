@@ -100,6 +100,7 @@ function messageOf(error: unknown): string {
 
 /** The full text form of a failure: the word Error, a colon, a space and the message. */
 export function fullFailureText(error: unknown): string {
+  if (error instanceof Error) return `Error: ${error.message}`;
   return `Error: ${messageOf(error) || String(error)}`;
 }
 
