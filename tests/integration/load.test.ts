@@ -1,9 +1,19 @@
 // Load through the whole stack: a burst of inbound frames delivered by the simulated radio, and an idle
 // radio link that must cost no database write.
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { T0, stack, type Stack } from './stack';
 
 const BURST = 1000;
+
+// A real collection before each reading, so that the figures are what the burst left alive.
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+function liveHeap(): number {
+  collect();
+  return process.memoryUsage().heapUsed;
+}
 
 let s: Stack;
 beforeEach(async () => {
@@ -22,7 +32,7 @@ afterEach(() => {
 
 describe('a burst of inbound SMS', () => {
   it(`applies ${BURST} frames in order, once each, with bounded memory, and lets the user in meanwhile`, async () => {
-    const heapBefore = process.memoryUsage().heapUsed;
+    const heapBefore = liveHeap();
     const terminal = s.world.radio.node;
     const sent: string[] = [];
     for (let i = 0; i < BURST; i += 1)
@@ -51,10 +61,11 @@ describe('a burst of inbound SMS', () => {
     // One receipt waits for each frame.
     expect(s.ctl.state.acks.filter((a) => sent.includes(a.reference))).toHaveLength(BURST);
 
-    const heapAfter = process.memoryUsage().heapUsed;
+    const heapAfter = liveHeap();
     const stateBytes = JSON.stringify(s.ctl.state).length;
-    // What stays is the state itself (a few hundred kilobytes of text) and small change, not a copy per frame.
-    expect(heapAfter - heapBefore).toBeLessThan(64 * 1024 * 1024);
+    // What stays alive is the one state (about 1.2 MB as text: 1 000 messages and 1 000 receipts) and the
+    // simulation's own records, a few times that; a copy kept per frame would be hundreds of megabytes.
+    expect(heapAfter - heapBefore).toBeLessThan(8 * stateBytes);
     expect(stateBytes).toBeLessThan(2 * 1024 * 1024);
   });
 });
