@@ -67,7 +67,8 @@ describe('a burst of inbound SMS', () => {
     // simulation's own records, a few times that; a copy kept per frame would be hundreds of megabytes.
     expect(heapAfter - heapBefore).toBeLessThan(8 * stateBytes);
     expect(stateBytes).toBeLessThan(2 * 1024 * 1024);
-  });
+    // One durable save per frame: this takes seconds of real time, more on a busy machine.
+  }, 120000);
 });
 
 describe('an idle link', () => {
