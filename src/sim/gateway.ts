@@ -14,7 +14,13 @@ import {
   normalizePhone,
   type EnvelopeRecord,
 } from '../protocol';
-import { SimMeshNode, type HeardPacket, type MeshNodeConfig, type MeshNodeDeps } from './gateway-node';
+import {
+  SimMeshNode,
+  type HeardPacket,
+  type MeshNodeConfig,
+  type MeshNodeDeps,
+  type SendOptions,
+} from './gateway-node';
 import { EmailDesk, type SimEmail } from './gateway-mail';
 
 export type { SimEmail, SimEmailReply } from './gateway-mail';
@@ -113,6 +119,9 @@ interface StatusTrack {
   started: boolean;
 }
 
+/** The frames heard are kept for tests and the try-out screens, up to this many. */
+const RECORDS_MAX = 5000;
+
 function randomDigits(count: number): string {
   const bytes = new Uint8Array(count);
   globalThis.crypto.getRandomValues(bytes);
@@ -138,8 +147,8 @@ export class SimGateway extends SimMeshNode {
 
   private readonly options: SimGatewayConfig;
   private readonly statuses = new Map<string, StatusTrack>();
-  /** Payload of every frame id heard, per sender, to tell a repeat from a collision. */
-  private readonly seen = new Map<string, string>();
+  /** Payload of every frame id heard, per sender, to tell a repeat from a collision; kept a day past expiry. */
+  private readonly seen = new Map<string, { raw: string; keepUntil: number }>();
   private beaconTimer: unknown;
 
   constructor(config: SimGatewayConfig, deps: MeshNodeDeps = {}) {
@@ -219,7 +228,11 @@ export class SimGateway extends SimMeshNode {
   }
 
   /** Sends any frame to a node, for tests that need frames a sound gateway would not send. */
-  sendTo(terminal: number, record: Partial<EnvelopeRecord> & { kind: Kind }, options = {}): Uint8Array {
+  sendTo(
+    terminal: number,
+    record: Partial<EnvelopeRecord> & { kind: Kind },
+    options: SendOptions = {},
+  ): Uint8Array {
     return this.sendFrame(terminal, { id: this.newId(), expiresAt: this.expiry(), ...record }, options);
   }
 
@@ -255,13 +268,14 @@ export class SimGateway extends SimMeshNode {
     }
     const dedup = `${packet.from}:${record.id}`;
     const raw = base64(packet.payload);
-    const earlier = this.seen.get(dedup);
+    const earlier = this.seen.get(dedup)?.raw;
     if (earlier !== undefined && earlier !== raw) {
       this.refused.push({ from: packet.from, message: 'Collision d’identifiant radio refusée.' });
       return;
     }
-    this.seen.set(dedup, raw);
+    this.remember(dedup, raw, record.expiresAt * 1000 + 86400000);
     this.received.push({ at: now, from: packet.from, port: packet.port, pki: packet.pki, record });
+    if (this.received.length > RECORDS_MAX) this.received.splice(0, this.received.length - RECORDS_MAX);
     const terminal = this.terminal(packet.from);
     terminal.lastHeard = now;
     if (terminal.profileOwed) this.sendProfile(terminal);
@@ -503,10 +517,18 @@ export class SimGateway extends SimMeshNode {
     return `!${(node >>> 0).toString(16).padStart(8, '0')}`;
   }
 
+  private remember(key: string, raw: string, keepUntil: number): void {
+    this.seen.set(key, { raw, keepUntil });
+    // A gateway left running in the browser for hours must not keep every id it ever heard.
+    if (this.seen.size % 512 !== 0) return;
+    const now = this.now();
+    for (const [id, entry] of this.seen) if (entry.keepUntil < now) this.seen.delete(id);
+  }
+
   private note(text: string): void {
     const event = { at: this.now(), text };
     this.events.push(event);
-    if (this.events.length > 500) this.events.splice(0, this.events.length - 500);
+    if (this.events.length > RECORDS_MAX) this.events.splice(0, this.events.length - RECORDS_MAX);
     this.onEvent?.(event);
   }
 

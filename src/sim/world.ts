@@ -83,6 +83,7 @@ export const TRYOUT_WORLD: WorldData = {
       marker: 'TVYGW-ESSAIPASSERELLE2A',
       name: 'Passerelle c3d4',
       signal: { rssi: -92, snr: 6.5 },
+      beaconEveryMs: 120000,
       emails: [
         {
           sender: 'mairie@exemple.fr',
