@@ -2,6 +2,7 @@
 // terminal asks for the gateway's identity, pings, synchronises its SMS and, while unlinked, enrolls.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Kind } from '../../src/protocol';
+import { TRYOUT_WORLD } from '../../src/sim';
 import { T0, quietWorld, stack, type Stack } from './stack';
 
 let s: Stack;
@@ -59,5 +60,27 @@ describe('after the radio connects', () => {
     await s.advance(30000);
     expect(s.errors).toEqual(['Error: Aucun point d’entrée Talvory approuvé.']);
     expect(s.gateway.received).toEqual([]);
+  });
+});
+
+describe('the try-out world, with its own defaults', () => {
+  it('goes from a sticker to a linked account, e-mails and a confirmed direct message', async () => {
+    s.close();
+    s = await stack({ world: structuredClone(TRYOUT_WORLD), postConnect: true, beacons: true });
+    await s.ctl.installGatewaySticker(s.world.sticker());
+    await s.connect();
+    await s.advance(120000);
+    expect(s.ctl.state.gateway.node).toBe(s.gateway.nodeId);
+    expect(s.ctl.state.account.linked).toBe(true);
+
+    await s.ctl.refreshEmails();
+    await s.addContact();
+    const contact = s.ctl.state.contacts[0];
+    const id = await s.ctl.prepare('mesh', contact.mesh, 'On se retrouve au refuge', contact.name, contact);
+    await s.advance(60000);
+    expect(s.ctl.state.emails).toHaveLength(3);
+    expect(s.message(id).state).toBe('received');
+    // The chain ran before the first beacon was heard, when no gateway was approved yet.
+    expect(s.errors).toEqual(['Error: Aucun point d’entrée Talvory approuvé.']);
   });
 });
