@@ -54,63 +54,75 @@ export async function stack(options: StackOptions = {}) {
   const world: SimWorld = buildWorld(options.world ?? quietWorld(), {
     newId: () => `9a${(ids += 1).toString(16).padStart(30, '0')}`,
   });
-  let n = 0;
-  const ctl = new Controller(
-    persisted.storage,
-    () => (n += 1).toString(16).padStart(32, '0'),
-    () => Date.now(),
-    false,
-    () => 1,
-  );
-  await ctl.init();
   const logs: string[] = [];
-  ctl.log = { info: (line) => logs.push(line) };
-  ctl.credentials = memoryCredentials();
   /** The error bar: every background failure's text, in order. */
   const errors: string[] = [];
   // Only counted: holding every published state would make the memory measurements meaningless.
   let published = 0;
-  ctl.onChange = () => {
-    published += 1;
-  };
   let incoming = 0;
-  ctl.onIncoming = () => {
-    incoming += 1;
-  };
-
+  let n = 0;
   let packetIds = 0x2000;
-  const transport = new Transport({
-    createCentral: world.central,
-    permissions: { apiLevel: () => 0, request: async () => ({}) },
-    background: { startBackground: async () => undefined, stopBackground: () => undefined },
-    packetId: () => (packetIds += 1),
-    log: { info: (line) => logs.push(line) },
-  });
-  let previous: LinkStatus['state'] = 'offline';
-  transport.onLink = (link) => {
-    const was = previous;
-    previous = link.state;
-    if (!options.postConnect || link.state !== 'connected' || was === 'connected') return;
-    void (async () => {
-      await ctl.refreshGatewayIdentity();
-      await ctl.ping();
-      await ctl.syncSms();
-      if (!ctl.state.account.linked) await ctl.enrollTerminal();
-    })().catch((error: unknown) => errors.push(`Error: ${(error as Error).message}`));
-  };
-  transport.onPacket = (packet) =>
-    ctl.receive(packet).catch((error: unknown) => {
-      errors.push((error as Error).message);
-    });
-  ctl.attach(transport);
+  const credentials = memoryCredentials();
 
-  const pumpTimer = setInterval(() => {
-    ctl.pump(true).catch((error: unknown) => errors.push((error as Error).message));
-  }, 1000);
-  const pingTimer = setInterval(() => {
-    if (transport.link.state === 'connected')
-      ctl.ping().catch((error: unknown) => errors.push(`Error: ${(error as Error).message}`));
-  }, 60000);
+  /** One run of the application over the same database file and the same world. */
+  async function boot() {
+    const ctl = new Controller(
+      persisted.storage,
+      () => (n += 1).toString(16).padStart(32, '0'),
+      () => Date.now(),
+      false,
+      () => 1,
+    );
+    await ctl.init();
+    ctl.log = { info: (line) => logs.push(line) };
+    ctl.credentials = credentials;
+    ctl.onChange = () => {
+      published += 1;
+    };
+    ctl.onIncoming = () => {
+      incoming += 1;
+    };
+    const transport = new Transport({
+      createCentral: world.central,
+      permissions: { apiLevel: () => 0, request: async () => ({}) },
+      background: { startBackground: async () => undefined, stopBackground: () => undefined },
+      packetId: () => (packetIds += 1),
+      log: { info: (line) => logs.push(line) },
+    });
+    let previous: LinkStatus['state'] = 'offline';
+    transport.onLink = (link) => {
+      const was = previous;
+      previous = link.state;
+      if (!options.postConnect || link.state !== 'connected' || was === 'connected') return;
+      void (async () => {
+        await ctl.refreshGatewayIdentity();
+        await ctl.ping();
+        await ctl.syncSms();
+        if (!ctl.state.account.linked) await ctl.enrollTerminal();
+      })().catch((error: unknown) => errors.push(`Error: ${(error as Error).message}`));
+    };
+    transport.onPacket = (packet) =>
+      ctl.receive(packet).catch((error: unknown) => {
+        errors.push((error as Error).message);
+      });
+    ctl.attach(transport);
+
+    const pumpTimer = setInterval(() => {
+      ctl.pump(true).catch((error: unknown) => errors.push((error as Error).message));
+    }, 1000);
+    const pingTimer = setInterval(() => {
+      if (transport.link.state === 'connected')
+        ctl.ping().catch((error: unknown) => errors.push(`Error: ${(error as Error).message}`));
+    }, 60000);
+    const teardown = (): void => {
+      clearInterval(pumpTimer);
+      clearInterval(pingTimer);
+      transport.dispose();
+    };
+    return { ctl, transport, teardown };
+  }
+
+  let run = await boot();
   if (options.beacons) world.start();
 
   const advance = async (ms: number): Promise<void> => {
@@ -118,8 +130,12 @@ export async function stack(options: StackOptions = {}) {
   };
 
   return {
-    ctl,
-    transport,
+    get ctl(): Controller {
+      return run.ctl;
+    },
+    get transport(): Transport {
+      return run.transport;
+    },
     world,
     gateway: world.gateway,
     phone: world.phone,
@@ -132,29 +148,33 @@ export async function stack(options: StackOptions = {}) {
     advance,
     /** Connects the terminal's radio and lets the handshake run to "connected". */
     async connect(): Promise<void> {
-      const done = transport.connect(world.radio.id);
+      const done = run.transport.connect(world.radio.id);
       await advance(1600);
       await done;
-      if (transport.link.state !== 'connected') throw new Error(`link ${transport.link.state}`);
+      if (run.transport.link.state !== 'connected') throw new Error(`link ${run.transport.link.state}`);
+    },
+    /** Ends this run of the application (timers, transport) and starts a new one on the same file. */
+    async restart(): Promise<void> {
+      run.teardown();
+      await advance(10);
+      run = await boot();
     },
     /** The substitute gateway (or another) as the current, verified gateway, with paid services. */
     async useGateway(gateway = world.gateway, allowPaid = true): Promise<void> {
-      await ctl.saveGateway(world.card(gateway), allowPaid);
+      await run.ctl.saveGateway(world.card(gateway), allowPaid);
     },
     /** A verified contact for the other phone. */
     async addContact(phone = world.phone): Promise<void> {
-      await ctl.saveContact({ ...world.contact(phone) });
+      await run.ctl.saveContact({ ...world.contact(phone) });
     },
     message(id: string) {
-      const found = ctl.state.messages.find((m) => m.id === id);
+      const found = run.ctl.state.messages.find((m) => m.id === id);
       if (!found) throw new Error(`no message ${id}`);
       return found;
     },
     close(): void {
-      clearInterval(pumpTimer);
-      clearInterval(pingTimer);
+      run.teardown();
       world.dispose();
-      transport.dispose();
       rmSync(dir, { recursive: true, force: true });
     },
   };
