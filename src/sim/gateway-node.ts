@@ -151,12 +151,24 @@ export abstract class SimMeshNode implements MeshListener {
       signal: { ...signal },
       at: this.now(),
     };
-    if (sender.publicKey.length === 32) this.keys.set(heard.from, new Uint8Array(sender.publicKey));
+    if (sender.publicKey.length === 32) this.learn(heard.from, sender.publicKey);
     if (heard.port === PortNum.NODEINFO_APP) {
       this.nodeInfo(heard);
       return;
     }
     this.heard(heard);
+  }
+
+  private learn(node: number, key: Uint8Array): void {
+    const known = this.keys.get(node);
+    if (known && sameBytes(known, key)) return;
+    this.keys.set(node, new Uint8Array(key));
+    this.learned(node);
+  }
+
+  /** A node's key became known (or changed). */
+  protected learned(_node: number): void {
+    // Nothing by default.
   }
 
   /** A packet on any other port than node information. */
@@ -179,7 +191,7 @@ export abstract class SimMeshNode implements MeshListener {
     if (packet.payload.length > 0) {
       try {
         const user = fromBinary(UserSchema, packet.payload);
-        if (user.publicKey.length === 32) this.keys.set(packet.from, new Uint8Array(user.publicKey));
+        if (user.publicKey.length === 32) this.learn(packet.from, user.publicKey);
       } catch {
         // A malformed node record teaches nothing.
       }

@@ -246,6 +246,12 @@ export class SimGateway extends SimMeshNode {
 
   // --- hearing ---
 
+  /** A profile owed to a terminal whose key was unknown goes out as soon as its key is learnt. */
+  protected override learned(node: number): void {
+    const terminal = this.terminals.get(node);
+    if (terminal?.profileOwed) this.sendProfile(terminal);
+  }
+
   protected heard(packet: HeardPacket): void {
     if (packet.port !== PORT) return;
     const broadcast = packet.to === BROADCAST_NODE;
@@ -278,7 +284,6 @@ export class SimGateway extends SimMeshNode {
     if (this.received.length > RECORDS_MAX) this.received.splice(0, this.received.length - RECORDS_MAX);
     const terminal = this.terminal(packet.from);
     terminal.lastHeard = now;
-    if (terminal.profileOwed) this.sendProfile(terminal);
     this.apply(packet.from, record, earlier !== undefined);
   }
 

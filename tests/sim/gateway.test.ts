@@ -1,6 +1,6 @@
 // The substitute gateway and the other phone on the simulated mesh, seen from a terminal that is a
 // bare mesh member: every frame is a real Envelope in a real MeshPacket, and time is a driven clock.
-import { create, fromBinary } from '@bufbuild/protobuf';
+import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Kind, base64, decode, encode, type EnvelopeRecord } from '../../src/protocol';
 import {
@@ -370,11 +370,38 @@ describe('account administration', () => {
     expect(frames()).toMatchObject([{ kind: Kind.AccountProfile }]);
   });
 
-  it('owes the profile to a terminal whose key it does not know yet', async () => {
+  it('owes the profile to a terminal whose key it does not know yet, and sends it once the key is learnt', async () => {
     const stranger = 0x0c0c0c0c;
+    const heard: MeshReception[] = [];
+    clock.mesh.join({ num: stranger, longName: 'S', shortName: 'S', publicKey: simKey(stranger) }, (r) =>
+      heard.push(r),
+    );
     clock.gateway.accept(stranger);
-    await clock.clock.advance(0);
+    await clock.clock.advance(1000);
     expect(clock.gateway.terminals.get(stranger)?.profileOwed).toBe(true);
+    expect(heard).toEqual([]);
+    // The terminal's radio announces its identity on connection.
+    clock.mesh.transmit(
+      stranger,
+      create(MeshPacketSchema, {
+        to: 0xffffffff,
+        payloadVariant: {
+          case: 'decoded',
+          value: {
+            portnum: 4,
+            payload: toBinary(
+              UserSchema,
+              create(UserSchema, { id: '!0c0c0c0c', publicKey: simKey(stranger) }),
+            ),
+          },
+        },
+      }),
+    );
+    await clock.clock.advance(0);
+    expect(heard.map((r) => decode(dataOf(r.packet)?.payload as Uint8Array).kind)).toEqual([
+      Kind.AccountProfile,
+    ]);
+    expect(heard[0].air.publicKey).toEqual(simKey(stranger));
   });
 
   it('issues an SMS code for the right pairing code and accepts the terminal on that code', async () => {
