@@ -165,8 +165,11 @@ export class ManualClock implements SimScheduler {
   }
 }
 
-/** Lets chains of resolved promises run to their end. */
-async function settle(turns = 50): Promise<void> {
+/**
+ * Gives promise chains that are already under way a fixed number of microtask turns: enough for the
+ * awaits that the stack runs between two timers, without any real time passing.
+ */
+async function settle(turns = 100): Promise<void> {
   for (let i = 0; i < turns; i += 1) await Promise.resolve();
 }
 
