@@ -6,6 +6,8 @@ import { SimMeshNode, type HeardPacket, type MeshNodeConfig, type MeshNodeDeps }
 export interface SimPhoneConfig extends MeshNodeConfig {
   /** Answer direct messages with receipts. Default true. */
   receipts?: boolean;
+  /** A text the phone's user writes back after each new direct message; none by default. */
+  reply?: string;
 }
 
 /** A direct message this phone read. */
@@ -19,6 +21,7 @@ export interface SimDirect {
 
 export class SimPhone extends SimMeshNode {
   receipts: boolean;
+  reply: string | undefined;
   /** Direct messages read, in order (repeats included, flagged). */
   readonly inbox: SimDirect[] = [];
   /** Receipts received for this phone's own messages. */
@@ -28,6 +31,7 @@ export class SimPhone extends SimMeshNode {
   constructor(config: SimPhoneConfig, deps: MeshNodeDeps = {}) {
     super({ longName: 'Téléphone Mesh', shortName: 'TEL', ...config }, deps);
     this.receipts = config.receipts ?? true;
+    this.reply = config.reply;
   }
 
   /** Writes a direct message to another node; completes with its frame id. */
@@ -55,19 +59,22 @@ export class SimPhone extends SimMeshNode {
     const repeat = this.seen.has(key);
     this.seen.add(key);
     this.inbox.push({ from: packet.from, id: frame.id, text: frame.text ?? '', at: this.now(), repeat });
-    if (!this.receipts) return;
-    this.later(() =>
-      this.sendFrame(
-        packet.from,
-        {
-          id: this.newId(),
-          kind: Kind.Receipt,
-          expiresAt: this.seconds() + 3600,
-          reference: frame.id,
-          revision: 0,
-        },
-        { port: DIRECT_PORT },
-      ),
-    );
+    if (this.receipts) {
+      this.later(() =>
+        this.sendFrame(
+          packet.from,
+          {
+            id: this.newId(),
+            kind: Kind.Receipt,
+            expiresAt: this.seconds() + 3600,
+            reference: frame.id,
+            revision: 0,
+          },
+          { port: DIRECT_PORT },
+        ),
+      );
+    }
+    const reply = this.reply;
+    if (reply && !repeat) this.later(() => this.sendDirect(packet.from, reply));
   }
 }

@@ -52,6 +52,7 @@ export interface PhoneData {
   signal?: SignalData;
   answerDelayMs?: number;
   receipts?: boolean;
+  reply?: string;
 }
 
 export interface WorldData {
@@ -288,6 +289,7 @@ export class SimWorld {
           longName: p.name,
           answerDelayMs: p.answerDelayMs,
           receipts: p.receipts,
+          reply: p.reply,
         },
         deps,
       );

@@ -480,6 +480,18 @@ describe('the other phone', () => {
     expect(clock.heard).toEqual([]);
   });
 
+  it('writes back its reply once per new message, after the receipt', async () => {
+    const phone = phoneOnMesh();
+    phone.reply = 'Bien reçu !';
+    const sent = direct(phone);
+    await clock.clock.advance(0);
+    const got = clock.heard.splice(0).map((r) => decode(dataOf(r.packet)?.payload as Uint8Array));
+    expect(got.map((f) => [f.kind, f.reference ?? f.text])).toEqual([
+      [Kind.Receipt, sent.id],
+      [Kind.Direct, 'Bien reçu !'],
+    ]);
+  });
+
   it('writes direct messages of its own to the terminal key', async () => {
     const phone = phoneOnMesh();
     phone.keys.set(TERMINAL, TERMINAL_KEY);
