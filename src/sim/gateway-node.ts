@@ -10,6 +10,7 @@ import {
   MeshPacketSchema,
   UserSchema,
   type MeshPacket,
+  type User,
 } from '../radio/gen/meshtastic/mesh_pb';
 import { PortNum } from '../radio/gen/meshtastic/portnums_pb';
 import { decode, encode, formatNodeId, newId, type EnvelopeRecord } from '../protocol';
@@ -109,10 +110,10 @@ export abstract class SimMeshNode implements MeshListener {
   }
 
   /** The node's User record, as it answers node-information requests. */
-  user() {
+  user(): User {
     return create(UserSchema, {
       id: this.nodeId,
-      longName: this.config.longName ?? `Noeud ${this.nodeId.slice(-4)}`,
+      longName: this.config.longName ?? `Nœud ${this.nodeId.slice(-4)}`,
       shortName: this.config.shortName ?? this.nodeId.slice(-4),
       hwModel: HardwareModel.HELTEC_V3,
       publicKey: new Uint8Array(this.publicKey),
