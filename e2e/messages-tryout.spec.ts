@@ -1,0 +1,245 @@
+// The messaging screens in try-out mode: the application's own start-up, SQLite store in the page,
+// the simulated radio, the substitute gateway relaying SMS with rising statuses, the other phone
+// answering direct messages with receipts, the e-mail index and the reply fragments.
+import { fromBinary } from '@bufbuild/protobuf';
+import { expect, test, type Page } from '@playwright/test';
+import { Kind, decode, encode } from '../src/protocol';
+import { ToRadioSchema } from '../src/radio/gen/meshtastic/mesh_pb';
+import { expectNoSeriousViolations } from './axe';
+import {
+  TRYOUT,
+  liveState,
+  openTryout,
+  packetFromGateway,
+  soundsPlayed,
+  takeWrites,
+} from './messages-tryout-support';
+
+let pageErrors: string[] = [];
+test.beforeEach(({ page }) => {
+  pageErrors = [];
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+});
+test.afterEach(() => {
+  expect(pageErrors).toEqual([]);
+});
+
+const main = (page: Page) => page.getByRole('main');
+
+async function compose(page: Page) {
+  await page.getByRole('navigation').locator('..').getByRole('button', { name: 'Nouveau message' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Nouveau message' });
+  await expect(sheet).toBeVisible();
+  return sheet;
+}
+
+/** Service frames written to the gateway since the last call, decoded. */
+async function framesToGateway(page: Page) {
+  const frames = [];
+  for (const bytes of await takeWrites(page)) {
+    const message = fromBinary(ToRadioSchema, bytes);
+    if (message.payloadVariant.case !== 'packet') continue;
+    const packet = message.payloadVariant.value;
+    if (packet.to !== TRYOUT.gatewayNode || packet.payloadVariant.case !== 'decoded') continue;
+    const data = packet.payloadVariant.value;
+    if (data.portnum !== 256) continue;
+    frames.push(decode(data.payload));
+  }
+  return frames;
+}
+
+/** Records, in the page, every delivery label that appears in the main column, in order. */
+async function recordLabels(page: Page, labels: string[]) {
+  await page.evaluate((watched) => {
+    const seen: string[] = [];
+    (window as unknown as { __labels: string[] }).__labels = seen;
+    const look = () => {
+      const text = document.querySelector('[role="main"]')?.textContent ?? '';
+      for (const label of watched) if (text.includes(label) && !seen.includes(label)) seen.push(label);
+    };
+    new MutationObserver(look).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+    look();
+  }, labels);
+}
+
+const seenLabels = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __labels: string[] }).__labels);
+
+// After the link the pump first finishes the enrollment's five broadcasts, ten seconds apart: a
+// first message leaves about a minute after it was queued.
+const FIRST_SEND_MS = 120000;
+
+test('an SMS to a national number goes from waiting to accepted to transmitted', async ({ page }) => {
+  test.setTimeout(240000);
+  await openTryout(page);
+  const sheet = await compose(page);
+  await sheet.getByRole('textbox', { name: 'Numéro mobile' }).fill('06 12 34 56 78');
+  await sheet.getByRole('textbox', { name: 'Message', exact: true }).fill('Arrivée au refuge à 18 h.');
+  await expect(sheet.getByText(/^\d+\/180 octets radio$/)).toBeVisible();
+  await sheet.getByRole('button', { name: 'Enregistrer et envoyer' }).click();
+  await expect(main(page).getByText('SMS · +33612345678')).toBeVisible();
+  await recordLabels(page, ['En attente', 'Accepté par la passerelle', 'Transmis au service']);
+  await expect(main(page).getByText('Transmis au service')).toBeVisible({ timeout: FIRST_SEND_MS });
+  expect(await seenLabels(page)).toEqual(['En attente', 'Accepté par la passerelle', 'Transmis au service']);
+  const sent = ((await liveState(page)).messages as Record<string, unknown>[]).at(-1);
+  expect(sent).toMatchObject({ target: '+33612345678', state: 'transmitted', attempts: 1 });
+  await expectNoSeriousViolations(page);
+  await page.screenshot({ path: 'test-results/msg/tryout-sms.png' });
+});
+
+test('with paid services blocked an SMS stays waiting, with its warning', async ({ page }) => {
+  test.setTimeout(240000);
+  await openTryout(page);
+  await page.getByRole('button', { name: 'Réglages' }).click();
+  await main(page).getByRole('button', { name: 'Modifier le profil' }).click();
+  const profile = page.getByRole('dialog', { name: 'Paramètres réseau avancés' });
+  await profile.getByRole('switch', { name: 'Autoriser les services payants' }).click();
+  await profile.getByRole('button', { name: 'Enregistrer le profil' }).click();
+  await expect(profile).toHaveCount(0);
+  await expect.poll(async () => (await liveState(page)).allowPaid).toBe(false);
+
+  const sheet = await compose(page);
+  await expect(sheet.getByText('Services payants bloqués. Le message restera en attente.')).toBeVisible();
+  await sheet.getByRole('textbox', { name: 'Numéro mobile' }).fill('0612345678');
+  await sheet.getByRole('textbox', { name: 'Message', exact: true }).fill('Test hors forfait');
+  await sheet.getByRole('button', { name: 'Enregistrer et envoyer' }).click();
+  await expect(main(page).getByText('En attente')).toBeVisible();
+  await takeWrites(page);
+  // Wait until the pump has nothing left before it and its pacing has run out: a message it could
+  // send would have left by then.
+  await expect
+    .poll(
+      async () => {
+        const state = await liveState(page);
+        return (state.acks as unknown[]).length === 0 && (state.nextSend as number) < Date.now() - 2000;
+      },
+      { timeout: FIRST_SEND_MS },
+    )
+    .toBe(true);
+  expect((await framesToGateway(page)).filter((f) => f.kind === Kind.SMS)).toEqual([]);
+  expect(((await liveState(page)).messages as Record<string, unknown>[]).at(-1)).toMatchObject({
+    state: 'queued',
+    attempts: 0,
+  });
+  await expect(main(page).getByText('En attente')).toBeVisible();
+});
+
+test('a direct message to a verified contact ends "Reçu dans l’application"', async ({ page }) => {
+  test.setTimeout(240000);
+  await openTryout(page);
+  await page.getByRole('button', { name: 'Contacts' }).click();
+  await main(page).getByRole('button', { name: 'Ajouter', exact: true }).click();
+  const contact = page.getByRole('dialog', { name: 'Nouveau contact' });
+  await contact.getByRole('textbox', { name: 'Nom' }).fill('Camille Laurent');
+  await contact.getByRole('textbox', { name: 'Identifiant Mesh' }).fill(TRYOUT.phoneNode);
+  await contact.getByRole('textbox', { name: 'Clé publique Mesh' }).fill(TRYOUT.phoneKey);
+  await contact.getByRole('switch', { name: 'Clé du contact vérifiée' }).click();
+  await contact.getByRole('button', { name: 'Enregistrer le contact' }).click();
+  await expect(contact).toHaveCount(0);
+
+  const sheet = await compose(page);
+  await sheet.getByRole('tab', { name: 'Mesh' }).click();
+  await sheet.getByRole('button', { name: 'Camille Laurent' }).click();
+  await sheet.getByRole('textbox', { name: 'Message', exact: true }).fill('Tu me reçois ?');
+  await sheet.getByRole('button', { name: 'Enregistrer et envoyer' }).click();
+  await expect(main(page).getByText(`Mesh direct · ${TRYOUT.phoneNode}`)).toBeVisible();
+  await expect(main(page).getByText('Reçu dans l’application')).toBeVisible({ timeout: FIRST_SEND_MS });
+});
+
+test('an inbound SMS appears, rings once, and is read only while its conversation is uncovered', async ({
+  page,
+}) => {
+  test.setTimeout(150000);
+  await openTryout(page);
+  const sms = (text: string) =>
+    encode({
+      id: Array.from({ length: 32 }, () => Math.floor(Math.random() * 16).toString(16)).join(''),
+      kind: Kind.Downlink,
+      expiresAt: Math.floor(Date.now() / 1000) + 3600,
+      number: '+33698765432',
+      text,
+    });
+  const unread = async () =>
+    ((await liveState(page)).messages as { direction: string; readAt?: number }[]).filter(
+      (m) => m.direction === 'in' && m.readAt === 0,
+    ).length;
+  const tones = async () => (await soundsPlayed(page)).filter((s) => /cristal/.test(s)).length;
+  const before = await tones();
+
+  await packetFromGateway(page, sms('Bonjour, ici la mairie.'));
+  const row = main(page).getByRole('button', { name: 'Conversation avec +33698765432, SMS' });
+  await expect(row).toBeVisible();
+  await expect.poll(tones).toBe(before + 1);
+  expect(await unread()).toBe(1);
+  // Once: no repetition follows while the application is in the foreground.
+  await expect(main(page).getByText('Bonjour, ici la mairie.')).toBeVisible();
+  expect(await tones()).toBe(before + 1);
+
+  await row.click();
+  await expect(main(page).getByText('Bonjour, ici la mairie.')).toBeVisible();
+  await expect.poll(unread).toBe(0);
+
+  // Covered by the compose sheet, the next one stays unread until the sheet closes.
+  await compose(page);
+  await packetFromGateway(page, sms('Merci de confirmer.'));
+  await expect.poll(async () => ((await liveState(page)).messages as unknown[]).length).toBe(2);
+  expect(await unread()).toBe(1);
+  await page
+    .getByRole('dialog', { name: 'Nouveau message' })
+    .getByRole('button', { name: 'Fermer', exact: true })
+    .click();
+  await expect.poll(unread).toBe(0);
+  await expect(main(page).getByText('Merci de confirmer.')).toBeVisible();
+});
+
+test('e-mail synchronisation lists the index; a long press opens the reply, which leaves as fragments', async ({
+  page,
+}) => {
+  test.setTimeout(300000);
+  await openTryout(page);
+  await page.getByRole('button', { name: 'E-mails' }).click();
+  await main(page).getByRole('button', { name: 'Synchroniser' }).first().click();
+  await expect(main(page).getByText('Boîte mail en cours de synchronisation…')).toBeVisible();
+  const rows = main(page).getByRole('button', { name: /^Répondre à / });
+  // The try-out gateway's mailbox holds three e-mails.
+  await expect(rows).toHaveCount(3, { timeout: FIRST_SEND_MS });
+  await expect(main(page).getByText('Boîte mail en cours de synchronisation…')).toHaveCount(0, {
+    timeout: 30000,
+  });
+  await expect(rows.first()).toHaveAccessibleName('Répondre à mairie@exemple.fr');
+  await expectNoSeriousViolations(page);
+  await page.screenshot({ path: 'test-results/msg/tryout-emails.png' });
+
+  const box = (await rows.first().boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  const sheet = page.getByRole('dialog', { name: 'Répondre à l’e-mail' });
+  await expect(sheet).toBeVisible();
+  await page.mouse.up();
+  await expect(sheet.getByRole('textbox', { name: 'Objet' })).toHaveValue('RE : Réunion de jeudi');
+  // Two-byte characters: 100 code points take two fragments of at most 100 bytes.
+  const body = 'é'.repeat(80);
+  await sheet.getByRole('textbox', { name: 'Corps de la réponse' }).fill(body);
+  await takeWrites(page);
+  await sheet.getByRole('button', { name: 'Envoyer la réponse' }).click();
+  await expect(sheet).toHaveCount(0);
+  const sent: ReturnType<typeof decode>[] = [];
+  await expect
+    .poll(
+      async () => {
+        sent.push(...(await framesToGateway(page)));
+        return sent.filter((f) => f.kind === Kind.EmailReplyMeta || f.kind === Kind.EmailReplyBody).length;
+      },
+      { timeout: FIRST_SEND_MS },
+    )
+    .toBe(3);
+  const meta = sent.find((f) => f.kind === Kind.EmailReplyMeta)!;
+  expect(meta).toMatchObject({ sender: 'mairie@exemple.fr', subject: 'RE : Réunion de jeudi' });
+  const fragments = sent.filter((f) => f.kind === Kind.EmailReplyBody).sort((a, b) => a.index! - b.index!);
+  expect(fragments.map((f) => f.reference)).toEqual([meta.id, meta.id]);
+  expect(fragments.map((f) => f.text).join('')).toBe(body);
+});
