@@ -29,7 +29,7 @@ test('on opening: SMS chosen, zero count, radio budget, send disabled, e-mail no
   await expect(sheet.getByRole('button', { name: 'Camille Laurent' })).toBeVisible();
   await expect(sheet.getByRole('button', { name: 'Équipe terrain' })).toHaveCount(0);
   await expectNoSeriousViolations(page);
-  await page.screenshot({ path: 'test-results/msg/compose-open.png' });
+  await page.screenshot({ path: '.tmp/shots/msg-compose-open.png' });
 });
 
 test('an SMS to a national number with spaces opens the conversation of its +33 form', async ({ page }) => {
@@ -44,7 +44,7 @@ test('an SMS to a national number with spaces opens the conversation of its +33 
   await sheet.getByRole('textbox', { name: 'Message', exact: true }).fill('Arrivée prévue à 18 h.');
   await expect(sheet.getByText('22/100 caractères')).toBeVisible();
   await expect(sheet.getByText(/^\d+\/180 octets radio$/)).toBeVisible();
-  await page.screenshot({ path: 'test-results/msg/compose-filled.png' });
+  await page.screenshot({ path: '.tmp/shots/msg-compose-filled.png' });
   await sheet.getByRole('button', { name: 'Enregistrer et envoyer' }).click();
   await expect(sheet).toHaveCount(0);
   await expect(page.getByText('SMS · +33612345678')).toBeVisible();
@@ -144,7 +144,7 @@ test('counters for a 100-character text whose frame exceeds 180 bytes', async ({
   await expect(sheet.getByRole('button', { name: 'Enregistrer et envoyer' })).toBeDisabled();
   await message.fill('€'.repeat(40));
   await expect(sheet.getByText(/^\d+\/180 octets radio$/)).toBeVisible();
-  await page.screenshot({ path: 'test-results/msg/compose-budget.png' });
+  await page.screenshot({ path: '.tmp/shots/msg-compose-budget.png' });
 });
 
 test('a number of five digits never gives a size, whatever the text', async ({ page }) => {

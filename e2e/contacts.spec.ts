@@ -44,7 +44,7 @@ test('empty book, then create, edit, favourite order and delete', async ({ page 
   // The error stays while the next attempt runs and until the sheet closes.
   await expect(sheet.getByRole('alert')).toHaveText('Nom requis.');
   await expectNoSeriousViolations(page);
-  await page.screenshot({ path: 'test-results/msg/contact-sheet.png' });
+  await page.screenshot({ path: '.tmp/shots/msg-contact-sheet.png' });
   await sheet.getByRole('button', { name: 'Enregistrer le contact' }).click();
   await expect(sheet).toHaveCount(0);
   await expect(page.getByText('1 correspondants')).toBeVisible();
@@ -106,5 +106,5 @@ test('seeded book: favourites first, destinations and marks', async ({ page }) =
   // The team has no phone: its pager number is not first, its mesh node is.
   expect(names[2]).toContain('!c3d4e5f6');
   await expectNoSeriousViolations(page);
-  await page.screenshot({ path: 'test-results/msg/contacts.png' });
+  await page.screenshot({ path: '.tmp/shots/msg-contacts.png' });
 });

@@ -44,7 +44,7 @@ test('the index: four rows of five entries, account strip, texts', async ({ page
   await expect(rows.first()).toHaveAccessibleName('Répondre à bienvenue@talvory.example');
   await expect(page.getByText('accueil@exemple.fr')).toHaveCount(0);
   await expectNoSeriousViolations(page);
-  await page.screenshot({ path: 'test-results/msg/emails.png' });
+  await page.screenshot({ path: '.tmp/shots/msg-emails.png' });
 });
 
 test('only a long press opens the reply sheet; the reply reaches the queue as fragments', async ({
@@ -70,7 +70,7 @@ test('only a long press opens the reply sheet; the reply reaches the queue as fr
   await expect(body).toHaveValue('x'.repeat(100));
   await expect(sheet.getByText('100 / 100')).toBeVisible();
   await expectNoSeriousViolations(page);
-  await page.screenshot({ path: 'test-results/msg/email-reply.png' });
+  await page.screenshot({ path: '.tmp/shots/msg-email-reply.png' });
   await body.fill('Bien reçu, merci. Je passe demain à la base pour le point de situation.');
   await send.click();
   await expect(sheet).toHaveCount(0);
@@ -119,7 +119,7 @@ test('reset clears the unread marks; synchronising empties the list and shows th
   await expect(page.getByRole('button', { name: /^Répondre à / })).toHaveCount(0);
   await expect(page.getByText('Aucun e-mail enregistré')).toHaveCount(0);
   await expectNoSeriousViolations(page);
-  await page.screenshot({ path: 'test-results/msg/emails-syncing.png' });
+  await page.screenshot({ path: '.tmp/shots/msg-emails-syncing.png' });
 });
 
 test('an empty index offers to synchronise', async ({ page }) => {

@@ -88,7 +88,7 @@ test('an SMS to a national number goes from waiting to accepted to transmitted',
   const sent = ((await liveState(page)).messages as Record<string, unknown>[]).at(-1);
   expect(sent).toMatchObject({ target: '+33612345678', state: 'transmitted', attempts: 1 });
   await expectNoSeriousViolations(page);
-  await page.screenshot({ path: 'test-results/msg/tryout-sms.png' });
+  await page.screenshot({ path: '.tmp/shots/msg-tryout-sms.png' });
 });
 
 test('with paid services blocked an SMS stays waiting, with its warning', async ({ page }) => {
@@ -212,7 +212,7 @@ test('e-mail synchronisation lists the index; a long press opens the reply, whic
   });
   await expect(rows.first()).toHaveAccessibleName('Répondre à mairie@exemple.fr');
   await expectNoSeriousViolations(page);
-  await page.screenshot({ path: 'test-results/msg/tryout-emails.png' });
+  await page.screenshot({ path: '.tmp/shots/msg-tryout-emails.png' });
 
   const box = (await rows.first().boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);

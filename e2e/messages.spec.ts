@@ -31,13 +31,13 @@ test.describe('conversation list', () => {
     await expect(page.getByText('Messages et contacts conservés sur cet appareil')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Nouveau', exact: true })).toBeVisible();
     await expectNoSeriousViolations(page);
-    await page.screenshot({ path: 'test-results/msg/messages-list.png' });
+    await page.screenshot({ path: '.tmp/shots/msg-messages-list.png' });
   });
 
   test('wide layout names the button "Nouveau message"', async ({ page }) => {
     await openSeeded(page, 1200, 800);
     await expect(page.getByRole('main').getByRole('button', { name: 'Nouveau message' })).toBeVisible();
-    await page.screenshot({ path: 'test-results/msg/messages-wide.png' });
+    await page.screenshot({ path: '.tmp/shots/msg-messages-wide.png' });
   });
 
   test('search is case-blind, covers the target and only the newest text; clearing it', async ({ page }) => {
@@ -109,7 +109,7 @@ test.describe('conversation list', () => {
       dialog.getByText('Les messages enregistrés sur ce téléphone seront définitivement supprimés.'),
     ).toBeVisible();
     await expectNoSeriousViolations(page);
-    await page.screenshot({ path: 'test-results/msg/messages-clear.png' });
+    await page.screenshot({ path: '.tmp/shots/msg-messages-clear.png' });
     await dialog.getByRole('button', { name: 'Annuler' }).click();
     await expect(dialog).toHaveCount(0);
     await expect(page.getByRole('button', { name: ROW })).toHaveCount(3);
@@ -184,7 +184,7 @@ test.describe('conversation view', () => {
     expect(a!.x).toBeGreaterThan(b!.x);
     await expect(page.getByText('Transmis au service')).toBeVisible();
     await expectNoSeriousViolations(page);
-    await page.screenshot({ path: 'test-results/msg/conversation.png' });
+    await page.screenshot({ path: '.tmp/shots/msg-conversation.png' });
     await page.getByRole('button', { name: 'Retour aux messages' }).click();
     await expect(page.getByRole('button', { name: ROW })).toHaveCount(3);
   });
