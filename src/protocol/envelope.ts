@@ -77,8 +77,18 @@ function checkWireTypes(record: EnvelopeRecord): void {
     throw new Error('Trame invalide.');
 }
 
+/** How `encode` writes a frame. */
+export interface EncodeOptions {
+  /**
+   * Write `text` and `subject` as they are, never in the packed dictionary form: for a reader that
+   * announced a dictionary version it cannot unpack (an e-mail index query of revision 0). Default false.
+   */
+  plain?: boolean;
+}
+
 /** The frame bytes of a record (at most MAX_BYTES); throws the French message of the first failed check. */
-export function encode(record: EnvelopeRecord): Uint8Array {
+export function encode(record: EnvelopeRecord, options: EncodeOptions = {}): Uint8Array {
+  const pack = options.plain !== true;
   validate(record);
   checkWireTypes(record);
   const kind = record.kind;
@@ -96,7 +106,7 @@ export function encode(record: EnvelopeRecord): Uint8Array {
     message.number = kind === Kind.SMS || kind === Kind.Downlink ? record.number.slice(-9) : record.number;
   }
   if (record.text !== undefined) {
-    const packed = packsText(kind) ? packPayloadBinary(record.text) : undefined;
+    const packed = pack && packsText(kind) ? packPayloadBinary(record.text) : undefined;
     if (packed) message.packedText = packed;
     else message.text = record.text;
   }
@@ -106,7 +116,7 @@ export function encode(record: EnvelopeRecord): Uint8Array {
   if (record.token !== undefined) message.token = record.token;
   if (record.sender !== undefined) message.sender = record.sender;
   if (record.subject !== undefined) {
-    const packed = packsSubject(kind) ? packPayloadBinary(record.subject) : undefined;
+    const packed = pack && packsSubject(kind) ? packPayloadBinary(record.subject) : undefined;
     if (packed) message.packedSubject = packed;
     else message.subject = record.subject;
   }

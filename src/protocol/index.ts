@@ -1,6 +1,7 @@
 // The service protocol: the Envelope frame, its checks, the payload dictionary and the
 // identifier and value forms shared with gateways and other phones.
 export { encode, decode } from './envelope';
+export type { EncodeOptions } from './envelope';
 export type { EnvelopeRecord } from './record';
 export {
   Kind,

@@ -97,6 +97,35 @@ describe('encode: the bytes the gateway reads', () => {
     expect(hex(encode({ id: ID, kind: Kind.Ping, expiresAt: EXPIRES }))).toBe(hex(expected));
   });
 
+  it('leaves texts and subjects plain when asked, for a reader without the dictionary', () => {
+    const item: EnvelopeRecord = {
+      id: ID,
+      kind: Kind.EmailIndexItem,
+      expiresAt: EXPIRES,
+      reference: REF,
+      index: 1,
+      sender: 'a@exemple.fr',
+      subject: 'Bonjour, merci pour le message',
+      received: 1767225000,
+    };
+    expect(fieldNumbers(encode(item))).toContain(23);
+    const plainItem = encode(item, { plain: true });
+    expect(fieldNumbers(plainItem)).toContain(18);
+    expect(fieldNumbers(plainItem)).not.toContain(23);
+    expect(decode(plainItem)).toEqual({ ...item, version: 1 });
+
+    const plainSms = encode(SMS, { plain: true });
+    expect(fieldNumbers(plainSms)).toContain(7);
+    expect(fieldNumbers(plainSms)).not.toContain(22);
+    expect(decode(plainSms).text).toBe(SMS.text);
+    // The plain form is longer, and the size limit holds for it too.
+    const long = { ...SMS, text: 'message '.repeat(20).trim() };
+    expect(encode(long).length).toBeLessThanOrEqual(180);
+    expect(failure(() => encode(long, { plain: true }))).toMatch(
+      /^Message trop long pour la radio : \d+\/180 octets\.$/,
+    );
+  });
+
   it('writes a present revision 0 of a Receipt as 48 00', () => {
     const frame = encode({ id: ID, kind: Kind.Receipt, expiresAt: EXPIRES, reference: REF, revision: 0 });
     expect(hex(frame.slice(-2))).toBe('48 00');
