@@ -52,6 +52,8 @@ export interface SendOptions {
   /** Encrypt to this key instead of the one the node knows for the destination. */
   key?: Uint8Array;
   port?: number;
+  /** Write texts and subjects unpacked, for a terminal that cannot unpack the dictionary form. */
+  plain?: boolean;
 }
 
 export interface MeshNodeConfig {
@@ -221,7 +223,7 @@ export abstract class SimMeshNode implements MeshListener {
 
   /** Encodes the record and sends it; returns the frame bytes. */
   sendFrame(to: number, record: EnvelopeRecord, options: SendOptions = {}): Uint8Array {
-    const payload = encode(record);
+    const payload = encode(record, { plain: options.plain });
     this.sendPayload(to, payload, options);
     return payload;
   }

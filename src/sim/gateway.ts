@@ -7,6 +7,7 @@
 import {
   BROADCAST_NODE,
   Kind,
+  PAYLOAD_DICTIONARY_VERSION,
   PORT,
   base64,
   decode,
@@ -303,7 +304,9 @@ export class SimGateway extends SimMeshNode {
       case Kind.EmailIndexQuery:
         this.later(() => {
           const frames = this.mail.index(record, this.expiry());
-          for (const frame of frames) this.answer(from, frame);
+          // The query's revision is the dictionary version the terminal can unpack; below ours, plain texts.
+          const plain = (record.revision ?? 0) < PAYLOAD_DICTIONARY_VERSION;
+          for (const frame of frames) this.answer(from, frame, { plain });
           this.note(`Index e-mail envoyé : ${frames.length - 1} e-mail(s)`);
         });
         break;
@@ -496,9 +499,13 @@ export class SimGateway extends SimMeshNode {
 
   // --- helpers ---
 
-  private answer(to: number, record: Partial<EnvelopeRecord> & { kind: Kind }): void {
+  private answer(
+    to: number,
+    record: Partial<EnvelopeRecord> & { kind: Kind },
+    options: SendOptions = {},
+  ): void {
     if (!this.keys.has(to)) return;
-    this.sendFrame(to, { id: this.newId(), expiresAt: this.expiry(), ...record });
+    this.sendFrame(to, { id: this.newId(), expiresAt: this.expiry(), ...record }, options);
   }
 
   private expiry(): number {

@@ -3,6 +3,7 @@
 import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Kind, base64, decode, encode, type EnvelopeRecord } from '../../src/protocol';
+import { EnvelopeSchema } from '../../src/protocol/gen/talvory/envelope_pb';
 import {
   MeshPacketSchema,
   UserSchema,
@@ -324,6 +325,29 @@ describe('e-mail', () => {
     expect(got[0].subject).toHaveLength(50);
     expect(got[4]).toMatchObject({ reference: query.id, revision: 4 });
     expect(new Set(got.slice(0, 4).map((f) => f.reference))).toEqual(new Set([clock.gateway.mail.reference]));
+  });
+
+  it.each([
+    [0, false],
+    [1, true],
+  ])('for a query of revision %i, sends subjects packed: %s', async (revision, packed) => {
+    clock.gateway.mail.add({
+      sender: 'a@exemple.fr',
+      subject: 'Bonjour, merci pour le message',
+      received: T0 - 60000,
+      unread: true,
+    });
+    send({ kind: Kind.EmailIndexQuery, revision });
+    await clock.clock.advance(0);
+    const payloads = clock.heard.splice(0).flatMap((r) => {
+      const data = dataOf(r.packet);
+      return data?.portnum === 256 ? [data.payload] : [];
+    });
+    const item = fromBinary(EnvelopeSchema, payloads[0]);
+    expect(item.kind).toBe(Kind.EmailIndexItem);
+    expect(item.packedSubject.length > 0).toBe(packed);
+    expect(item.subject).toBe(packed ? '' : 'Bonjour, merci pour le message');
+    expect(decode(payloads[0]).subject).toBe('Bonjour, merci pour le message');
   });
 
   it('joins reply fragments in order of their index, whatever order they arrive in', async () => {
