@@ -3,7 +3,8 @@ import { readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { expect, test } from '@playwright/test';
 
-const DIST = join(__dirname, '..', '.tmp', 'e2e-dist');
+// The build folder the run's own server exports into (the configuration names it after the port).
+const DIST = join(__dirname, '..', '.tmp', `e2e-dist-${process.env.E2E_PORT}`);
 
 function findFile(dir: string, suffix: string): string | undefined {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
