@@ -107,4 +107,12 @@ test('seeded book: favourites first, destinations and marks', async ({ page }) =
   expect(names[2]).toContain('!c3d4e5f6');
   await expectNoSeriousViolations(page);
   await page.screenshot({ path: '.tmp/shots/msg-contacts.png' });
+
+  // A verified contact whose key is edited must be compared again.
+  await page.getByRole('button', { name: /Julien Moreau/ }).click();
+  const sheet = page.getByRole('dialog', { name: 'Modifier le contact' });
+  const verified = sheet.getByRole('switch', { name: 'Clé du contact vérifiée' });
+  await expect(verified).toBeChecked();
+  await sheet.getByRole('textbox', { name: 'Clé publique Mesh' }).fill(KEY.replace('AQID', 'AQIE'));
+  await expect(verified).not.toBeChecked();
 });

@@ -44,7 +44,8 @@ test.describe('conversation list', () => {
     await openSeeded(page);
     const search = page.getByRole('textbox', { name: 'Rechercher une conversation' });
     const rows = page.getByRole('button', { name: ROW });
-    await search.fill('RELAIS');
+    // Typed key by key: the field keeps its focus while the rows change under it.
+    await search.pressSequentially('RELAIS');
     await expect(rows).toHaveCount(1);
     await expect(rows.first()).toHaveAccessibleName(/Julien Moreau/);
     await search.fill('0600000003');

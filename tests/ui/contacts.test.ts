@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { ContactRecord } from '../../src/core';
-import { blankContact, contactForm, contactRow, orderedContacts } from '../../src/ui/contacts/rows';
+import {
+  blankContact,
+  contactForm,
+  contactRow,
+  editIdentity,
+  orderedContacts,
+} from '../../src/ui/contacts/rows';
 
 function contact(fields: Partial<ContactRecord>): ContactRecord {
   return {
@@ -108,5 +114,25 @@ describe('contact form', () => {
       verified: false,
       favorite: false,
     });
+  });
+});
+
+describe('editing the identity of a verified contact', () => {
+  const opened = contact({ mesh: '!a1b2c3d4', key: 'K1', verified: true });
+
+  it.each([
+    ['a new key', 'key', 'K2', false],
+    ['a new mesh identifier', 'mesh', '!a1b2c3d5', false],
+    ['the same key typed again', 'key', 'K1', true],
+  ] as const)('%s leaves verified %s', (_, field, value, verified) => {
+    expect(editIdentity(opened, field, value, opened)).toMatchObject({ [field]: value, verified });
+  });
+
+  it('stays off once the identity differed, even when it is typed back', () => {
+    const changed = editIdentity(opened, 'key', 'K2', opened);
+    const back = editIdentity(changed, 'key', 'K1', opened);
+    expect(back.verified).toBe(false);
+    // The user may switch it on again for the identity shown.
+    expect(editIdentity({ ...back, verified: true }, 'mesh', '!a1b2c3d4', opened).verified).toBe(true);
   });
 });

@@ -6,15 +6,18 @@ import type { ContactRecord } from '../../core';
 import { newId } from '../../protocol';
 import { Button, Field, Sheet, icons, palette } from '../controls';
 import { ACTION_IMPOSSIBLE, failureMessage, type ContactSheetProps } from '../shell';
-import { contactForm } from './rows';
+import { contactForm, editIdentity } from './rows';
 
 export function ContactSheet({ contact, exists, controller, onClose }: ContactSheetProps) {
-  const [form, setForm] = useState<ContactRecord>(() => contactForm(contact, newId));
+  const [opened] = useState<ContactRecord>(() => contactForm(contact, newId));
+  const [form, setForm] = useState<ContactRecord>(opened);
   const [error, setError] = useState('');
   const set =
     <K extends keyof ContactRecord>(key: K) =>
     (value: ContactRecord[K]) =>
       setForm((current) => ({ ...current, [key]: value }));
+  const setIdentity = (field: 'mesh' | 'key') => (value: string) =>
+    setForm((current) => editIdentity(current, field, value, opened));
 
   // The error stays until another failure replaces it or the sheet closes.
   const run = async (action: () => Promise<void>) => {
@@ -44,11 +47,16 @@ export function ContactSheet({ contact, exists, controller, onClose }: ContactSh
         placeholder="06…"
         keyboardType="phone-pad"
       />
-      <Field label="Identifiant Mesh" value={form.mesh} onChange={set('mesh')} placeholder="!a1b2c3d4" />
+      <Field
+        label="Identifiant Mesh"
+        value={form.mesh}
+        onChange={setIdentity('mesh')}
+        placeholder="!a1b2c3d4"
+      />
       <Field
         label="Clé publique Mesh"
         value={form.key}
-        onChange={set('key')}
+        onChange={setIdentity('key')}
         placeholder="Base64 · 32 octets"
         multiline
       />

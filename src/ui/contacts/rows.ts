@@ -77,3 +77,19 @@ export function contactForm(
     favorite: contact.favorite === true,
   };
 }
+
+/**
+ * The form after the mesh identifier or the key is edited. The verification was made for the
+ * identity the contact had when the sheet opened: once either differs from it, the switch goes
+ * off, and the user compares the new key before turning it on again.
+ */
+export function editIdentity(
+  form: ContactRecord,
+  field: 'mesh' | 'key',
+  value: string,
+  opened: Pick<ContactRecord, 'mesh' | 'key'>,
+): ContactRecord {
+  const next = { ...form, [field]: value };
+  if (next.mesh !== opened.mesh || next.key !== opened.key) next.verified = false;
+  return next;
+}
