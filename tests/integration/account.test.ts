@@ -1,6 +1,8 @@
 // Association and e-mail services through the whole stack: a sticker link, the gateway's beacon, the
 // broadcast enrollment, the administration's acceptance and the account profile; the e-mail index and a
 // reply in fragments.
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ACCOUNT_TOKEN } from '../../src/core';
 import { Kind, decode } from '../../src/protocol';
@@ -69,6 +71,12 @@ describe('enrollment from a sticker link', () => {
     expect(s.ctl.state.pendingEnrollment).toBeUndefined();
     expect(await s.ctl.credentials.get(ACCOUNT_TOKEN)).toBe(TOKEN);
     expect(JSON.stringify(s.ctl.state)).not.toContain(TOKEN);
+    // Nor in the database files (main file and write-ahead log) or any log line of the stack.
+    const files = readdirSync(s.dir).map((name) => readFileSync(join(s.dir, name)).toString('latin1'));
+    expect(files.length).toBeGreaterThan(0);
+    for (const file of files) expect(file).not.toContain(TOKEN);
+    expect(s.logs.some((l) => l.includes('[TVY-ACCOUNT-PROFILE] accepted'))).toBe(true);
+    expect(s.logs.join('\n')).not.toContain(TOKEN);
     expect(s.errors).toEqual([]);
   });
 
