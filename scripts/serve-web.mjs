@@ -10,7 +10,8 @@ import { extname, isAbsolute, join, normalize, relative, resolve, sep } from 'no
 
 const root = new URL('..', import.meta.url).pathname;
 const dist = resolve(root, process.env.DIST_DIR || 'dist');
-const port = Number(process.env.PORT ?? 8081);
+// An unset or empty PORT means the default.
+const port = Number(process.env.PORT || 8081);
 const host = '127.0.0.1';
 
 if (!Number.isInteger(port) || port <= 0 || port > 65535) {
