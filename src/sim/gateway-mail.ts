@@ -1,5 +1,5 @@
 // The gateway's e-mail side: the mailbox the index is made from, and the joining of reply fragments.
-import { Kind, type EnvelopeRecord } from '../protocol';
+import { Kind, PAYLOAD_DICTIONARY_VERSION, encode, type EnvelopeRecord } from '../protocol';
 
 /** One e-mail of the mailbox. */
 export interface SimEmail {
@@ -41,6 +41,34 @@ function cut(text: string, max: number): string {
   return out;
 }
 
+/** Whether the terminal that sent this index query reads the packed dictionary form (its revision). */
+export function readsPacked(query: EnvelopeRecord): boolean {
+  return (query.revision ?? 0) >= PAYLOAD_DICTIONARY_VERSION;
+}
+
+type IndexItem = Omit<EnvelopeRecord, 'id'> & { kind: Kind; subject: string };
+
+// Frame ids are always 16 bytes: any id measures an item's size as well as its real one.
+const MEASURING_ID = '00000000000000000000000000000000';
+
+/**
+ * An item whose subject is shortened, a character at a time, until its frame fits the radio: a long
+ * sender with an accented subject can pass the limit, and one item too long must not stop the index.
+ */
+function fitted(item: IndexItem, plain: boolean): IndexItem {
+  let subject = item.subject;
+  for (;;) {
+    try {
+      encode({ id: MEASURING_ID, ...item, subject }, { plain });
+      return { ...item, subject };
+    } catch (error) {
+      const tooLong = error instanceof Error && error.message.startsWith('Message trop long pour la radio');
+      if (!tooLong || subject === '') throw error;
+      subject = Array.from(subject).slice(0, -1).join('');
+    }
+  }
+}
+
 export class EmailDesk {
   readonly mailbox: SimEmail[];
   readonly replies: SimEmailReply[] = [];
@@ -63,17 +91,23 @@ export class EmailDesk {
 
   /** The answer to an index query: the newest items (at most four), then the completion frame. */
   index(query: EnvelopeRecord, expiresAt: number): Array<Partial<EnvelopeRecord> & { kind: Kind }> {
+    const plain = !readsPacked(query);
     const newest = [...this.mailbox].sort((a, b) => b.received - a.received).slice(0, INDEX_ITEMS_MAX);
-    const items = newest.map((mail, i) => ({
-      kind: Kind.EmailIndexItem,
-      expiresAt,
-      reference: this.reference,
-      index: i + 1,
-      sender: cut(mail.sender, SENDER_MAX),
-      subject: cut(mail.subject, SUBJECT_MAX),
-      received: Math.max(1, Math.floor(mail.received / 1000)),
-      unread: mail.unread,
-    }));
+    const items = newest.map((mail, i) =>
+      fitted(
+        {
+          kind: Kind.EmailIndexItem,
+          expiresAt,
+          reference: this.reference,
+          index: i + 1,
+          sender: cut(mail.sender, SENDER_MAX),
+          subject: cut(mail.subject, SUBJECT_MAX),
+          received: Math.max(1, Math.floor(mail.received / 1000)),
+          unread: mail.unread,
+        },
+        plain,
+      ),
+    );
     return [...items, { kind: Kind.EmailIndexDone, expiresAt, reference: query.id, revision: items.length }];
   }
 

@@ -7,7 +7,6 @@
 import {
   BROADCAST_NODE,
   Kind,
-  PAYLOAD_DICTIONARY_VERSION,
   PORT,
   base64,
   decode,
@@ -22,7 +21,7 @@ import {
   type MeshNodeDeps,
   type SendOptions,
 } from './gateway-node';
-import { EmailDesk, type SimEmail } from './gateway-mail';
+import { EmailDesk, readsPacked, type SimEmail } from './gateway-mail';
 
 export type { SimEmail, SimEmailReply } from './gateway-mail';
 
@@ -305,7 +304,7 @@ export class SimGateway extends SimMeshNode {
         this.later(() => {
           const frames = this.mail.index(record, this.expiry());
           // The query's revision is the dictionary version the terminal can unpack; below ours, plain texts.
-          const plain = (record.revision ?? 0) < PAYLOAD_DICTIONARY_VERSION;
+          const plain = !readsPacked(record);
           for (const frame of frames) this.answer(from, frame, { plain });
           this.note(`Index e-mail envoyé : ${frames.length - 1} e-mail(s)`);
         });

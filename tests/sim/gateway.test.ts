@@ -350,6 +350,35 @@ describe('e-mail', () => {
     expect(decode(payloads[0]).subject).toBe('Bonjour, merci pour le message');
   });
 
+  it.each([0, 1])(
+    'shortens a subject that would not fit the radio beside a long sender (revision %i)',
+    async (revision) => {
+      const sender = `${'a'.repeat(52)}@exemple.fr`;
+      const subject = 'é'.repeat(50);
+      clock.gateway.mail.add({ sender, subject: 'Court', received: T0 - 120000, unread: false });
+      clock.gateway.mail.add({ sender, subject, received: T0 - 60000, unread: true });
+      const query = send({ kind: Kind.EmailIndexQuery, revision });
+      await clock.clock.advance(0);
+      const payloads = clock.heard.splice(0).flatMap((r) => {
+        const data = dataOf(r.packet);
+        return data?.portnum === 256 ? [data.payload] : [];
+      });
+      const got = payloads.map((p) => decode(p));
+      expect(got.map((f) => f.kind)).toEqual([Kind.EmailIndexItem, Kind.EmailIndexItem, Kind.EmailIndexDone]);
+      expect(got[0].sender).toBe(sender);
+      expect(subject.startsWith(got[0].subject ?? '')).toBe(true);
+      // The longest start of the subject that fits: one character more would not.
+      const kept = got[0].subject ?? '';
+      expect(kept.length).toBeGreaterThan(0);
+      expect(() =>
+        encode({ ...got[0], subject: subject.slice(0, kept.length + 1) }, { plain: revision === 0 }),
+      ).toThrow(/^Message trop long pour la radio/);
+      expect(got[1].subject).toBe('Court');
+      expect(got[2]).toMatchObject({ reference: query.id, revision: 2 });
+      for (const payload of payloads) expect(payload.length).toBeLessThanOrEqual(180);
+    },
+  );
+
   it('joins reply fragments in order of their index, whatever order they arrive in', async () => {
     const meta = send({ kind: Kind.EmailReplyMeta, sender: 'a@exemple.fr', subject: 'RE : Essai' });
     send({ kind: Kind.EmailReplyBody, reference: meta.id, index: 2, revision: 3, text: ' deux' });
