@@ -1,7 +1,6 @@
 // Helpers of the messaging screens' browser tests in try-out mode: the application's own start-up
-// over the simulated radio, mesh and gateway. The page exposes nothing for tests, so a stand-in for
-// React's developer-tools hook finds the shell's context value at each commit and keeps its
-// Controller and Transport; the Transport's writes are recorded and every sound played is counted.
+// over the simulated radio, mesh and gateway. The try-out page shows its Controller and the bytes
+// it writes to the simulated radio on `window.__talvoryTryout`; every sound played is counted here.
 import { expect, type Page } from '@playwright/test';
 
 /** The try-out world's fixed nodes and keys. */
@@ -14,61 +13,24 @@ export const TRYOUT = {
 };
 
 interface ProbeWindow {
-  __msgProbe?: {
+  __talvoryTryout?: {
     controller?: { state: Record<string, unknown> };
-    transport?: { onPacket?: (packet: object) => unknown; write(data: Uint8Array): Promise<void> };
     writes: number[][];
-    sounds: string[];
+    receive(packet: object): Promise<void>;
   };
+  __soundsPlayed?: string[];
 }
 
+/** Before the page loads: counts the sounds the page starts (the address of each). */
 export async function installProbe(page: Page) {
   await page.addInitScript(() => {
-    const win = window as unknown as ProbeWindow & { __REACT_DEVTOOLS_GLOBAL_HOOK__?: unknown };
-    const probe: NonNullable<ProbeWindow['__msgProbe']> = { writes: [], sounds: [] };
-    win.__msgProbe = probe;
+    const win = window as unknown as ProbeWindow;
+    const sounds: string[] = [];
+    win.__soundsPlayed = sounds;
     const play = HTMLMediaElement.prototype.play;
     HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      probe.sounds.push(this.currentSrc || this.src);
+      sounds.push(this.currentSrc || this.src);
       return play.call(this);
-    };
-    type Fiber = { child?: Fiber; sibling?: Fiber; memoizedProps?: { value?: unknown } };
-    interface ShellValue {
-      controller?: unknown;
-      flags?: { transport?: NonNullable<ProbeWindow['__msgProbe']>['transport'] };
-    }
-    const find = (fiber: Fiber | undefined, depth: number): ShellValue | undefined => {
-      for (let f = fiber; f; f = f.sibling) {
-        const value = f.memoizedProps?.value as ShellValue | undefined;
-        if (value && typeof value === 'object' && value.controller && value.flags?.transport) return value;
-        if (depth < 60) {
-          const found = find(f.child, depth + 1);
-          if (found) return found;
-        }
-      }
-      return undefined;
-    };
-    win.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
-      supportsFiber: true,
-      renderers: new Map(),
-      inject: () => 1,
-      checkDCE: () => undefined,
-      onScheduleFiberRoot: () => undefined,
-      onCommitFiberUnmount: () => undefined,
-      onPostCommitFiberRoot: () => undefined,
-      onCommitFiberRoot: (_id: number, root: { current?: Fiber }) => {
-        if (probe.transport) return;
-        const shell = find(root.current, 0);
-        if (!shell?.flags?.transport) return;
-        probe.controller = shell.controller as typeof probe.controller;
-        const transport = shell.flags.transport;
-        probe.transport = transport;
-        const write = transport.write.bind(transport);
-        transport.write = (data: Uint8Array) => {
-          probe.writes.push(Array.from(data));
-          return write(data);
-        };
-      },
     };
   });
 }
@@ -86,18 +48,20 @@ export async function openTryout(page: Page, width = 1000, height = 900) {
 
 /** The live state of the application's Controller. */
 export async function liveState(page: Page): Promise<Record<string, unknown>> {
-  return page.evaluate(() => (window as unknown as ProbeWindow).__msgProbe!.controller!.state);
+  return page.evaluate(() => (window as unknown as ProbeWindow).__talvoryTryout!.controller!.state);
 }
 
 /** Bytes of the ToRadio messages the phone wrote to the radio since the last call. */
 export async function takeWrites(page: Page): Promise<Uint8Array[]> {
-  const taken = await page.evaluate(() => (window as unknown as ProbeWindow).__msgProbe!.writes.splice(0));
+  const taken = await page.evaluate(() =>
+    (window as unknown as ProbeWindow).__talvoryTryout!.writes.splice(0),
+  );
   return taken.map((b) => Uint8Array.from(b));
 }
 
 /** Addresses of the sounds played since the page opened. */
 export async function soundsPlayed(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as ProbeWindow).__msgProbe!.sounds.slice());
+  return page.evaluate(() => (window as unknown as ProbeWindow).__soundsPlayed!.slice());
 }
 
 /**
@@ -107,7 +71,7 @@ export async function soundsPlayed(page: Page): Promise<string[]> {
 export async function packetFromGateway(page: Page, payload: Uint8Array) {
   await page.evaluate(
     ({ bytes, from, to, key }) =>
-      (window as unknown as ProbeWindow).__msgProbe!.transport!.onPacket!({
+      (window as unknown as ProbeWindow).__talvoryTryout!.receive({
         from,
         to,
         id: Math.floor(Math.random() * 0x7fffffff) + 1,

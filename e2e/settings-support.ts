@@ -63,72 +63,22 @@ export async function openSettingsTab(page: Page) {
 
 // --- try-out mode (the application's own start-up over the simulated radio and gateway) ---
 
-interface WritingTransport {
-  write(data: Uint8Array): Promise<void>;
+interface TryoutWindow {
+  __talvoryTryout?: { controller?: unknown; writes: number[][] };
 }
 
-interface ProbeWindow {
-  __transportWrites?: number[][];
-  __transportProbe?: { transport?: WritingTransport };
-}
-
-/**
- * Before the page loads: a stand-in for React's developer-tools hook that, at each commit, looks
- * for the shell's context value and keeps its Transport, with its writes recorded (the bytes of
- * every ToRadio the phone writes). The try-out page itself exposes nothing for tests.
- */
-export async function probeTransport(page: Page) {
-  await page.addInitScript(() => {
-    const win = window as unknown as ProbeWindow & { __REACT_DEVTOOLS_GLOBAL_HOOK__?: unknown };
-    win.__transportProbe = {};
-    win.__transportWrites = [];
-    type Fiber = { child?: Fiber; sibling?: Fiber; memoizedProps?: { value?: unknown } };
-    const find = (fiber: Fiber | undefined, depth: number): unknown => {
-      for (let f = fiber; f; f = f.sibling) {
-        const value = f.memoizedProps?.value as { flags?: { transport?: unknown } } | undefined;
-        if (value && typeof value === 'object' && value.flags?.transport) return value.flags.transport;
-        if (depth < 60) {
-          const found = find(f.child, depth + 1);
-          if (found) return found;
-        }
-      }
-      return undefined;
-    };
-    win.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
-      supportsFiber: true,
-      renderers: new Map(),
-      inject: () => 1,
-      checkDCE: () => undefined,
-      onScheduleFiberRoot: () => undefined,
-      onCommitFiberUnmount: () => undefined,
-      onPostCommitFiberRoot: () => undefined,
-      onCommitFiberRoot: (_id: number, root: { current?: Fiber }) => {
-        const probe = win.__transportProbe!;
-        if (probe.transport) return;
-        const transport = find(root.current, 0) as WritingTransport | undefined;
-        if (!transport) return;
-        probe.transport = transport;
-        const write = transport.write.bind(transport);
-        transport.write = (data: Uint8Array) => {
-          win.__transportWrites!.push(Array.from(data));
-          return write(data);
-        };
-      },
-    };
-  });
-}
-
-/** Bytes of the ToRadio messages written since the last call. */
+/** Bytes of the ToRadio messages written since the last call (the try-out page records them). */
 export async function takeWrites(page: Page): Promise<Uint8Array[]> {
-  const taken = await page.evaluate(() => {
-    const win = window as unknown as ProbeWindow;
-    return (win.__transportWrites ?? []).splice(0);
-  });
+  const taken = await page.evaluate(() =>
+    (window as unknown as TryoutWindow).__talvoryTryout?.writes.splice(0),
+  );
+  if (!taken) throw new Error('The page shows no try-out handle: is it in try-out mode?');
   return taken.map((bytes) => Uint8Array.from(bytes));
 }
 
-export async function hasTransport(page: Page): Promise<boolean> {
-  return page.evaluate(() => Boolean((window as unknown as ProbeWindow).__transportProbe?.transport));
+/** The try-out page shows its traffic once the start-up has published the Controller. */
+export async function hasTryoutHandle(page: Page): Promise<boolean> {
+  return page.evaluate(() => Boolean((window as unknown as TryoutWindow).__talvoryTryout?.controller));
 }
 
 /** Opens the application in try-out mode and links the account with the simulated gateway. */

@@ -4,7 +4,7 @@ import { AdminMessageSchema } from '../src/radio/gen/meshtastic/admin_pb';
 import { ToRadioSchema } from '../src/radio/gen/meshtastic/mesh_pb';
 import { PortNum } from '../src/radio/gen/meshtastic/portnums_pb';
 import { expectNoSeriousViolations } from './axe';
-import { hasTransport, openTryoutLinked, probeTransport, takeWrites } from './settings-support';
+import { hasTryoutHandle, openTryoutLinked, takeWrites } from './settings-support';
 
 // The linked application in try-out mode: the radio view, the settings rows and the two sheets over
 // the simulated radio, with the packets the phone writes to the radio checked byte for byte.
@@ -64,9 +64,8 @@ test('try-out: radio view, settings rows, sound and gateway sheets over the simu
   page,
 }) => {
   test.setTimeout(180000);
-  await probeTransport(page);
   await openTryoutLinked(page);
-  expect(await hasTransport(page)).toBe(true);
+  expect(await hasTryoutHandle(page)).toBe(true);
 
   await test.step('radio view after connection', async () => {
     await showRadio(page);

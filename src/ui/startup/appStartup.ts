@@ -21,6 +21,7 @@ import { credentialStore } from '../../platform/secure';
 import { newId, packetId } from '../../protocol';
 import { Transport } from '../../radio';
 import type { ShellHost, Startup } from '../shell';
+import { exposeTryout } from './tryoutHandle';
 
 const intervals = {
   setInterval: (fn: () => void, ms: number): unknown => setInterval(fn, ms),
@@ -45,6 +46,8 @@ export function appStartup(options: AppStartupOptions = {}): Startup {
   return (host: ShellHost) => {
     installBridge();
     const source = (options.openSource ?? openRadioSource)();
+    // Only the simulated world shows its traffic on the page; a real radio's stays private.
+    const recorder = source.mode === 'tryout' ? exposeTryout() : undefined;
     const deps: StartupDeps<Transport> = {
       openPersistence: () => openPersistence(),
       newId,
@@ -53,14 +56,16 @@ export function appStartup(options: AppStartupOptions = {}): Startup {
       appState,
       links,
       background: { syncReminders, notifyBackground, backgroundRunning, backgroundTicks },
-      createTransport: () =>
-        new Transport({
+      createTransport: () => {
+        const transport = new Transport({
           createCentral: source.createCentral,
           permissions: source.permissions,
           background: { startBackground, stopBackground },
           packetId,
           log,
-        }),
+        });
+        return recorder ? recorder.watchTransport(transport) : transport;
+      },
       log,
       credentials: credentialStore,
     };
@@ -71,10 +76,15 @@ export function appStartup(options: AppStartupOptions = {}): Startup {
         source.observe(state);
         host.setState(state);
       },
+      setController: (controller) => {
+        if (recorder) recorder.handle.controller = controller;
+        host.setController(controller);
+      },
     };
     const teardown = startup(deps, watched);
     return () => {
       teardown();
+      recorder?.withdraw();
       source.dispose();
     };
   };

@@ -1,0 +1,64 @@
+// In try-out mode nothing leaves the page: the radio, mesh and gateway are simulated. The page then
+// shows what it exchanges with the simulated radio on `window.__talvoryTryout`, so that the browser
+// tests (and a curious developer in the console) can read the traffic, the live state, and hand the
+// application a packet exactly where the radio would. A real radio never gets this handle.
+import type { Controller } from '../../core';
+import type { RadioPacket } from '../../radio';
+
+/** Name of the handle on the page's global object. */
+export const TRYOUT_HANDLE_NAME = '__talvoryTryout';
+
+/** How many written packets the handle keeps; the oldest go first, so a long session stays small. */
+export const TRYOUT_WRITES_KEPT = 5000;
+
+export interface TryoutHandle {
+  /** The application's Controller, once the start-up has published it. */
+  controller?: Controller;
+  /** Bytes of every ToRadio message written to the simulated radio, oldest first. */
+  writes: number[][];
+  /** Gives the application a packet as the radio hands over what it decrypted. */
+  receive(packet: RadioPacket): Promise<void>;
+}
+
+interface WritingTransport {
+  write(data: Uint8Array): Promise<void>;
+  onPacket: ((packet: RadioPacket) => void | Promise<void>) | undefined;
+}
+
+export interface TryoutRecorder {
+  readonly handle: TryoutHandle;
+  /** Records the transport's writes into the handle; returns the transport itself. */
+  watchTransport<T extends WritingTransport>(transport: T): T;
+  /** Takes the handle away again (at teardown). */
+  withdraw(): void;
+}
+
+/** Puts a fresh handle on `target` (the page's global object unless told). */
+export function exposeTryout(target: Record<string, unknown> = globalThis as Record<string, unknown>) {
+  let transport: WritingTransport | undefined;
+  const handle: TryoutHandle = {
+    writes: [],
+    async receive(packet) {
+      await transport?.onPacket?.(packet);
+    },
+  };
+  target[TRYOUT_HANDLE_NAME] = handle;
+  const recorder: TryoutRecorder = {
+    handle,
+    watchTransport(watched) {
+      transport = watched;
+      const write = watched.write.bind(watched);
+      watched.write = (data: Uint8Array) => {
+        handle.writes.push(Array.from(data));
+        if (handle.writes.length > TRYOUT_WRITES_KEPT)
+          handle.writes.splice(0, handle.writes.length - TRYOUT_WRITES_KEPT);
+        return write(data);
+      };
+      return watched;
+    },
+    withdraw() {
+      if (target[TRYOUT_HANDLE_NAME] === handle) delete target[TRYOUT_HANDLE_NAME];
+    },
+  };
+  return recorder;
+}
