@@ -243,3 +243,110 @@ test('e-mail synchronisation lists the index; a long press opens the reply, whic
   expect(fragments.map((f) => f.reference)).toEqual([meta.id, meta.id]);
   expect(fragments.map((f) => f.text).join('')).toBe(body);
 });
+
+test('on the real start-up: contacts, search, filters, clear history and the compose counters', async ({
+  page,
+}) => {
+  test.setTimeout(180000);
+  await openTryout(page);
+
+  await test.step('contacts: create, refuse, edit, favourite order, delete', async () => {
+    await page.getByRole('button', { name: 'Contacts' }).click();
+    const add = async (name: string, phone: string) => {
+      await main(page)
+        .getByRole('button', { name: /^Ajouter/ })
+        .first()
+        .click();
+      const sheet = page.getByRole('dialog', { name: 'Nouveau contact' });
+      await sheet.getByRole('textbox', { name: 'Nom' }).fill(name);
+      await sheet.getByRole('textbox', { name: 'Mobile SMS' }).fill(phone);
+      await sheet.getByRole('button', { name: 'Enregistrer le contact' }).click();
+      return sheet;
+    };
+    const refused = await add('Zoé Martin', '12345');
+    await expect(refused.getByRole('alert')).toHaveText('Numéro français invalide.');
+    await refused.getByRole('textbox', { name: 'Mobile SMS' }).fill('06 98 76 54 32');
+    await refused.getByRole('button', { name: 'Enregistrer le contact' }).click();
+    await expect(refused).toHaveCount(0);
+    await expect(await add('Bruno Petit', '0611223344')).toHaveCount(0);
+    const rows = main(page).getByRole('button', { name: /(Zoé|Bruno)/ });
+    await expect(rows).toHaveText([/Bruno Petit/, /Zoé Martin/]);
+    await main(page)
+      .getByRole('button', { name: /Zoé Martin/ })
+      .click();
+    const edit = page.getByRole('dialog', { name: 'Modifier le contact' });
+    await edit.getByRole('switch', { name: 'Contact favori' }).click();
+    await edit.getByRole('button', { name: 'Enregistrer le contact' }).click();
+    await expect(rows).toHaveText([/Zoé Martin/, /Bruno Petit/]);
+    await main(page)
+      .getByRole('button', { name: /Bruno Petit/ })
+      .click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Supprimer le contact' }).click();
+    await expect(rows).toHaveText([/Zoé Martin/]);
+    await expect(main(page).getByText('1 correspondants')).toBeVisible();
+  });
+
+  await test.step('conversations from the gateway and one of our own; search and filters', async () => {
+    await page.getByRole('button', { name: 'Messages' }).click();
+    const sms = (number: string, text: string) =>
+      encode({
+        id: Array.from({ length: 32 }, () => Math.floor(Math.random() * 16).toString(16)).join(''),
+        kind: Kind.Downlink,
+        expiresAt: Math.floor(Date.now() / 1000) + 3600,
+        number,
+        text,
+      });
+    await packetFromGateway(page, sms('+33698765432', 'Rendez-vous au Col du Loup'));
+    await packetFromGateway(page, sms('+33655555555', 'Relève à 20 h'));
+    const sheet = await compose(page);
+    await sheet.getByRole('tab', { name: 'Mesh' }).click();
+    await sheet.getByRole('textbox', { name: 'Identifiant radio' }).fill('!c0ffee01');
+    await sheet.getByRole('textbox', { name: 'Message', exact: true }).fill('Test');
+    // A typed node without a verified key is refused in the sheet; back to SMS with the contact chip.
+    await sheet.getByRole('button', { name: 'Enregistrer et envoyer' }).click();
+    await expect(sheet.getByRole('alert')).toHaveText(
+      'Vérifie la clé publique du destinataire radio avant l’envoi.',
+    );
+    await sheet.getByRole('tab', { name: 'SMS' }).click();
+    await sheet.getByRole('button', { name: 'Zoé Martin' }).click();
+    await sheet.getByRole('button', { name: 'Enregistrer et envoyer' }).click();
+    await page.getByRole('button', { name: 'Retour aux messages' }).click();
+    const rows = main(page).getByRole('button', { name: /^Conversation avec / });
+    // Our SMS to the contact joined the conversation of the SMS from her number.
+    await expect(rows).toHaveCount(2);
+    await expect(rows.nth(0)).toHaveAccessibleName('Conversation avec Zoé Martin, SMS');
+    await expect(rows.nth(1)).toHaveAccessibleName('Conversation avec +33655555555, SMS');
+    await expect(main(page).getByText('Vous : Test')).toBeVisible();
+    await expect(main(page).getByText('2 conversations · 1 en attente')).toBeVisible();
+    const search = main(page).getByRole('textbox', { name: 'Rechercher une conversation' });
+    // Only the newest message of a conversation is searched.
+    await search.pressSequentially('col du');
+    await expect(main(page).getByText('Aucun résultat')).toBeVisible();
+    await search.fill('RELÈVE');
+    await expect(rows).toHaveCount(1);
+    await search.fill('+336555');
+    await expect(rows).toHaveCount(1);
+    await main(page).getByRole('button', { name: 'Effacer la recherche' }).click();
+    await main(page).getByRole('tab', { name: 'Mesh direct' }).click();
+    await expect(main(page).getByText('Votre messagerie est prête')).toBeVisible();
+    await main(page).getByRole('tab', { name: 'Tous' }).click();
+    await expect(rows).toHaveCount(2);
+  });
+
+  await test.step('clear history', async () => {
+    await main(page).getByRole('button', { name: 'Supprimer l’historique' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Supprimer' }).click();
+    await expect(main(page).getByText('0 conversations · 0 en attente')).toBeVisible();
+    expect((await liveState(page)).messages).toEqual([]);
+  });
+
+  await test.step('compose counters of a 100-character text whose frame exceeds 180 bytes', async () => {
+    const sheet = await compose(page);
+    await sheet.getByRole('textbox', { name: 'Numéro mobile' }).fill('0612345678');
+    await sheet.getByRole('textbox', { name: 'Message', exact: true }).fill('€'.repeat(100));
+    await expect(sheet.getByText('100/100 caractères')).toBeVisible();
+    await expect(sheet.getByText('Budget radio : 180 octets')).toBeVisible();
+    await expect(sheet.getByRole('button', { name: 'Enregistrer et envoyer' })).toBeDisabled();
+    await expectNoSeriousViolations(page);
+  });
+});
