@@ -190,6 +190,16 @@ test.describe('conversation view', () => {
     await expect(page.getByRole('button', { name: ROW })).toHaveCount(3);
   });
 
+  test('a long conversation opens at its newest message and follows new ones', async ({ page }) => {
+    await openEmpty(page, 420, 860, '&inbound=3000');
+    await page.getByRole('button', { name: 'Conversation avec Camille Laurent, SMS' }).click();
+    // The fixture's inbound messages are numbered from the newest.
+    await expect(page.getByText('Réponse 1', { exact: true })).toBeInViewport();
+    await expect(page.getByText('MESSAGES ENREGISTRÉS SUR CET APPAREIL')).not.toBeInViewport();
+    await receiveSms(page, '+33600000001', 'Camille Laurent', 'Encore une');
+    await expect(page.getByText('Encore une')).toBeInViewport();
+  });
+
   test('reply: disabled while blank, queued on send, then follows the gateway statuses', async ({ page }) => {
     await openSeeded(page);
     await trustGateway(page);

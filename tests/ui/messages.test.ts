@@ -9,6 +9,7 @@ import {
   replyContact,
   rowLabel,
   threadMessages,
+  threadSignature,
   visibleConversations,
 } from '../../src/ui/messages/conversations';
 import { shouldMarkRead, type MarkReadInputs } from '../../src/ui/messages/markRead';
@@ -114,6 +115,15 @@ describe('conversation list', () => {
     ];
     expect(threadMessages(list, 'sms', '+33600000001').map((m) => m.text)).toEqual(['a', 'b', 'c']);
     expect(threadMessages(list, 'mesh', '+33600000001')).toEqual([]);
+  });
+
+  it('the signature of a conversation changes with a new message or a delivery state, not with a copy', () => {
+    const list = [message({ text: 'a', state: 'queued' }), message({ direction: 'in', state: 'received' })];
+    const copy = JSON.parse(JSON.stringify(list)) as MessageRecord[];
+    expect(threadSignature(copy)).toBe(threadSignature(list));
+    const accepted = copy.map((m, i) => (i === 0 ? { ...m, state: 'accepted' as const } : m));
+    expect(threadSignature(accepted)).not.toBe(threadSignature(list));
+    expect(threadSignature([...list, message({})])).not.toBe(threadSignature(list));
   });
 
   it('row texts', () => {

@@ -1,11 +1,11 @@
 // One conversation: its messages oldest first, kept scrolled to the newest, and the reply box.
-import { memo, useCallback, useRef } from 'react';
+import { memo, useEffect, useMemo, useRef } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { serviceNames, type MessageRecord } from '../../core';
 import { trimWhiteSpace } from '../../protocol';
 import { Avatar, DeliveryIcon, IconButton, icons, labelState, palette, time } from '../controls';
 import type { ViewProps } from '../shell';
-import { threadMessages } from './conversations';
+import { threadMessages, threadSignature } from './conversations';
 import { submitReply } from './submitReply';
 import { useMarkReadWhileShown } from './useMarkRead';
 
@@ -14,22 +14,26 @@ const REPLY_MIN_HEIGHT = 44;
 const REPLY_MAX_HEIGHT = 132;
 
 const idOf = (message: MessageRecord) => message.id;
+const NONE: MessageRecord[] = [];
 
 export function ConversationView({ shell }: ViewProps) {
   useMarkReadWhileShown(shell);
   const { state, thread, replyDraft, setReplyDraft } = shell;
   const list = useRef<FlatList<MessageRecord>>(null);
-  const laidOut = useRef(false);
-
-  const onContentSizeChange = useCallback(() => {
-    // The first layout jumps to the newest message; later growth (a new message, a longer state
-    // label) glides there.
-    list.current?.scrollToEnd({ animated: laidOut.current });
-    laidOut.current = true;
-  }, []);
+  const messages = thread ? threadMessages(state.messages, thread.service, thread.target) : NONE;
+  // The list is drawn upside down (newest first from the bottom), so it opens at its end however
+  // long it is, and only the rows near the end are ever rendered.
+  const newestFirst = useMemo(() => messages.slice().reverse(), [messages]);
+  const signature = useMemo(() => threadSignature(messages), [messages]);
+  const shown = useRef(false);
+  useEffect(() => {
+    // A new message or a changed state label glides back to the end; the first showing is there
+    // already.
+    if (shown.current) list.current?.scrollToOffset({ offset: 0, animated: true });
+    shown.current = true;
+  }, [signature]);
 
   if (!thread) return null;
-  const messages = threadMessages(state.messages, thread.service, thread.target);
   const canSend = trimWhiteSpace(replyDraft) !== '';
   const send = () =>
     void submitReply({
@@ -66,11 +70,11 @@ export function ConversationView({ shell }: ViewProps) {
         ref={list}
         style={styles.list}
         contentContainerStyle={styles.listContent}
-        data={messages}
+        data={newestFirst}
+        inverted
         keyExtractor={idOf}
         renderItem={renderBubble}
-        ListHeaderComponent={<Text style={styles.caption}>MESSAGES ENREGISTRÉS SUR CET APPAREIL</Text>}
-        onContentSizeChange={onContentSizeChange}
+        ListFooterComponent={<Text style={styles.caption}>MESSAGES ENREGISTRÉS SUR CET APPAREIL</Text>}
         keyboardDismissMode="on-drag"
         keyboardShouldPersistTaps="handled"
         initialNumToRender={20}

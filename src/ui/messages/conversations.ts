@@ -128,6 +128,16 @@ export function threadMessages(
   return sorted;
 }
 
+/**
+ * What the eye sees change in a conversation: its messages and their delivery states. Every state
+ * change brings new records; the view glides to the end only when this text changes.
+ */
+export function threadSignature(messages: readonly MessageRecord[]): string {
+  let states = '';
+  for (const m of messages) if (m.direction === 'out') states += m.state.charAt(0) + m.state.length;
+  return `${messages.length}:${messages.at(-1)?.id ?? ''}:${states}`;
+}
+
 /** "{n} conversations · {m} en attente". */
 export function messagesSubtitle(conversations: number, queued: number): string {
   return `${conversations} conversations · ${queued} en attente`;
