@@ -44,6 +44,9 @@ export async function openTryout(page: Page, width = 1000, height = 900) {
   await expect(page.getByText('Radio connectée')).toBeVisible({ timeout: 20000 });
   await page.getByRole('button', { name: 'Utiliser la passerelle d’essai' }).click();
   await expect(page.getByText('VOTRE LIAISON, PARTOUT')).toBeVisible({ timeout: 60000 });
+  await page.waitForFunction(
+    () => (window as unknown as ProbeWindow).__talvoryTryout?.controller !== undefined,
+  );
 }
 
 /** The live state of the application's Controller. */
