@@ -1,18 +1,11 @@
 // Choosing among gateways through the whole stack: pongs and beacons heard with their real signal, and
 // a gateway key replacement that sends the waiting traffic to the new key.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { base64 } from '../../src/protocol';
-import { T0, stack, type Stack } from './stack';
+import { stackPerTest, type Stack } from './stack';
 
 let s: Stack;
-beforeEach(async () => {
-  vi.useFakeTimers({ now: T0 });
-  s = await stack();
-});
-afterEach(() => {
-  s.close();
-  vi.useRealTimers();
-});
+stackPerTest((made) => (s = made));
 
 /** Both gateways approved, A current; the pump and radio connected. */
 async function twoGateways(): Promise<void> {

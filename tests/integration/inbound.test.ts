@@ -1,20 +1,13 @@
 // Inbound SMS through the whole stack: held by the gateway while the terminal is away, sent on the SMS
 // synchronisation, stored on the SQLite file with the contact's name and acknowledged.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { openPersistence, type ControllerState } from '../../src/core';
 import { Kind, decode } from '../../src/protocol';
 import type { MeshPacket } from '../../src/radio/gen/meshtastic/mesh_pb';
-import { T0, stack, type Stack } from './stack';
+import { stackPerTest, type Stack } from './stack';
 
 let s: Stack;
-beforeEach(async () => {
-  vi.useFakeTimers({ now: T0 });
-  s = await stack();
-});
-afterEach(() => {
-  s.close();
-  vi.useRealTimers();
-});
+stackPerTest((made) => (s = made));
 
 const payloadOf = (packet: MeshPacket): Uint8Array =>
   packet.payloadVariant.case === 'decoded' ? packet.payloadVariant.value.payload : new Uint8Array();

@@ -2,8 +2,8 @@
 // radio link that must cost no database write.
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { T0, stack, type Stack } from './stack';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { stackPerTest, type Stack } from './stack';
 
 const BURST = 1000;
 
@@ -16,18 +16,13 @@ function liveHeap(): number {
 }
 
 let s: Stack;
+stackPerTest((made) => (s = made));
 beforeEach(async () => {
-  vi.useFakeTimers({ now: T0 });
-  s = await stack();
   await s.useGateway();
   await s.connect();
   // The gateway hears the terminal, so that it sends inbound SMS at once.
   await s.ctl.ping();
   await s.advance(1000);
-});
-afterEach(() => {
-  s.close();
-  vi.useRealTimers();
 });
 
 describe('a burst of inbound SMS', () => {

@@ -1,18 +1,11 @@
 // Outbound traffic through the whole stack: Controller, pump, Transport, simulated radio, mesh, and the
 // substitute gateway or the other phone at the far end.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Kind, decode } from '../../src/protocol';
-import { T0, quietWorld, stack, type Stack } from './stack';
+import { quietWorld, stack, stackPerTest, type Stack } from './stack';
 
 let s: Stack;
-beforeEach(async () => {
-  vi.useFakeTimers({ now: T0 });
-  s = await stack();
-});
-afterEach(() => {
-  s.close();
-  vi.useRealTimers();
-});
+stackPerTest((made) => (s = made));
 
 describe('an outbound SMS', () => {
   it('goes from prepare to "transmitted", and the gateway gets the receipts of both statuses', async () => {

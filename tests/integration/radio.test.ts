@@ -1,17 +1,10 @@
 // The radio procedures through the whole stack: the gateway's identity learnt anew on the radio, and the
 // radio profile with its restart, after which traffic resumes on the new connection.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { T0, stack, type Stack } from './stack';
+import { describe, expect, it } from 'vitest';
+import { stackPerTest, type Stack } from './stack';
 
 let s: Stack;
-beforeEach(async () => {
-  vi.useFakeTimers({ now: T0 });
-  s = await stack();
-});
-afterEach(() => {
-  s.close();
-  vi.useRealTimers();
-});
+stackPerTest((made) => (s = made));
 
 describe('gateway initialisation', () => {
   it('makes the radio forget the gateway, learn its key from its answer, and sends traffic afresh', async () => {

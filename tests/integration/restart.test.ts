@@ -1,17 +1,10 @@
 // A restart of the application in the middle of its traffic: a new Controller and Transport on the same
 // SQLite file and the same world carry on where the last run stopped.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { T0, stack, type Stack } from './stack';
+import { describe, expect, it } from 'vitest';
+import { stackPerTest, type Stack } from './stack';
 
 let s: Stack;
-beforeEach(async () => {
-  vi.useFakeTimers({ now: T0 });
-  s = await stack();
-});
-afterEach(() => {
-  s.close();
-  vi.useRealTimers();
-});
+stackPerTest((made) => (s = made));
 
 describe('after a restart', () => {
   it('sends the SMS queued before it, with the bytes queued before it', async () => {

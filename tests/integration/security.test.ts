@@ -1,20 +1,13 @@
 // What the terminal refuses, through the whole stack: frames that a trusted gateway did not send
 // encrypted to this terminal, beacons that announce another node, a reused frame id and a status that
 // contradicts one already applied.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Kind } from '../../src/protocol';
 import { SimGateway } from '../../src/sim';
-import { T0, stack, type Stack } from './stack';
+import { stackPerTest, type Stack } from './stack';
 
 let s: Stack;
-beforeEach(async () => {
-  vi.useFakeTimers({ now: T0 });
-  s = await stack();
-});
-afterEach(() => {
-  s.close();
-  vi.useRealTimers();
-});
+stackPerTest((made) => (s = made));
 
 const downlink = { kind: Kind.Downlink, number: '+33600000001', text: 'Faux message' } as const;
 

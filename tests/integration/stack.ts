@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { Controller, memoryCredentials, openPersistence, type StateStorage } from '../../src/core';
 import { SAVE_TEXT } from '../../src/core/store';
 import { Transport, type LinkStatus } from '../../src/radio';
@@ -129,7 +129,7 @@ export async function stack(options: StackOptions = {}) {
     await vi.advanceTimersByTimeAsync(ms);
   };
 
-  return {
+  const made = {
     get ctl(): Controller {
       return run.ctl;
     },
@@ -173,11 +173,32 @@ export async function stack(options: StackOptions = {}) {
       return found;
     },
     close(): void {
+      open.delete(made);
       run.teardown();
       world.dispose();
       rmSync(dir, { recursive: true, force: true });
     },
   };
+  open.add(made);
+  return made;
 }
 
 export type Stack = Awaited<ReturnType<typeof stack>>;
+
+/** Stacks not closed yet, so that one a test makes in place of the usual one is closed after it too. */
+const open = new Set<{ close(): void }>();
+
+/**
+ * A new stack for each test of the file, on the fake clock from T0, handed to `keep`; every stack still open
+ * is closed after the test and the real clock comes back.
+ */
+export function stackPerTest(keep: (made: Stack) => void, options?: () => StackOptions): void {
+  beforeEach(async () => {
+    vi.useFakeTimers({ now: T0 });
+    keep(await stack(options?.()));
+  });
+  afterEach(() => {
+    for (const made of [...open]) made.close();
+    vi.useRealTimers();
+  });
+}

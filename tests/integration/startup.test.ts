@@ -1,21 +1,19 @@
 // The post-connect chain of the start-up wiring, through the whole stack: on a new connection the
 // terminal asks for the gateway's identity, pings, synchronises its SMS and, while unlinked, enrolls.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Kind } from '../../src/protocol';
 import { TRYOUT_WORLD } from '../../src/sim';
-import { T0, quietWorld, stack, type Stack } from './stack';
+import { quietWorld, stack, stackPerTest, type Stack } from './stack';
 
 let s: Stack;
-beforeEach(async () => {
-  vi.useFakeTimers({ now: T0 });
-  const world = quietWorld();
-  world.gateways[0] = { ...world.gateways[0], autoAcceptMs: 30000 };
-  s = await stack({ world, postConnect: true });
-});
-afterEach(() => {
-  s.close();
-  vi.useRealTimers();
-});
+stackPerTest(
+  (made) => (s = made),
+  () => {
+    const world = quietWorld();
+    world.gateways[0] = { ...world.gateways[0], autoAcceptMs: 30000 };
+    return { world, postConnect: true };
+  },
+);
 
 describe('after the radio connects', () => {
   it('gets the waiting SMS and ends linked, with one chain per connection', async () => {
