@@ -10,6 +10,7 @@ import {
   frameId,
   gatewayEntry,
   harness,
+  outboundSms,
   keyOf,
   packet,
   queued,
@@ -28,25 +29,9 @@ afterEach(() => {
   h.close();
 });
 
+/** An SMS not sent yet, due now. */
 function message(id: string, extra: Partial<MessageRecord> = {}): MessageRecord {
-  return {
-    id,
-    service: 'sms',
-    target: '+33600000002',
-    name: '+33600000002',
-    text: 'Bonjour',
-    direction: 'out',
-    state: 'queued',
-    created: T0 - 1000,
-    expires: T0 + 3600000,
-    attempts: 0,
-    nextAt: T0,
-    revision: 0,
-    peer: { name: 'A', node: GW_A.node, key: GW_A.key, verified: true, pagerEnabled: false },
-    port: PORT,
-    frame: 'AAAA',
-    ...extra,
-  };
+  return outboundSms(id, { attempts: 0, nextAt: T0, frame: 'AAAA', ...extra });
 }
 
 const labels = () => h.ctl.state.events.map((e) => e.label);

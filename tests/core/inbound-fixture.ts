@@ -10,6 +10,7 @@ import {
   openPersistence,
   type ControllerState,
   type GatewayRecord,
+  type MessageRecord,
   type RadioSender,
 } from '../../src/core';
 import { memoryCredentials, type CredentialStore } from '../../src/core/credentials';
@@ -176,4 +177,26 @@ export function twoGateways(state: ControllerState, seenAt = T0 - 60000): void {
   state.gatewaySeenAt = seenAt;
   state.gatewayRssi = -100;
   state.gatewaySnr = 5;
+}
+
+/** An outbound SMS already sent once to gateway A, waiting for its status. */
+export function outboundSms(id: string, extra: Partial<MessageRecord> = {}): MessageRecord {
+  return {
+    id,
+    service: 'sms',
+    target: '+33600000002',
+    name: '+33600000002',
+    text: 'Bonjour',
+    direction: 'out',
+    state: 'queued',
+    created: T0 - 1000,
+    expires: T0 + 3600000,
+    attempts: 1,
+    nextAt: T0 + 30000,
+    revision: 0,
+    peer: { name: 'A', node: GW_A.node, key: GW_A.key, verified: true, pagerEnabled: false },
+    port: PORT,
+    frame: '',
+    ...extra,
+  };
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ControllerState, MessageRecord } from '../../src/core';
+import type { ControllerState } from '../../src/core';
 import { ACCOUNT_TOKEN } from '../../src/core/credentials';
 import { DIRECT_PORT, Kind, PORT, base64, encode } from '../../src/protocol';
 import {
@@ -13,6 +13,7 @@ import {
   frameId,
   gatewayEntry,
   harness,
+  outboundSms,
   packet,
   queued,
   seconds,
@@ -41,27 +42,6 @@ function withPeerContact(state: ControllerState, verified = true): void {
     verified,
     favorite: false,
   });
-}
-
-function outbound(id: string, extra: Partial<MessageRecord> = {}): MessageRecord {
-  return {
-    id,
-    service: 'sms',
-    target: '+33600000002',
-    name: '+33600000002',
-    text: 'Bonjour',
-    direction: 'out',
-    state: 'queued',
-    created: T0 - 1000,
-    expires: T0 + 3600000,
-    attempts: 1,
-    nextAt: T0 + 30000,
-    revision: 0,
-    peer: { name: 'A', node: GW_A.node, key: GW_A.key, verified: true, pagerEnabled: false },
-    port: PORT,
-    frame: '',
-    ...extra,
-  };
 }
 
 const downlink = (extra = {}) =>
@@ -321,7 +301,7 @@ describe('statuses and receipts', () => {
     await h.seed((state) => {
       twoGateways(state);
       withPeerContact(state);
-      state.messages.push(outbound('a'.repeat(32)));
+      state.messages.push(outboundSms('a'.repeat(32)));
     });
   });
 
@@ -379,7 +359,7 @@ describe('statuses and receipts', () => {
   it('sets a mesh message to received on its correspondent’s receipt, whatever its state', async () => {
     await h.seed((state) => {
       state.messages.push(
-        outbound('b'.repeat(32), {
+        outboundSms('b'.repeat(32), {
           service: 'mesh',
           state: 'unconfirmed',
           port: DIRECT_PORT,
