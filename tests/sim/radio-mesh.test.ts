@@ -22,7 +22,8 @@ function airOf(members: Member[]) {
   };
 }
 
-it('a direct message encrypted to a phone key reaches that phone, and its receipt comes back decrypted', async () => {
+/** A radio and a phone (key 14) on the same air, the radio connected through the transport. */
+async function connectedBesidePhone() {
   const radio = new SimRadio(radioConfig({ nodes: [] }));
   const phone = new SimPhone({ node: 0x0e0e0e0e, publicKey: keyOf(14) });
   const air = airOf([radio, phone]);
@@ -32,15 +33,19 @@ it('a direct message encrypted to a phone key reaches that phone, and its receip
   const done = r.transport.connect(radio.id);
   await vi.advanceTimersByTimeAsync(1500);
   await done;
+  return { radio, phone, r };
+}
+
+function directFrame(id: string, text: string): Uint8Array {
+  return encode({ id, kind: Kind.Direct, expiresAt: Math.floor(Date.now() / 1000) + 600, text });
+}
+
+it('a direct message encrypted to a phone key reaches that phone, and its receipt comes back decrypted', async () => {
+  const { radio, phone, r } = await connectedBesidePhone();
   // The handshake's identity broadcast taught the phone this radio's key.
   expect(phone.keys.get(radio.node)).toEqual(keyOf(1));
 
-  const frame = encode({
-    id: 'ab'.repeat(16),
-    kind: Kind.Direct,
-    expiresAt: Math.floor(Date.now() / 1000) + 600,
-    text: 'Salut',
-  });
+  const frame = directFrame('ab'.repeat(16), 'Salut');
   await r.transport.send(phone.node, base64(keyOf(14)), DIRECT_PORT, frame, true);
   await vi.advanceTimersByTimeAsync(10);
   expect(phone.inbox.map((m) => m.text)).toEqual(['Salut']);
@@ -59,21 +64,8 @@ it('a direct message encrypted to a phone key reaches that phone, and its receip
 });
 
 it('a message encrypted to another key does not reach the phone', async () => {
-  const radio = new SimRadio(radioConfig({ nodes: [] }));
-  const phone = new SimPhone({ node: 0x0e0e0e0e, publicKey: keyOf(14) });
-  const air = airOf([radio, phone]);
-  radio.mesh = air;
-  phone.air = air;
-  const r = rig({ radios: [radio] });
-  const done = r.transport.connect(radio.id);
-  await vi.advanceTimersByTimeAsync(1500);
-  await done;
-  const frame = encode({
-    id: 'cd'.repeat(16),
-    kind: Kind.Direct,
-    expiresAt: Math.floor(Date.now() / 1000) + 600,
-    text: 'Perdu',
-  });
+  const { phone, r } = await connectedBesidePhone();
+  const frame = directFrame('cd'.repeat(16), 'Perdu');
   await r.transport.send(phone.node, base64(keyOf(15)), DIRECT_PORT, frame, true);
   await vi.advanceTimersByTimeAsync(10);
   expect(phone.inbox).toEqual([]);
