@@ -7,7 +7,6 @@ import { expect, type Page } from '@playwright/test';
 export const TRYOUT = {
   ownNode: 0x1234ab12,
   gatewayNode: 0xa1b2c3d4,
-  gatewayKey: 'cY6ryOUCHzxZdpOwzeoHJEFee5i10u8MKUZjgJ261/Q=',
   phoneNode: '!c0ffee01',
   phoneKey: '2/gVMk9siabD4P0aN1RxjqvI5QIfPFl2k7DN6gckQV4=',
 };
@@ -16,7 +15,7 @@ interface ProbeWindow {
   __talvoryTryout?: {
     controller?: { state: Record<string, unknown> };
     writes: number[][];
-    receive(packet: object): Promise<void>;
+    smsFromGateway(from: string, text: string): string;
   };
   __soundsPlayed?: string[];
 }
@@ -68,24 +67,15 @@ export async function soundsPlayed(page: Page): Promise<string[]> {
 }
 
 /**
- * Hands the application a packet from the try-out gateway exactly where the Transport hands over
- * what the radio decrypted: `payload` is the service frame's bytes.
+ * Has the try-out gateway send the terminal an SMS from `from` for each text, all in one go: each
+ * travels over the simulated mesh and radio, then through the BLE link and the Transport.
  */
-export async function packetFromGateway(page: Page, payload: Uint8Array) {
+export async function smsFromGateway(page: Page, from: string, ...texts: string[]) {
   await page.evaluate(
-    ({ bytes, from, to, key }) =>
-      (window as unknown as ProbeWindow).__talvoryTryout!.receive({
-        from,
-        to,
-        id: Math.floor(Math.random() * 0x7fffffff) + 1,
-        port: 256,
-        payload: Uint8Array.from(bytes),
-        pki: true,
-        key,
-        requestId: 0,
-        rssi: -92,
-        snr: 6.5,
-      }),
-    { bytes: Array.from(payload), from: TRYOUT.gatewayNode, to: TRYOUT.ownNode, key: TRYOUT.gatewayKey },
+    ({ number, all }) => {
+      for (const text of all)
+        (window as unknown as ProbeWindow).__talvoryTryout!.smsFromGateway(number, text);
+    },
+    { number: from, all: texts },
   );
 }

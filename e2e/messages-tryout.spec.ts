@@ -3,14 +3,14 @@
 // answering direct messages with receipts, the e-mail index and the reply fragments.
 import { fromBinary } from '@bufbuild/protobuf';
 import { expect, test, type Page } from '@playwright/test';
-import { Kind, decode, encode } from '../src/protocol';
+import { Kind, decode } from '../src/protocol';
 import { ToRadioSchema } from '../src/radio/gen/meshtastic/mesh_pb';
 import { expectNoSeriousViolations } from './axe';
 import {
   TRYOUT,
   liveState,
   openTryout,
-  packetFromGateway,
+  smsFromGateway,
   soundsPlayed,
   takeWrites,
 } from './messages-tryout-support';
@@ -150,43 +150,41 @@ test('a direct message to a verified contact ends "Reçu dans l’application"',
   await expect(main(page).getByText('Reçu dans l’application')).toBeVisible({ timeout: FIRST_SEND_MS });
 });
 
-test('an inbound SMS appears, rings once, and is read only while its conversation is uncovered', async ({
+test('an inbound SMS from the gateway appears, rings once, and is read only while its conversation is uncovered', async ({
   page,
 }) => {
   test.setTimeout(150000);
   await openTryout(page);
-  const sms = (text: string) =>
-    encode({
-      id: Array.from({ length: 32 }, () => Math.floor(Math.random() * 16).toString(16)).join(''),
-      kind: Kind.Downlink,
-      expiresAt: Math.floor(Date.now() / 1000) + 3600,
-      number: '+33698765432',
-      text,
-    });
-  const unread = async () =>
-    ((await liveState(page)).messages as { direction: string; readAt?: number }[]).filter(
-      (m) => m.direction === 'in' && m.readAt === 0,
-    ).length;
+  const inbound = async () =>
+    ((await liveState(page)).messages as { direction: string; readAt?: number; created: number }[]).filter(
+      (m) => m.direction === 'in',
+    );
+  const unread = async () => (await inbound()).filter((m) => m.readAt === 0).length;
   const tones = async () => (await soundsPlayed(page)).filter((s) => /cristal/.test(s)).length;
   const before = await tones();
 
-  await packetFromGateway(page, sms('Bonjour, ici la mairie.'));
+  // Two SMS sent together by the gateway reach the phone within 500 ms of each other: one tone.
+  await smsFromGateway(page, '06 98 76 54 32', 'Bonjour, ici la mairie.', 'La salle est réservée.');
   const row = main(page).getByRole('button', { name: 'Conversation avec +33698765432, SMS' });
-  await expect(row).toBeVisible();
+  await expect(row).toBeVisible({ timeout: 30000 });
+  await expect.poll(async () => (await inbound()).length, { timeout: 30000 }).toBe(2);
+  const [first, second] = await inbound();
+  expect(Math.abs(second.created - first.created)).toBeLessThan(500);
   await expect.poll(tones).toBe(before + 1);
-  expect(await unread()).toBe(1);
-  // Once: no repetition follows while the application is in the foreground.
-  await expect(main(page).getByText('Bonjour, ici la mairie.')).toBeVisible();
+  expect(await unread()).toBe(2);
+  // Once: no second tone for the second SMS, and no repetition while the application is in front.
+  await page.waitForTimeout(1500);
   expect(await tones()).toBe(before + 1);
 
   await row.click();
   await expect(main(page).getByText('Bonjour, ici la mairie.')).toBeVisible();
+  await expect(main(page).getByText('La salle est réservée.')).toBeVisible();
   await expect.poll(unread).toBe(0);
 
   // Covered by the compose sheet, the next one stays unread until the sheet closes.
   await compose(page);
-  await packetFromGateway(page, sms('Merci de confirmer.'));
-  await expect.poll(async () => ((await liveState(page)).messages as unknown[]).length).toBe(2);
+  await smsFromGateway(page, '+33698765432', 'Merci de confirmer.');
+  await expect.poll(async () => (await inbound()).length, { timeout: 30000 }).toBe(3);
   expect(await unread()).toBe(1);
   await page
     .getByRole('dialog', { name: 'Nouveau message' })
@@ -288,16 +286,10 @@ test('on the real start-up: contacts, search, filters, clear history and the com
 
   await test.step('conversations from the gateway and one of our own; search and filters', async () => {
     await page.getByRole('button', { name: 'Messages' }).click();
-    const sms = (number: string, text: string) =>
-      encode({
-        id: Array.from({ length: 32 }, () => Math.floor(Math.random() * 16).toString(16)).join(''),
-        kind: Kind.Downlink,
-        expiresAt: Math.floor(Date.now() / 1000) + 3600,
-        number,
-        text,
-      });
-    await packetFromGateway(page, sms('+33698765432', 'Rendez-vous au Col du Loup'));
-    await packetFromGateway(page, sms('+33655555555', 'Relève à 20 h'));
+    await smsFromGateway(page, '+33698765432', 'Rendez-vous au Col du Loup');
+    await expect.poll(async () => ((await liveState(page)).messages as unknown[]).length).toBe(1);
+    await smsFromGateway(page, '+33655555555', 'Relève à 20 h');
+    await expect.poll(async () => ((await liveState(page)).messages as unknown[]).length).toBe(2);
     const sheet = await compose(page);
     await sheet.getByRole('tab', { name: 'Mesh' }).click();
     await sheet.getByRole('textbox', { name: 'Identifiant radio' }).fill('!c0ffee01');

@@ -1,6 +1,7 @@
 // The whole start-up over the real Transport and the try-out world (simulated radio, mesh and
 // substitute gateway), with a real SQLite file and fake timers: a newcomer is enrolled and linked,
-// and a second launch over the same store and page storage is still accepted by the gateway.
+// receives an inbound SMS from the gateway, and a second launch over the same store and page storage
+// is still accepted by the gateway.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -103,7 +104,7 @@ function launch() {
   };
 }
 
-it('links a newcomer through the simulated gateway, and a relaunch is still accepted', async () => {
+it('links a newcomer through the simulated gateway, receives its SMS, and a relaunch is still accepted', async () => {
   const first = launch();
   await vi.advanceTimersByTimeAsync(20000);
   // The simulated radio was found by the search, connected and remembered.
@@ -119,6 +120,15 @@ it('links a newcomer through the simulated gateway, and a relaunch is still acce
   expect(first.screen.state?.account.linked).toBe(true);
   const terminal = first.source.world.radio.node;
   expect(first.source.world.gateway.terminals.get(terminal)?.accepted).toBe(true);
+
+  // An inbound SMS from the gateway crosses the simulated mesh and radio to the conversation.
+  first.source.sendInboundSms?.('06 98 76 54 32', 'Bonjour, ici la mairie.');
+  await vi.advanceTimersByTimeAsync(5000);
+  expect(
+    first.screen.state?.messages
+      .filter((m) => m.direction === 'in')
+      .map((m) => [m.service, m.target, m.text]),
+  ).toEqual([['sms', '+33698765432', 'Bonjour, ici la mairie.']]);
   first.stop();
 
   const second = launch();

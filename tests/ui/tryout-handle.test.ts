@@ -1,5 +1,6 @@
 // The try-out page's handle: the traffic written to the simulated radio, packets handed in where
-// the radio hands them over, and nothing left behind after teardown.
+// the radio hands them over, inbound SMS asked of the simulated gateway, and nothing left behind
+// after teardown.
 import { describe, expect, it } from 'vitest';
 import type { RadioPacket } from '../../src/radio';
 import {
@@ -62,6 +63,24 @@ describe('try-out handle', () => {
     await recorder.handle.receive(packet);
     expect(later).toEqual([packet]);
     expect(transport.received).toEqual([]);
+  });
+
+  it('asks the simulated world for an inbound SMS; without a world it refuses', () => {
+    const asked: string[][] = [];
+    const recorder = exposeTryout(
+      {},
+      {
+        sendInboundSms: (from, text) => {
+          asked.push([from, text]);
+          return 'f'.repeat(32);
+        },
+      },
+    );
+    expect(recorder.handle.smsFromGateway('+33698765432', 'Bonjour')).toBe('f'.repeat(32));
+    expect(asked).toEqual([['+33698765432', 'Bonjour']]);
+    expect(() => exposeTryout({}).handle.smsFromGateway('+33698765432', 'Bonjour')).toThrow(
+      'Aucune passerelle simulée.',
+    );
   });
 
   it('is taken away at teardown, but never a newer page’s handle', () => {

@@ -107,6 +107,7 @@ export function openTryout(options: TryoutOptions): RadioSource & { world: SimWo
       const expected = (state.expectedGatewayNode ?? '').toLowerCase();
       wanted = expected === gateway.nodeId && !state.gateways.some((g) => g.node === gateway.nodeId);
     },
+    sendInboundSms: (from, text) => gateway.deliverSms(world.radio.node, from, text),
     dispose() {
       if (disposed) return;
       disposed = true;

@@ -33,6 +33,12 @@ export interface RadioSource {
   observe(state: ObservedState): void;
   /** Ends the simulated world's timers; the source is not used afterwards. */
   dispose(): void;
+  /**
+   * Has the simulated gateway send the terminal an SMS from `from` over the mesh, as a real inbound
+   * SMS arrives (held for the terminal's synchronisation while it is away); gives the frame's id.
+   * Only the try-out world has it.
+   */
+  sendInboundSms?(from: string, text: string): string;
 }
 
 /** Small persistent key-value storage (the browser's localStorage), or null where there is none. */

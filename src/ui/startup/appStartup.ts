@@ -47,7 +47,7 @@ export function appStartup(options: AppStartupOptions = {}): Startup {
     installBridge();
     const source = (options.openSource ?? openRadioSource)();
     // Only the simulated world shows its traffic on the page; a real radio's stays private.
-    const recorder = source.mode === 'tryout' ? exposeTryout() : undefined;
+    const recorder = source.mode === 'tryout' ? exposeTryout(undefined, source) : undefined;
     const deps: StartupDeps<Transport> = {
       openPersistence: () => openPersistence(),
       newId,

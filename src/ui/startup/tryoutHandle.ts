@@ -1,7 +1,8 @@
 // In try-out mode nothing leaves the page: the radio, mesh and gateway are simulated. The page then
 // shows what it exchanges with the simulated radio on `window.__talvoryTryout`, so that the browser
-// tests (and a curious developer in the console) can read the traffic, the live state, and hand the
-// application a packet exactly where the radio would. A real radio never gets this handle.
+// tests (and a curious developer in the console) can read the traffic, the live state, hand the
+// application a packet exactly where the radio would, or have the simulated gateway send an inbound
+// SMS that crosses the whole simulated chain. A real radio never gets this handle.
 import type { Controller } from '../../core';
 import type { RadioPacket } from '../../radio';
 
@@ -18,6 +19,16 @@ export interface TryoutHandle {
   writes: number[][];
   /** Gives the application a packet as the radio hands over what it decrypted. */
   receive(packet: RadioPacket): Promise<void>;
+  /**
+   * Has the simulated gateway send the terminal an SMS from `from`: it goes over the simulated mesh
+   * and radio to the application like a real one. Gives the frame's id.
+   */
+  smsFromGateway(from: string, text: string): string;
+}
+
+/** The simulated world's side of the handle. */
+export interface TryoutWorld {
+  sendInboundSms?(from: string, text: string): string;
 }
 
 interface WritingTransport {
@@ -34,12 +45,19 @@ export interface TryoutRecorder {
 }
 
 /** Puts a fresh handle on `target` (the page's global object unless told). */
-export function exposeTryout(target: Record<string, unknown> = globalThis as Record<string, unknown>) {
+export function exposeTryout(
+  target: Record<string, unknown> = globalThis as Record<string, unknown>,
+  world: TryoutWorld = {},
+) {
   let transport: WritingTransport | undefined;
   const handle: TryoutHandle = {
     writes: [],
     async receive(packet) {
       await transport?.onPacket?.(packet);
+    },
+    smsFromGateway(from, text) {
+      if (!world.sendInboundSms) throw new Error('Aucune passerelle simulée.');
+      return world.sendInboundSms(from, text);
     },
   };
   target[TRYOUT_HANDLE_NAME] = handle;
