@@ -3,7 +3,7 @@ import { DIRECT_PORT, Kind, PORT, base64, encode } from '../protocol';
 import type { EnvelopeRecord } from '../protocol';
 import type { Controller } from './controller';
 import { handlePong, samePeer, sameNode, setSignal } from './gateways';
-import type { ControllerState, DeliveryState, EmailIndexEntry, GatewayRecord } from './model';
+import type { ControllerState, DeliveryState, EmailIndexEntry, GatewayRecord, MessageRecord } from './model';
 
 /** The trusted sender of a frame: a gateway entry on the service port, a contact's radio otherwise. */
 export type SenderRecord = GatewayRecord | { node: string; key: string; verified: boolean };
@@ -52,19 +52,29 @@ function noteSignal(state: ControllerState, sender: SenderRecord, reception: Rec
   }
 }
 
+/** The message this terminal sent on `port` to `sender` under the id `reference`. */
+function outgoing(
+  state: ControllerState,
+  reference: string | undefined,
+  port: number,
+  sender: SenderRecord,
+): MessageRecord | undefined {
+  return state.messages.find(
+    (candidate) =>
+      candidate.direction === 'out' &&
+      candidate.id === reference &&
+      candidate.port === port &&
+      samePeer(candidate.peer, sender),
+  );
+}
+
 function applyReceipt(
   ctl: Controller,
   state: ControllerState,
   frame: EnvelopeRecord,
   sender: SenderRecord,
 ): void {
-  const message = state.messages.find(
-    (candidate) =>
-      candidate.direction === 'out' &&
-      candidate.id === frame.reference &&
-      candidate.port === DIRECT_PORT &&
-      samePeer(candidate.peer, sender),
-  );
+  const message = outgoing(state, frame.reference, DIRECT_PORT, sender);
   if (!message) return;
   message.state = 'received';
   ctl.event(state, 'Réception confirmée par le correspondant Mesh');
@@ -76,13 +86,7 @@ function applyStatus(
   frame: EnvelopeRecord,
   sender: SenderRecord,
 ): void {
-  const message = state.messages.find(
-    (candidate) =>
-      candidate.direction === 'out' &&
-      candidate.id === frame.reference &&
-      candidate.port === PORT &&
-      samePeer(candidate.peer, sender),
-  );
+  const message = outgoing(state, frame.reference, PORT, sender);
   if (!message) return;
   const next = STATUS_STATES[frame.state ?? 0];
   const revision = frame.revision ?? 0;
