@@ -59,14 +59,23 @@ function serviceFrame(
   return { id: record.id, reference, peer, port: PORT, frame: base64(encode(record)), expires, attempts: 0 };
 }
 
+/** A request frame for the current gateway, valid for the usual request time from `now`. */
+function requestFrame(
+  state: ControllerState,
+  reference: string,
+  now: number,
+  record: Omit<EnvelopeRecord, 'expiresAt'>,
+): PendingFrame {
+  const expiresAt = seconds(now) + REQUEST_VALIDITY_S;
+  return serviceFrame(state, reference, { ...record, expiresAt }, now + REQUEST_VALIDITY_S * 1000);
+}
+
 /** Asks the gateway for this terminal's account profile. */
 export function linkAccount(ctl: Controller): Promise<void> {
   return ctl.mutate((state) => {
     if (!gatewayTrusted(state)) throw new Error('Clé de passerelle non vérifiée.');
     const now = ctl.now();
-    const id = ctl.uuid();
-    const record = { id, kind: Kind.AccountQuery, expiresAt: seconds(now) + REQUEST_VALIDITY_S };
-    state.acks.push(serviceFrame(state, 'account', record, now + REQUEST_VALIDITY_S * 1000));
+    state.acks.push(requestFrame(state, 'account', now, { id: ctl.uuid(), kind: Kind.AccountQuery }));
     ctl.event(state, 'Demande d’association du compte enregistrée');
   });
 }
@@ -122,13 +131,13 @@ export async function requestActivation(ctl: Controller, code: string): Promise<
       throw new Error('Attendez une minute avant de demander un nouveau code.');
     }
     if (!gatewayTrusted(state)) throw new Error('Aucun chemin Talvory approuvé.');
-    const record = {
-      id: ctl.uuid(),
-      kind: Kind.ActivationRequest,
-      expiresAt: seconds(now) + REQUEST_VALIDITY_S,
-      text: pairing,
-    };
-    state.acks.unshift(serviceFrame(state, 'activation-request', record, now + REQUEST_VALIDITY_S * 1000));
+    state.acks.unshift(
+      requestFrame(state, 'activation-request', now, {
+        id: ctl.uuid(),
+        kind: Kind.ActivationRequest,
+        text: pairing,
+      }),
+    );
     state.activationRequestedAt = now;
     ctl.event(state, 'Demande de code d’activation envoyée');
   });
@@ -141,13 +150,13 @@ export async function verifyActivation(ctl: Controller, code: string): Promise<v
     if (state.account.linked) return;
     if (!gatewayTrusted(state)) throw new Error('Aucun chemin Talvory approuvé.');
     const now = ctl.now();
-    const record = {
-      id: ctl.uuid(),
-      kind: Kind.ActivationVerify,
-      expiresAt: seconds(now) + REQUEST_VALIDITY_S,
-      text: code,
-    };
-    state.acks.unshift(serviceFrame(state, 'activation-verify', record, now + REQUEST_VALIDITY_S * 1000));
+    state.acks.unshift(
+      requestFrame(state, 'activation-verify', now, {
+        id: ctl.uuid(),
+        kind: Kind.ActivationVerify,
+        text: code,
+      }),
+    );
     ctl.event(state, 'Code d’activation transmis pour vérification');
   });
 }
@@ -159,14 +168,14 @@ export function refreshEmails(ctl: Controller): Promise<void> {
     if (!gatewayTrusted(state)) throw new Error('Aucun chemin Talvory approuvé.');
     const now = ctl.now();
     const id = ctl.uuid();
-    const record = {
-      id,
-      kind: Kind.EmailIndexQuery,
-      expiresAt: seconds(now) + REQUEST_VALIDITY_S,
-      // Tells the gateway which payload dictionary this terminal can unpack.
-      revision: PAYLOAD_DICTIONARY_VERSION,
-    };
-    state.acks.push(serviceFrame(state, 'email-index', record, now + REQUEST_VALIDITY_S * 1000));
+    state.acks.push(
+      requestFrame(state, 'email-index', now, {
+        id,
+        kind: Kind.EmailIndexQuery,
+        // Tells the gateway which payload dictionary this terminal can unpack.
+        revision: PAYLOAD_DICTIONARY_VERSION,
+      }),
+    );
     state.emails = [];
     state.emailSyncing = true;
     state.emailSyncRequest = id;
@@ -179,13 +188,13 @@ export function syncSms(ctl: Controller): Promise<void> {
   return ctl.mutate((state) => {
     if (!gatewayTrusted(state)) return;
     const now = ctl.now();
-    const record = {
-      id: ctl.uuid(),
-      kind: Kind.SmsSyncQuery,
-      expiresAt: seconds(now) + REQUEST_VALIDITY_S,
-      revision: SMS_SYNC_REVISION,
-    };
-    state.acks.push(serviceFrame(state, 'sms-sync', record, now + REQUEST_VALIDITY_S * 1000));
+    state.acks.push(
+      requestFrame(state, 'sms-sync', now, {
+        id: ctl.uuid(),
+        kind: Kind.SmsSyncQuery,
+        revision: SMS_SYNC_REVISION,
+      }),
+    );
     state.nextSend = 0;
     ctl.event(state, 'Synchronisation des SMS en attente demandée');
   });
