@@ -46,6 +46,9 @@ export {
   type ProcedureHost,
 } from './procedures';
 
+// The Meshtastic schemas, for the simulation.
+export * from './schema';
+
 // --- transport ---
 export {
   Transport,

@@ -5,14 +5,7 @@
 // destination's key. Every packet it puts on the air is a real MeshPacket with a real Envelope inside.
 
 import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
-import {
-  HardwareModel,
-  MeshPacketSchema,
-  UserSchema,
-  type MeshPacket,
-  type User,
-} from '../radio/gen/meshtastic/mesh_pb';
-import { PortNum } from '../radio/gen/meshtastic/portnums_pb';
+import { HardwareModel, MeshPacketSchema, UserSchema, type MeshPacket, type User, PortNum } from '../radio';
 import { decode, encode, formatNodeId, newId, type EnvelopeRecord } from '../protocol';
 import { BROADCAST, type SimSender, type SimSignal } from './radio';
 import { defaultScheduler, type SimScheduler } from './radio-scheduler';

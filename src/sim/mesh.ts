@@ -14,8 +14,7 @@
 // timers or an explicit scheduler, and a member never receives inside its own transmit call.
 
 import { clone, create, fromBinary, toBinary } from '@bufbuild/protobuf';
-import { MeshPacketSchema, UserSchema, type MeshPacket, type User } from '../radio/gen/meshtastic/mesh_pb';
-import { PortNum } from '../radio/gen/meshtastic/portnums_pb';
+import { MeshPacketSchema, UserSchema, type MeshPacket, type User, PortNum } from '../radio';
 import type { SimRadio } from './radio';
 import { defaultScheduler, type SimScheduler } from './radio-scheduler';
 

@@ -17,7 +17,7 @@ import type {
 } from '../platform/ble/types';
 import { valueFromBase64, valueToBase64 } from '../platform/ble/values';
 import { fromBinary } from '@bufbuild/protobuf';
-import { ToRadioSchema } from '../radio/gen/meshtastic/mesh_pb';
+import { ToRadioSchema } from '../radio';
 import { SimRadio } from './radio';
 import { defaultScheduler, simDelay, type SimScheduler } from './radio-scheduler';
 

@@ -5,17 +5,17 @@
 // (advertising, connections, notifications) is played by SimCentral in radio-central.ts.
 
 import { clone, create, fromBinary, toBinary, type MessageInitShape } from '@bufbuild/protobuf';
-import { AdminMessageSchema, type AdminMessage } from '../radio/gen/meshtastic/admin_pb';
-import { ChannelSchema, Channel_Role } from '../radio/gen/meshtastic/channel_pb';
 import {
+  AdminMessageSchema,
+  type AdminMessage,
+  ChannelSchema,
+  Channel_Role,
   ConfigSchema,
   Config_DeviceConfigSchema,
   Config_LoRaConfigSchema,
   Config_PositionConfigSchema,
   type Config_DeviceConfig,
   type Config_LoRaConfig,
-} from '../radio/gen/meshtastic/config_pb';
-import {
   DataSchema,
   DeviceMetadataSchema,
   FromRadioSchema,
@@ -32,14 +32,12 @@ import {
   type MeshPacket,
   type ToRadio,
   type User,
-} from '../radio/gen/meshtastic/mesh_pb';
-import {
   ModuleConfigSchema,
   ModuleConfig_ExternalNotificationConfigSchema,
   ModuleConfig_MQTTConfigSchema,
   type ModuleConfig_ExternalNotificationConfig,
-} from '../radio/gen/meshtastic/module_config_pb';
-import { PortNum } from '../radio/gen/meshtastic/portnums_pb';
+  PortNum,
+} from '../radio';
 import { defaultScheduler, type SimScheduler } from './radio-scheduler';
 
 export { defaultScheduler, type SimScheduler } from './radio-scheduler';

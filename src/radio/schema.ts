@@ -1,0 +1,37 @@
+// The Meshtastic schemas that other subsystems build and read radio messages with (the simulated radio,
+// mesh and gateway node speak the same protobufs as the transport).
+export { AdminMessageSchema, type AdminMessage } from './gen/meshtastic/admin_pb';
+export { ChannelSchema, Channel_Role } from './gen/meshtastic/channel_pb';
+export {
+  ConfigSchema,
+  Config_DeviceConfigSchema,
+  Config_LoRaConfigSchema,
+  Config_PositionConfigSchema,
+  type Config_DeviceConfig,
+  type Config_LoRaConfig,
+} from './gen/meshtastic/config_pb';
+export {
+  DataSchema,
+  DeviceMetadataSchema,
+  FromRadioSchema,
+  HardwareModel,
+  MeshPacketSchema,
+  MyNodeInfoSchema,
+  NodeInfoSchema,
+  QueueStatusSchema,
+  RoutingSchema,
+  Routing_Error,
+  ToRadioSchema,
+  UserSchema,
+  type FromRadio,
+  type MeshPacket,
+  type ToRadio,
+  type User,
+} from './gen/meshtastic/mesh_pb';
+export {
+  ModuleConfigSchema,
+  ModuleConfig_ExternalNotificationConfigSchema,
+  ModuleConfig_MQTTConfigSchema,
+  type ModuleConfig_ExternalNotificationConfig,
+} from './gen/meshtastic/module_config_pb';
+export { PortNum } from './gen/meshtastic/portnums_pb';
