@@ -203,12 +203,14 @@ test('e-mail synchronisation lists the index; a long press opens the reply, whic
   await main(page).getByRole('button', { name: 'Synchroniser' }).first().click();
   await expect(main(page).getByText('Boîte mail en cours de synchronisation…')).toBeVisible();
   const rows = main(page).getByRole('button', { name: /^Répondre à / });
-  // The try-out gateway's mailbox holds three e-mails.
-  await expect(rows).toHaveCount(3, { timeout: FIRST_SEND_MS });
+  // The try-out gateway's mailbox holds four e-mails, newest first.
+  await expect(rows).toHaveCount(4, { timeout: FIRST_SEND_MS });
   await expect(main(page).getByText('Boîte mail en cours de synchronisation…')).toHaveCount(0, {
     timeout: 30000,
   });
-  await expect(rows.first()).toHaveAccessibleName('Répondre à mairie@exemple.fr');
+  const senders = ['mairie@exemple.fr', 'meteo@exemple.fr', 'club@exemple.fr', 'pharmacie@exemple.fr'];
+  for (const [i, sender] of senders.entries())
+    await expect(rows.nth(i)).toHaveAccessibleName(`Répondre à ${sender}`);
   await expectNoSeriousViolations(page);
   await page.screenshot({ path: '.tmp/shots/msg-tryout-emails.png' });
 

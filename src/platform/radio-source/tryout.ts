@@ -24,6 +24,16 @@ export const TRYOUT_DATA: WorldData = {
           name: 'Passerelle d’essai',
           beaconEveryMs: BEACON_EVERY_MS,
           autoAcceptMs: ACCEPT_AFTER_MS,
+          // A full index: the e-mails tab shows at most four rows.
+          emails: [
+            ...(gateway.emails ?? []),
+            {
+              sender: 'pharmacie@exemple.fr',
+              subject: 'Votre commande est disponible',
+              received: Date.UTC(2026, 0, 4, 10),
+              unread: false,
+            },
+          ],
         }
       : gateway,
   ),
