@@ -15,6 +15,7 @@ import type {
   NotifyListener,
   ScanListener,
 } from '../platform/ble/types';
+import { DisconnectListeners } from '../platform/ble/listeners';
 import { valueFromBase64, valueToBase64 } from '../platform/ble/values';
 import { fromBinary } from '@bufbuild/protobuf';
 import { ToRadioSchema } from '../radio';
@@ -74,7 +75,7 @@ export class SimCentral implements BleCentral {
   private readonly onRestore: (() => void) | undefined;
   private readonly links = new Map<string, Link>();
   private readonly pending = new Map<string, PendingConnect>();
-  private readonly disconnectListeners = new Map<string, Set<DisconnectListener>>();
+  private readonly disconnectListeners = new DisconnectListeners();
   private scanTimer: unknown;
   private scanListener: ScanListener | undefined;
 
@@ -259,14 +260,7 @@ export class SimCentral implements BleCentral {
   }
 
   onDisconnected(id: string, listener: DisconnectListener): BleSubscription {
-    let set = this.disconnectListeners.get(id);
-    if (!set) {
-      set = new Set();
-      this.disconnectListeners.set(id, set);
-    }
-    const entry: DisconnectListener = (error, device) => listener(error, device);
-    set.add(entry);
-    return { remove: () => set.delete(entry) };
+    return this.disconnectListeners.add(id, listener);
   }
 
   monitor(id: string, service: string, characteristic: string, listener: NotifyListener): BleSubscription {
@@ -404,7 +398,7 @@ export class SimCentral implements BleCentral {
   private announceLoss(id: string, link: Link, error: Error | null): void {
     const device = this.deviceOf(link.radio);
     this.scheduler.setTimeout(() => {
-      for (const l of [...(this.disconnectListeners.get(id) ?? [])]) l(error, device);
+      this.disconnectListeners.notify(id, error, device);
       const message = `Device ${id} was disconnected`;
       for (const m of link.monitors.splice(0)) if (m.active) m.listener(new Error(message), null);
     }, link.radio.latencyMs);

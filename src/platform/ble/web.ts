@@ -15,6 +15,7 @@ import type {
   ScanListener,
 } from './types';
 import { valueFromBase64, valueToBase64 } from './values';
+import { DisconnectListeners } from './listeners';
 
 /** The MTU the browser negotiates on its own (the largest a Meshtastic radio grants). */
 export const WEB_MTU = 517;
@@ -87,7 +88,7 @@ export class WebBleCentral implements BleCentral {
   private readonly known = new Map<string, WebDeviceLike>();
   private readonly links = new Map<string, WebLink>();
   private readonly watchers = new Map<string, () => void>();
-  private readonly disconnectListeners = new Map<string, Set<DisconnectListener>>();
+  private readonly disconnectListeners = new DisconnectListeners();
   private scanRound = 0;
 
   constructor(private readonly bluetooth: WebBluetoothLike | undefined) {}
@@ -189,14 +190,7 @@ export class WebBleCentral implements BleCentral {
   }
 
   onDisconnected(id: string, listener: DisconnectListener): BleSubscription {
-    let set = this.disconnectListeners.get(id);
-    if (!set) {
-      set = new Set();
-      this.disconnectListeners.set(id, set);
-    }
-    const entry: DisconnectListener = (error, device) => listener(error, device);
-    set.add(entry);
-    return { remove: () => set.delete(entry) };
+    return this.disconnectListeners.add(id, listener);
   }
 
   monitor(id: string, service: string, characteristic: string, listener: NotifyListener): BleSubscription {
@@ -281,7 +275,7 @@ export class WebBleCentral implements BleCentral {
       if (!link) return;
       this.links.delete(device.id);
       const info = this.deviceOf(device);
-      for (const l of [...(this.disconnectListeners.get(device.id) ?? [])]) l(null, info);
+      this.disconnectListeners.notify(device.id, null, info);
     };
     device.addEventListener('gattserverdisconnected', ended);
     this.watchers.set(device.id, () => device.removeEventListener('gattserverdisconnected', ended));
