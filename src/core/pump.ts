@@ -18,14 +18,7 @@ export const INBOX_RETENTION_MS = 86400000;
 export const BROADCAST_NODE_ID = '!ffffffff';
 
 /** One item handed to the radio by a pump pass. */
-export interface Submission {
-  id: string;
-  reference: string;
-  peer: PeerRecord;
-  port: number;
-  frame: string;
-  expires: number;
-  attempts: number;
+export interface Submission extends PendingFrame {
   /** An outbound message (asks for an acknowledgement), as opposed to a pending frame. */
   message: boolean;
 }
