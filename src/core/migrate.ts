@@ -25,7 +25,7 @@ function text(value: unknown): string {
 const SPACE = '\\t\\n\\v\\f\\r \\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff';
 const EDGES = new RegExp(`^[${SPACE}]+|[${SPACE}]+$`, 'g');
 
-export function trimSpace(value: string): string {
+function trimSpace(value: string): string {
   return value.replace(EDGES, '');
 }
 

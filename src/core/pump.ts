@@ -124,7 +124,7 @@ export function planSelection(state: ControllerState, t: number): SelectionPlan 
 }
 
 /** True when applying the plan would leave the state exactly as it is. */
-export function planIsIdle(plan: SelectionPlan): boolean {
+function planIsIdle(plan: SelectionPlan): boolean {
   return (
     plan.keptAcks === null &&
     plan.staleInbox.length === 0 &&

@@ -32,7 +32,7 @@ export interface StateStorage {
 export const UNREADABLE_STATE = 'Données enregistrées illisibles.';
 
 /** Parses a stored document; a damaged row fails loudly and is left as it is. */
-export function parseStored(text: string): unknown {
+function parseStored(text: string): unknown {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -45,7 +45,7 @@ export function parseStored(text: string): unknown {
   return value;
 }
 
-export function storageOver(db: SqlDatabase): StateStorage {
+function storageOver(db: SqlDatabase): StateStorage {
   const saveText = (text: string): Promise<void> => db.run(SQL.replace, [text]);
   return {
     async load() {

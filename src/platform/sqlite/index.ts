@@ -6,7 +6,7 @@ import type { OpenOptions, SqlDatabase, SqlValue } from './types';
 
 export type { OpenOptions, SqlDatabase, SqlValue } from './types';
 
-export function databaseDirectory(options?: OpenOptions): string {
+function databaseDirectory(options?: OpenOptions): string {
   return resolve(options?.directory ?? process.env.TALVORY_DB_DIR ?? '.data');
 }
 
