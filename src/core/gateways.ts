@@ -51,7 +51,7 @@ export function setSignal(
   else target.snr = snr;
 }
 
-function setCurrentSignal(state: ControllerState, seen: number, rssi?: number, snr?: number): void {
+export function setCurrentSignal(state: ControllerState, seen: number, rssi?: number, snr?: number): void {
   state.gatewaySeenAt = seen;
   if (rssi === undefined) delete state.gatewayRssi;
   else state.gatewayRssi = rssi;

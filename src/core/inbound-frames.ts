@@ -2,7 +2,7 @@
 import { DIRECT_PORT, Kind, PORT, base64, encode } from '../protocol';
 import type { EnvelopeRecord } from '../protocol';
 import type { Controller } from './controller';
-import { handlePong, samePeer, sameNode, setSignal } from './gateways';
+import { handlePong, samePeer, sameNode, setCurrentSignal, setSignal } from './gateways';
 import type { ControllerState, DeliveryState, EmailIndexEntry, GatewayRecord, MessageRecord } from './model';
 
 /** The trusted sender of a frame: a gateway entry on the service port, a contact's radio otherwise. */
@@ -43,13 +43,7 @@ function noteSignal(state: ControllerState, sender: SenderRecord, reception: Rec
   if (!entry) return;
   entry.seenAt = reception.seen;
   setSignal(entry, reception.rssi, reception.snr);
-  if (samePeer(entry, state.gateway)) {
-    state.gatewaySeenAt = reception.seen;
-    if (reception.rssi === undefined) delete state.gatewayRssi;
-    else state.gatewayRssi = reception.rssi;
-    if (reception.snr === undefined) delete state.gatewaySnr;
-    else state.gatewaySnr = reception.snr;
-  }
+  if (samePeer(entry, state.gateway)) setCurrentSignal(state, reception.seen, reception.rssi, reception.snr);
 }
 
 /** The message this terminal sent on `port` to `sender` under the id `reference`. */
