@@ -142,6 +142,8 @@ test('try-out: radio view, settings rows, sound and gateway sheets over the simu
     await main(page).getByRole('button', { name: 'Déconnecter' }).click();
     await expect(main(page).getByText('Déconnecté', { exact: true })).toBeVisible();
     await expect(main(page).getByText('Aucun terminal connecté')).toBeVisible();
+    // Writes made while the radio was still connected (the pump's own traffic) are not this step's.
+    await radioPackets(page);
     await openSounds(page);
     await page.getByRole('button', { name: '30 s', exact: true }).click();
     await page.getByRole('button', { name: 'Enregistrer' }).click();
