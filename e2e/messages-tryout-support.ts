@@ -16,6 +16,7 @@ interface ProbeWindow {
     controller?: { state: Record<string, unknown> };
     writes: number[][];
     smsFromGateway(from: string, text: string): string;
+    emailReplies(): { to: string; subject: string; body: string }[];
   };
   __soundsPlayed?: string[];
 }
@@ -78,4 +79,9 @@ export async function smsFromGateway(page: Page, from: string, ...texts: string[
     },
     { number: from, all: texts },
   );
+}
+
+/** The e-mail replies the try-out gateway has put together from the fragments it heard. */
+export async function emailRepliesAtGateway(page: Page) {
+  return page.evaluate(() => (window as unknown as ProbeWindow).__talvoryTryout!.emailReplies());
 }

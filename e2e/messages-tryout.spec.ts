@@ -8,6 +8,7 @@ import { ToRadioSchema } from '../src/radio/gen/meshtastic/mesh_pb';
 import { expectNoSeriousViolations } from './axe';
 import {
   TRYOUT,
+  emailRepliesAtGateway,
   liveState,
   openTryout,
   smsFromGateway,
@@ -242,6 +243,10 @@ test('e-mail synchronisation lists the index; a long press opens the reply, whic
   const fragments = sent.filter((f) => f.kind === Kind.EmailReplyBody).sort((a, b) => a.index! - b.index!);
   expect(fragments.map((f) => f.reference)).toEqual([meta.id, meta.id]);
   expect(fragments.map((f) => f.text).join('')).toBe(body);
+  // The gateway heard the three frames over the mesh and joined the reply it forwards.
+  await expect
+    .poll(() => emailRepliesAtGateway(page), { timeout: 30000 })
+    .toEqual([{ to: 'mairie@exemple.fr', subject: 'RE : Réunion de jeudi', body }]);
 });
 
 test('on the real start-up: contacts, search, filters, clear history and the compose counters', async ({

@@ -83,6 +83,12 @@ describe('try-out handle', () => {
     );
   });
 
+  it('reads the e-mail replies the simulated gateway joined; without a world there are none', () => {
+    const joined = [{ to: 'mairie@exemple.fr', subject: 'RE : Réunion de jeudi', body: 'Bien reçu.' }];
+    expect(exposeTryout({}, { emailRepliesJoined: () => joined }).handle.emailReplies()).toEqual(joined);
+    expect(exposeTryout({}).handle.emailReplies()).toEqual([]);
+  });
+
   it('is taken away at teardown, but never a newer page’s handle', () => {
     const page: Record<string, unknown> = {};
     const first = exposeTryout(page);

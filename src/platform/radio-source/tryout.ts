@@ -118,6 +118,7 @@ export function openTryout(options: TryoutOptions): RadioSource & { world: SimWo
       wanted = expected === gateway.nodeId && !state.gateways.some((g) => g.node === gateway.nodeId);
     },
     sendInboundSms: (from, text) => gateway.deliverSms(world.radio.node, from, text),
+    emailRepliesJoined: () => gateway.mail.replies.map(({ to, subject, body }) => ({ to, subject, body })),
     dispose() {
       if (disposed) return;
       disposed = true;

@@ -39,6 +39,15 @@ export interface RadioSource {
    * Only the try-out world has it.
    */
   sendInboundSms?(from: string, text: string): string;
+  /** The e-mail replies the simulated gateway has joined from their fragments, oldest first. */
+  emailRepliesJoined?(): EmailReplyJoined[];
+}
+
+/** An e-mail reply as the simulated gateway forwards it. */
+export interface EmailReplyJoined {
+  to: string;
+  subject: string;
+  body: string;
 }
 
 /** Small persistent key-value storage (the browser's localStorage), or null where there is none. */

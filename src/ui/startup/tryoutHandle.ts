@@ -1,8 +1,8 @@
 // In try-out mode nothing leaves the page: the radio, mesh and gateway are simulated. The page then
 // shows what it exchanges with the simulated radio on `window.__talvoryTryout`, so that the browser
 // tests (and a curious developer in the console) can read the traffic, the live state, hand the
-// application a packet exactly where the radio would, or have the simulated gateway send an inbound
-// SMS that crosses the whole simulated chain. A real radio never gets this handle.
+// application a packet exactly where the radio would, have the simulated gateway send an inbound
+// SMS that crosses the whole simulated chain, or read the e-mail replies the gateway put together. A real radio never gets this handle.
 import type { Controller } from '../../core';
 import type { RadioPacket } from '../../radio';
 
@@ -24,11 +24,20 @@ export interface TryoutHandle {
    * and radio to the application like a real one. Gives the frame's id.
    */
   smsFromGateway(from: string, text: string): string;
+  /** The e-mail replies the simulated gateway has joined from their fragments, oldest first. */
+  emailReplies(): TryoutEmailReply[];
+}
+
+export interface TryoutEmailReply {
+  to: string;
+  subject: string;
+  body: string;
 }
 
 /** The simulated world's side of the handle. */
 export interface TryoutWorld {
   sendInboundSms?(from: string, text: string): string;
+  emailRepliesJoined?(): TryoutEmailReply[];
 }
 
 interface WritingTransport {
@@ -59,6 +68,7 @@ export function exposeTryout(
       if (!world.sendInboundSms) throw new Error('Aucune passerelle simulée.');
       return world.sendInboundSms(from, text);
     },
+    emailReplies: () => world.emailRepliesJoined?.() ?? [],
   };
   target[TRYOUT_HANDLE_NAME] = handle;
   const recorder: TryoutRecorder = {
