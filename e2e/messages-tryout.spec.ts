@@ -193,6 +193,12 @@ test('an inbound SMS from the gateway appears, rings once, and is read only whil
     .click();
   await expect.poll(unread).toBe(0);
   await expect(main(page).getByText('Merci de confirmer.')).toBeVisible();
+
+  // Arriving while its conversation is shown uncovered, an SMS is read as soon as it is there.
+  await smsFromGateway(page, '+33698765432', 'C’est noté, à jeudi.');
+  await expect(main(page).getByText('C’est noté, à jeudi.')).toBeVisible({ timeout: 30000 });
+  await expect.poll(unread).toBe(0);
+  expect(await inbound()).toHaveLength(4);
 });
 
 test('e-mail synchronisation lists the index; a long press opens the reply, which leaves as fragments', async ({
