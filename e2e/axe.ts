@@ -22,6 +22,13 @@ export interface AuditOptions {
 }
 
 export async function expectNoSeriousViolations(page: Page, options: AuditOptions = {}): Promise<void> {
+  // React Native Web gives a modal its dialog role only once its opening animation is over; audit the
+  // settled page. A modal that never gets its role is still audited, and reported, after the wait.
+  await page
+    .waitForFunction(() => document.querySelector('[aria-modal="true"]:not([role])') === null, null, {
+      timeout: 5000,
+    })
+    .catch(() => undefined);
   const loaded = await page.evaluate(() => 'axe' in window);
   if (!loaded) await page.addScriptTag({ content: AXE_SOURCE });
   const violations = await page.evaluate(async (exclude) => {
