@@ -1,6 +1,7 @@
 // Everything the radio hears comes through here. Only the application's own frames are taken: service
 // frames from an approved, verified gateway, direct frames from a verified contact, and gateway beacons;
-// everything else is dropped without a trace.
+// everything else is dropped without a trace. A frame that cannot be read is the user's concern only
+// when a trusted sender sent it: anyone in radio range can broadcast garbage on the service port.
 import {
   BROADCAST_NODE,
   DIRECT_PORT,
@@ -9,6 +10,7 @@ import {
   PORT,
   base64,
   decode,
+  formatNodeId,
   nodeNumber,
   validKey,
 } from '../protocol';
@@ -33,6 +35,21 @@ export interface InfoLog {
 export const ADDRESSED_WINDOW_MS = 86400000;
 /** A beacon may expire at most this far ahead. */
 export const BEACON_WINDOW_MS = 3600000;
+/** An unreadable frame from a stranger is journaled at most once per sender in this window. */
+export const STRANGER_WINDOW_MS = 3600000;
+/** Senders journaled per window at most: a sender number is easy to forge, the journal holds 80 lines. */
+export const STRANGER_LINES_MAX = 3;
+
+export const UNREADABLE_FROM_GATEWAY = 'Trame illisible reçue de la passerelle.';
+export const UNREADABLE_FROM_CONTACT = 'Trame illisible reçue d’un correspondant Mesh.';
+export const WAITING_OVERFLOW = 'File d’attente radio pleine : paquets les plus anciens abandonnés';
+
+/** The strangers already journaled in the current window, per controller. */
+interface StrangerNotes {
+  since: number;
+  senders: Set<number>;
+}
+const strangerNotes = new WeakMap<Controller, StrangerNotes>();
 
 const ACCEPTED: Record<number, readonly number[]> = {
   [PORT]: [
@@ -71,6 +88,62 @@ export function trusted(ctl: Controller, packet: RadioPacket): SenderRecord | un
   return trustedIn(ctl.state, packet);
 }
 
+/**
+ * The frame codec refuses in French sentences; the protobuf runtime beneath it throws lower-case
+ * English fragments ("premature EOF", "illegal tag: …") that must never reach the user.
+ */
+function codecSentence(error: unknown): string | undefined {
+  if (!(error instanceof Error) || error.constructor !== Error) return undefined;
+  return /^[A-ZÀ-Ý].*[.…]$/u.test(error.message) ? error.message : undefined;
+}
+
+/** Decodes a trusted sender's frame; what the codec cannot read fails in French, the original kept as cause. */
+function decodeTrusted(payload: Uint8Array, unreadable: string): EnvelopeRecord {
+  try {
+    return decode(payload);
+  } catch (error) {
+    const sentence = codecSentence(error);
+    throw new Error(sentence ?? unreadable, { cause: error });
+  }
+}
+
+/** Decodes a stranger's frame, or drops it with at most one journal line per sender and window. */
+async function decodeStranger(ctl: Controller, packet: RadioPacket): Promise<EnvelopeRecord | undefined> {
+  try {
+    return decode(packet.payload);
+  } catch (error) {
+    const sender = formatNodeId(packet.from >>> 0);
+    const detail = error instanceof Error ? error.message : String(error);
+    ctl.log.info(`[TVY-RECEIVE] unreadable frame from ${sender} dropped: ${detail}`);
+    const now = ctl.now();
+    let notes = strangerNotes.get(ctl);
+    if (!notes || now - notes.since >= STRANGER_WINDOW_MS || now < notes.since) {
+      notes = { since: now, senders: new Set() };
+      strangerNotes.set(ctl, notes);
+    }
+    if (notes.senders.has(packet.from) || notes.senders.size >= STRANGER_LINES_MAX) return undefined;
+    notes.senders.add(packet.from);
+    await ctl.mutate((state) => ctl.event(state, `Trame illisible ignorée, émise par ${sender}`));
+    return undefined;
+  }
+}
+
+/** The node number of an approved, verified gateway, which may then be told of its unreadable frames. */
+function approvedGatewayNode(state: ControllerState, from: number): boolean {
+  return state.gateways.some(
+    (entry) =>
+      entry.approved === true &&
+      entry.verified === true &&
+      NODE_ID_PATTERN.test(entry.node) &&
+      Number.parseInt(entry.node.slice(1), 16) === from,
+  );
+}
+
+/** Journals that the transport's waiting buffer had to give up packets. */
+export async function journalWaitingOverflow(ctl: Controller): Promise<void> {
+  await ctl.mutate((state) => ctl.event(state, WAITING_OVERFLOW));
+}
+
 function ownNode(ctl: Controller): number {
   return ctl.transport?.link.node ?? 0;
 }
@@ -96,7 +169,10 @@ function notifyIncoming(ctl: Controller): void {
 async function receiveAddressed(ctl: Controller, packet: RadioPacket): Promise<void> {
   if (packet.to !== ownNode(ctl)) return;
   if (!trusted(ctl, packet)) return;
-  const frame = decode(packet.payload);
+  const frame = decodeTrusted(
+    packet.payload,
+    packet.port === PORT ? UNREADABLE_FROM_GATEWAY : UNREADABLE_FROM_CONTACT,
+  );
   const seen = ctl.now();
   const expires = frame.expiresAt * 1000;
   if (expires <= seen || expires > seen + ADDRESSED_WINDOW_MS) return;
@@ -152,7 +228,10 @@ function announcedNode(number: string): number | undefined {
 }
 
 async function receiveBeacon(ctl: Controller, packet: RadioPacket): Promise<void> {
-  const frame = decode(packet.payload);
+  const frame = approvedGatewayNode(ctl.state, packet.from)
+    ? decodeTrusted(packet.payload, UNREADABLE_FROM_GATEWAY)
+    : await decodeStranger(ctl, packet);
+  if (!frame) return;
   const seen = ctl.now();
   const expires = frame.expiresAt * 1000;
   if (frame.kind !== Kind.GatewayBeacon || expires <= seen || expires > seen + BEACON_WINDOW_MS) return;

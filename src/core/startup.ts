@@ -7,7 +7,7 @@
 import type { LinkState, LinkStatus, RadioPacket } from '../radio';
 import { Controller, type RadioSender } from './controller';
 import type { CredentialStore } from './credentials';
-import type { InfoLog } from './inbound';
+import { journalWaitingOverflow, type InfoLog } from './inbound';
 import { unreadMessages, type ControllerState, type NotificationSettings } from './model';
 import type { StateStorage } from './store';
 
@@ -24,6 +24,8 @@ export interface StartupTransport extends RadioSender {
   readonly link: LinkStatus;
   onLink: ((link: LinkStatus) => void) | undefined;
   onPacket: ((packet: RadioPacket) => void | Promise<void>) | undefined;
+  /** Told when packets waiting for the handshake had to be dropped; transports without a limit omit it. */
+  onOverflow?: (() => void) | undefined;
   connect(id: string): Promise<void>;
   scan(): Promise<void>;
   dispose(): void;
@@ -250,6 +252,7 @@ export function startup<T extends StartupTransport>(deps: StartupDeps<T>, host: 
       const made = radio;
       radio.onLink = (link) => onLink(ctl, made, link);
       radio.onPacket = (packet) => ctl.receive(packet).catch(showMessage);
+      radio.onOverflow = () => void journalWaitingOverflow(ctl).catch(showMessage);
       ctl.attach(radio);
 
       if (alive) host.setState(ctl.state);

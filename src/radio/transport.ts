@@ -134,6 +134,8 @@ export class Transport {
   link: LinkStatus = initialLink();
   onLink: ((link: LinkStatus) => void) | undefined;
   onPacket: ((packet: RadioPacket) => void | Promise<void>) | undefined;
+  /** Told once each time the waiting buffer first has to give up its oldest packet. */
+  onOverflow: (() => void) | undefined;
 
   readonly manager: BleCentral;
   device: BleDevice | undefined;
@@ -141,7 +143,13 @@ export class Transport {
   draining = false;
   again = false;
   configNonce = 0;
+  /**
+   * Packets the radio has handed over while the link was not "connected". The radio never sends them
+   * again, so they outlive a close and a new connection and leave only through `onPacket`.
+   */
   waiting: RadioPacket[] = [];
+  /** Packets dropped from `waiting` since it was last released. */
+  private dropped = 0;
   reconnectAttempt = 0;
   loraConfig: Config_LoRaConfig | undefined;
   deviceConfig: Config_DeviceConfig | undefined;
@@ -345,6 +353,7 @@ export class Transport {
     this.cancelScanTimer();
     this.cancelWatchdog();
     this.cancelReconnect();
+    this.waiting = [];
     void this.manager.destroy().catch(() => undefined);
   }
 
@@ -546,13 +555,33 @@ export class Transport {
     if (packet.rssi !== undefined && packet.rssi < 0) {
       this.update({ networkRssi: packet.rssi, networkSnr: packet.snr, networkSeenAt: this.now() });
     }
-    if (this.link.state === 'connected') this.deliver(packet);
-    else if (this.waiting.length < WAITING_MAX) this.waiting.push(packet);
+    if (this.link.state === 'connected') {
+      this.deliver(packet);
+      return;
+    }
+    // The newest packets carry the latest statuses; repeats of older ones are harmless to lose.
+    if (this.waiting.length >= WAITING_MAX) {
+      this.waiting.shift();
+      this.dropped += 1;
+      if (this.dropped === 1) this.overflowed();
+    }
+    this.waiting.push(packet);
+  }
+
+  private overflowed(): void {
+    this.log.info(`[TVY-PACKET] waiting buffer full (${WAITING_MAX}): oldest packets dropped`);
+    try {
+      this.onOverflow?.();
+    } catch (error) {
+      this.log.info(`[TVY-PACKET] overflow receiver failed: ${fullText(error)}`);
+    }
   }
 
   private release(): void {
     const held = this.waiting;
     this.waiting = [];
+    if (this.dropped > 0) this.log.info(`[TVY-PACKET] ${this.dropped} waiting packets were dropped`);
+    this.dropped = 0;
     for (const packet of held) this.deliver(packet);
   }
 
@@ -582,7 +611,6 @@ export class Transport {
     const opening = this.opening;
     this.device = undefined;
     this.opening = undefined;
-    this.waiting = [];
     await this.stopScanQuietly();
     const target = held?.id ?? opening;
     if (target !== undefined) {

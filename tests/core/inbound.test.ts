@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ControllerState } from '../../src/core';
 import { ACCOUNT_TOKEN } from '../../src/core/credentials';
+import {
+  STRANGER_WINDOW_MS,
+  UNREADABLE_FROM_CONTACT,
+  UNREADABLE_FROM_GATEWAY,
+} from '../../src/core/inbound';
 import { DIRECT_PORT, Kind, PORT, base64, encode } from '../../src/protocol';
 import {
   GW_A,
@@ -682,9 +687,79 @@ describe('beacons', () => {
     expect(h.ctl.state.gateways[0].marker).toBe(MARKER);
   });
 
-  it('fails with the codec message on a broadcast it cannot decode', async () => {
+  it('fails with the codec message on a broadcast it cannot decode from an approved gateway', async () => {
+    await h.seed((state) => twoGateways(state));
     const payload = encode({ id: frameId(1), kind: Kind.Ping, expiresAt: seconds(T0) + 60 });
     payload[1] = 2; // protocol version 2
     await expect(h.ctl.receive(broadcast(GW_A, payload))).rejects.toThrow('Version de protocole inconnue.');
+  });
+});
+
+describe('unreadable frames', () => {
+  // Bytes that the protobuf runtime itself refuses, in English.
+  const TRUNCATED = Uint8Array.of(0x0a, 0x05, 0x01);
+  const BAD_TAG = Uint8Array.of(0x00, 0x01);
+  const toAll = { to: 4294967295, pki: false, key: '' };
+  const journal = (): string[] => h.ctl.state.events.map((e) => e.label);
+  const strangerLines = (): string[] => journal().filter((l) => l.startsWith('Trame illisible ignorée'));
+
+  beforeEach(async () => {
+    await h.seed((state) => {
+      twoGateways(state);
+      withPeerContact(state);
+    });
+  });
+
+  it.each([
+    ['a broadcast from the current gateway', () => packet(GW_A, TRUNCATED, toAll), UNREADABLE_FROM_GATEWAY],
+    ['a broadcast from another approved gateway', () => packet(GW_B, BAD_TAG, toAll), UNREADABLE_FROM_GATEWAY],
+    ['an addressed frame from the current gateway', () => packet(GW_A, BAD_TAG), UNREADABLE_FROM_GATEWAY],
+    [
+      'a direct frame from a verified contact',
+      () => packet(PEER, TRUNCATED, { port: DIRECT_PORT }),
+      UNREADABLE_FROM_CONTACT,
+    ],
+  ])('from %s fails in French, keeping the runtime message as cause', async (_l, make, message) => {
+    const before = h.storedText();
+    const failure = await h.ctl.receive(make()).then(
+      () => undefined,
+      (error: unknown) => error as Error,
+    );
+    expect(failure?.message).toBe(message);
+    expect((failure?.cause as Error).message).toMatch(/premature EOF|illegal tag/);
+    expect(h.storedText()).toBe(before);
+  });
+
+  it('from strangers are dropped: one journal line per sender and hour, three senders at most', async () => {
+    const strangers = [0xdeadbee1, 0xdeadbee2, 0xdeadbee3, 0xdeadbee4];
+    for (let round = 0; round < 5; round += 1) {
+      for (const from of strangers) {
+        // Never a failure: nothing of a stranger's may reach the error bar.
+        await h.ctl.receive({ ...packet(STRANGER, round % 2 ? TRUNCATED : BAD_TAG, toAll), from });
+      }
+      h.clock.t += 60000;
+    }
+    expect(strangerLines()).toEqual([
+      'Trame illisible ignorée, émise par !deadbee3',
+      'Trame illisible ignorée, émise par !deadbee2',
+      'Trame illisible ignorée, émise par !deadbee1',
+    ]);
+    expect(journal().join(' ')).not.toMatch(/EOF|illegal|tag/);
+    // Each drop is in the diagnostic log, with the runtime's own words for whoever reads it.
+    expect(h.logs.filter((l) => l.includes('unreadable frame from !deadbee4'))).toHaveLength(5);
+
+    // A new window journals again, once.
+    h.clock.t += STRANGER_WINDOW_MS;
+    await h.ctl.receive({ ...packet(STRANGER, BAD_TAG, toAll), from: strangers[3] });
+    await h.ctl.receive({ ...packet(STRANGER, BAD_TAG, toAll), from: strangers[3] });
+    expect(strangerLines()[0]).toBe('Trame illisible ignorée, émise par !deadbee4');
+    expect(strangerLines()).toHaveLength(4);
+  });
+
+  it('addressed to this terminal from strangers are dropped before decoding, without a trace', async () => {
+    const before = h.storedText();
+    await h.ctl.receive(packet(STRANGER, TRUNCATED));
+    await h.ctl.receive(packet(STRANGER, BAD_TAG, { port: DIRECT_PORT }));
+    expect(h.storedText()).toBe(before);
   });
 });

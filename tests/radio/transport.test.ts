@@ -198,7 +198,7 @@ describe('configuration handshake', () => {
     expect(r.radio.settings.lora).toMatchObject({ ...EU_LONG_FAST, hopLimit: 7 });
   });
 
-  it('holds packets until "connected", then hands them on in arrival order, at most 200', async () => {
+  it('holds packets until "connected", then hands on the newest 200 in arrival order', async () => {
     const r = rig();
     r.radio.faults.packetsBeforeReady = true;
     r.radio.flood(230);
@@ -208,14 +208,21 @@ describe('configuration handshake', () => {
       order.push('packet');
       r.packets.push(packet);
     };
+    let overflows = 0;
+    r.transport.onOverflow = () => (overflows += 1);
     await connectNow(r);
     await vi.advanceTimersByTimeAsync(10);
     expect(r.packets).toHaveLength(200);
+    // The oldest give way: the latest statuses are the ones worth keeping.
     expect(r.packets.map((p) => new TextDecoder().decode(p.payload))).toEqual(
-      Array.from({ length: 200 }, (_, i) => `message ${i}`),
+      Array.from({ length: 200 }, (_, i) => `message ${i + 30}`),
     );
     expect(order.indexOf('packet')).toBe(order.lastIndexOf('link:connected') + 1);
     expect(r.transport.waiting).toEqual([]);
+    // One line and one call for the whole overflow, and the count once released.
+    expect(overflows).toBe(1);
+    expect(r.logs.filter((l) => l.includes('oldest packets dropped'))).toHaveLength(1);
+    expect(r.logs).toContain('[TVY-PACKET] 30 waiting packets were dropped');
   });
 
   it('ignores a matching "ready" that comes before the radio has told its node number', async () => {
@@ -282,6 +289,72 @@ describe('configuration handshake', () => {
       expect(connectCalls(r.central)).toBe(2);
     },
   );
+});
+
+describe('packets handed over before "connected"', () => {
+  const texts = (r: Rig): string[] => r.packets.map((p) => new TextDecoder().decode(p.payload));
+
+  it('outlive stalled handshakes and their reconnections, and come out once, in arrival order', async () => {
+    const r = rig();
+    r.radio.faults.noReady = true;
+    r.radio.flood(2, 0x0badcafe);
+    await r.transport.connect(r.radio.id);
+    expect(r.transport.waiting).toHaveLength(2);
+    // The watchdog closes the attempt; the reconnection 4 s later stalls again and hears one more.
+    await vi.advanceTimersByTimeAsync(25_000);
+    expect(r.transport.link.state).toBe('offline');
+    expect(r.transport.waiting).toHaveLength(2);
+    r.radio.flood(1, 0x0badbeef);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(r.transport.link.state).toBe('connecting');
+    expect(r.transport.waiting).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(25_000);
+    r.radio.faults.noReady = false;
+    await vi.advanceTimersByTimeAsync(8000 + 1500);
+    expect(r.transport.link.state).toBe('connected');
+    expect(texts(r)).toEqual(['message 0', 'message 1', 'message 0']);
+    expect(r.packets.map((p) => p.from)).toEqual([0x0badcafe, 0x0badcafe, 0x0badbeef]);
+    expect(r.transport.waiting).toEqual([]);
+  });
+
+  it('survive a disconnection by the user and are delivered after the next handshake', async () => {
+    const r = rig();
+    r.radio.faults.noReady = true;
+    r.radio.flood(3);
+    await r.transport.connect(r.radio.id);
+    await r.transport.disconnect();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(r.transport.link.state).toBe('offline');
+    r.radio.faults.noReady = false;
+    await connectNow(r);
+    expect(texts(r)).toEqual(['message 0', 'message 1', 'message 2']);
+  });
+
+  it('beyond 200 lose the oldest, with one notice per overflow, across closes', async () => {
+    const r = rig();
+    let overflows = 0;
+    r.transport.onOverflow = () => (overflows += 1);
+    r.radio.faults.noReady = true;
+    r.radio.flood(150);
+    await r.transport.connect(r.radio.id);
+    await vi.advanceTimersByTimeAsync(25_000 + 4000);
+    r.radio.flood(100);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(r.transport.waiting).toHaveLength(200);
+    expect(overflows).toBe(1);
+    r.radio.faults.noReady = false;
+    await vi.advanceTimersByTimeAsync(25_000 + 8000 + 1500);
+    expect(r.transport.link.state).toBe('connected');
+    expect(texts(r)).toEqual([
+      ...Array.from({ length: 100 }, (_, i) => `message ${i + 50}`),
+      ...Array.from({ length: 100 }, (_, i) => `message ${i}`),
+    ]);
+    // A new overflow after the release is told again.
+    await r.transport.scan();
+    r.radio.flood(201);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(overflows).toBe(2);
+  });
 });
 
 describe('drain', () => {
