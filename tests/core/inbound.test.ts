@@ -1,11 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ControllerState } from '../../src/core';
 import { ACCOUNT_TOKEN } from '../../src/core/credentials';
-import {
-  STRANGER_WINDOW_MS,
-  UNREADABLE_FROM_CONTACT,
-  UNREADABLE_FROM_GATEWAY,
-} from '../../src/core/inbound';
+import { STRANGER_WINDOW_MS, UNREADABLE_FROM_CONTACT, UNREADABLE_FROM_GATEWAY } from '../../src/core/inbound';
 import { DIRECT_PORT, Kind, PORT, base64, encode } from '../../src/protocol';
 import {
   GW_A,
@@ -712,7 +708,11 @@ describe('unreadable frames', () => {
 
   it.each([
     ['a broadcast from the current gateway', () => packet(GW_A, TRUNCATED, toAll), UNREADABLE_FROM_GATEWAY],
-    ['a broadcast from another approved gateway', () => packet(GW_B, BAD_TAG, toAll), UNREADABLE_FROM_GATEWAY],
+    [
+      'a broadcast from another approved gateway',
+      () => packet(GW_B, BAD_TAG, toAll),
+      UNREADABLE_FROM_GATEWAY,
+    ],
     ['an addressed frame from the current gateway', () => packet(GW_A, BAD_TAG), UNREADABLE_FROM_GATEWAY],
     [
       'a direct frame from a verified contact',
