@@ -125,6 +125,8 @@ class TransportHost implements ProcedureHost {
   }
 }
 
+export const UNREADABLE_FROM_RADIO = 'Message illisible reçu de la radio.';
+
 /** Raised inside an attempt that a later `connect` has replaced; it must then leave the link alone. */
 class Superseded extends Error {
   override name = 'Error';
@@ -476,7 +478,7 @@ export class Transport {
         const value = await this.manager.read(device.id, UUID.service, UUID.from);
         const data = value ? bytes(value) : new Uint8Array(0);
         if (data.length === 0) break;
-        await this.act(incoming(data, this.log));
+        await this.act(this.decodeFrom(data));
         if (read === DRAIN_READS) this.again = true;
       }
     } catch (error) {
@@ -490,6 +492,16 @@ export class Transport {
           this.drain().catch((failure: unknown) => this.update({ error: fullText(failure) }));
         }, 0);
       }
+    }
+  }
+
+  /** The protobuf runtime's own words are English: they go to the log, the link shows French. */
+  private decodeFrom(data: Uint8Array): RadioEvent {
+    try {
+      return incoming(data, this.log);
+    } catch (error) {
+      this.log.info(`[TVY-FROM] unreadable ${data.length} bytes: ${fullText(error)}`);
+      throw new Error(UNREADABLE_FROM_RADIO, { cause: error });
     }
   }
 

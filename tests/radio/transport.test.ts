@@ -410,8 +410,9 @@ describe('drain', () => {
     await connectNow(r);
     r.radio.queueRaw(Uint8Array.of(0xff, 0xff, 0xff));
     await vi.advanceTimersByTimeAsync(1);
-    // The decoder's own failure keeps its kind name, as the full text form has it.
-    expect(r.transport.link.error).toMatch(/^[A-Za-z]*Error: \S/);
+    // In full text form, in French; the runtime's own English words only in the log.
+    expect(r.transport.link.error).toBe('Error: Message illisible reçu de la radio.');
+    expect(r.logs.some((l) => l.startsWith('[TVY-FROM] unreadable 3 bytes: ') && /EOF|tag/.test(l))).toBe(true);
     expect(r.transport.link.state).toBe('connected');
     r.radio.flood(1);
     await vi.advanceTimersByTimeAsync(1);
