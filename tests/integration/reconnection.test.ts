@@ -79,3 +79,28 @@ describe('an inbound SMS handed over during a stalled handshake', () => {
     expect(s.gateway.receipts.some((r) => r.reference === id)).toBe(true);
   });
 });
+
+describe('a receipt lost to a minute of failing writes', () => {
+  it('is made good by the next SMS synchronisation: the same frame again, stored once, acknowledged', async () => {
+    await s.useGateway();
+    await s.connect();
+    await s.ctl.ping();
+    await s.advance(1000);
+    const radio = s.world.radio;
+    radio.faults.failWrites = 'GATT error 133';
+    const id = s.gateway.deliverSms(radio.node, '+33600000003', 'Accusé perdu');
+    await s.advance(60_000);
+    // Five submissions refused by the radio: the receipt is given up, the gateway still holds the SMS.
+    expect(s.message(id).direction).toBe('in');
+    expect(s.ctl.state.acks).toEqual([]);
+    expect(s.gateway.terminals.get(radio.node)?.downlinks.map((d) => d.id)).toEqual([id]);
+
+    radio.faults.failWrites = undefined;
+    await s.ctl.syncSms();
+    await s.advance(15_000);
+    expect(s.ctl.state.messages.filter((m) => m.text === 'Accusé perdu')).toHaveLength(1);
+    expect(s.gateway.receipts.filter((r) => r.reference === id)).toHaveLength(1);
+    expect(s.gateway.terminals.get(radio.node)?.downlinks).toEqual([]);
+    expect(s.errors).toEqual([]);
+  });
+});
