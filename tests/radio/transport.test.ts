@@ -412,7 +412,8 @@ describe('drain', () => {
     await vi.advanceTimersByTimeAsync(1);
     // In full text form, in French; the runtime's own English words only in the log.
     expect(r.transport.link.error).toBe('Error: Message illisible reçu de la radio.');
-    expect(r.logs.some((l) => l.startsWith('[TVY-FROM] unreadable 3 bytes: ') && /EOF|tag/.test(l))).toBe(true);
+    const logged = r.logs.find((l) => l.startsWith('[TVY-FROM] unreadable 3 bytes: '));
+    expect(logged).toMatch(/EOF|tag/);
     expect(r.transport.link.state).toBe('connected');
     r.radio.flood(1);
     await vi.advanceTimersByTimeAsync(1);
