@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { emptyState, PING_PERIOD_MS, PUMP_PERIOD_MS, type ControllerState } from '../../src/core';
+import type { StartupTransport } from '../../src/core/startup';
+import { WAITING_OVERFLOW } from '../../src/core/inbound';
 import { GATEWAY, RADIO_NODE, rig, settle, withGateway, type Rig } from './startup-rig';
 
 const T0 = Date.UTC(2026, 0, 1);
@@ -287,6 +289,16 @@ describe('timers and application state', () => {
     expect(rr.screen.foreground).toEqual([false, false, true]);
     expect(rr.screen.sampled.map((l) => l.state)).toEqual(['connected']);
     expect(rr.screen.errors).toHaveLength(2);
+  });
+
+  it('journals the loss of waiting packets that the transport reports, once per report, quietly', async () => {
+    const rr = await launch({ stored: withGateway() });
+    const radio: StartupTransport = rr.transport();
+    radio.onOverflow?.();
+    await settle();
+    const labels = rr.controller().state.events.map((e) => e.label);
+    expect(labels.filter((l) => l === WAITING_OVERFLOW)).toHaveLength(1);
+    expect(rr.screen.error()).toBe('');
   });
 
   it('shows a pump failure with its message alone', async () => {
