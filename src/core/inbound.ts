@@ -128,7 +128,7 @@ async function decodeStranger(ctl: Controller, packet: RadioPacket): Promise<Env
   }
 }
 
-/** The node number of an approved, verified gateway, which may then be told of its unreadable frames. */
+/** Whether `from` is the node of an approved, verified gateway, which is then told of its unreadable frames. */
 function approvedGatewayNode(state: ControllerState, from: number): boolean {
   return state.gateways.some(
     (entry) =>
