@@ -1,4 +1,6 @@
-// Draws the two image resources (assets/icon.png, assets/gateway.png) as RGBA PNG files.
+// Draws the two image resources (assets/icon.png, assets/gateway.png) as RGBA PNG files, and the
+// installed web app's icons (assets/web/): the sizes browsers ask for, and a maskable one whose
+// drawing stays inside the central safe zone that launchers may crop to a circle.
 // Shapes are painted as signed distance fields, which gives anti-aliased edges without supersampling.
 // Run with `node scripts/make-images.mjs`; the files are committed.
 import { Buffer } from 'node:buffer';
@@ -127,7 +129,7 @@ function png({ width, height, bytes }) {
 }
 
 // --- the application icon: a radio mast sending waves, with mesh nodes, on the teal accent ---
-function icon(size) {
+function iconLayers(size) {
   const s = size / 1024;
   const P = (v) => v * s;
   const top = [P(512), P(330)];
@@ -146,7 +148,7 @@ function icon(size) {
     segment(left[0], left[1], top[0], top[1], P(14)),
     segment(right[0], right[1], top[0], top[1], P(14)),
   );
-  return paint(size, size, [
+  return [
     [box(0, 0, size, size, P(220)), palette.teal],
     [links, palette.white, 0.45],
     [circle(left[0], left[1], P(52)), palette.white],
@@ -158,6 +160,22 @@ function icon(size) {
     [arc(top[0], top[1], P(205), -Math.PI / 2, Math.PI / 2.3, P(40)), palette.coral],
     [circle(top[0], top[1], P(46)), palette.coral],
     [circle(top[0], top[1], P(20)), palette.white],
+  ];
+}
+
+function icon(size) {
+  return paint(size, size, iconLayers(size));
+}
+
+/** Full-bleed background; the drawing shrunk to 80 % around the centre (the maskable safe zone). */
+function maskableIcon(size) {
+  const k = 0.8;
+  const o = (size * (1 - k)) / 2;
+  const shrink = (shape) => (x, y) => shape((x - o) / k, (y - o) / k) * k;
+  const [, ...drawing] = iconLayers(size);
+  return paint(size, size, [
+    [box(0, 0, size, size, 0), palette.teal],
+    ...drawing.map(([shape, hex, alpha]) => [shrink(shape), hex, alpha]),
   ]);
 }
 
@@ -203,10 +221,14 @@ function gateway() {
   ]);
 }
 
-mkdirSync(join(root, 'assets'), { recursive: true });
+mkdirSync(join(root, 'assets', 'web'), { recursive: true });
 for (const [name, image] of [
   ['icon.png', icon(1024)],
   ['gateway.png', gateway()],
+  ['web/icon-192.png', icon(192)],
+  ['web/icon-512.png', icon(512)],
+  ['web/maskable-512.png', maskableIcon(512)],
+  ['web/apple-touch-icon.png', maskableIcon(180)],
 ]) {
   const file = join(root, 'assets', name);
   writeFileSync(file, png(image));

@@ -1,12 +1,13 @@
-// `npm start`: exports the web build into dist/ (unless SKIP_BUILD=1) and serves it on
-// 127.0.0.1:$PORT (8081 by default) with the cross-origin isolation headers that the browser
-// SQLite engine's synchronous API needs. Unknown page addresses fall back to index.html.
+// `npm start`: builds the installable web app into dist/ (scripts/build-web.mjs, unless
+// SKIP_BUILD=1) and serves it on 127.0.0.1:$PORT (8081 by default) with the cross-origin isolation
+// headers that the browser SQLite engine's synchronous API needs. Unknown page addresses fall back
+// to index.html. With BASE_PATH the app is served under that sub-path, as a host would.
 // DIST_DIR (relative to the project) moves the build elsewhere, so the browser tests never
 // overwrite the dist/ that a running `npm start` serves.
-import { spawnSync } from 'node:child_process';
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, isAbsolute, join, normalize, relative, resolve, sep } from 'node:path';
+import { basePath, buildWeb } from './build-web.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const dist = resolve(root, process.env.DIST_DIR || 'dist');
@@ -19,15 +20,14 @@ if (!Number.isInteger(port) || port <= 0 || port > 65535) {
   process.exit(2);
 }
 
+const base = basePath(process.env.BASE_PATH);
+
 if (process.env.SKIP_BUILD !== '1') {
-  const expo = join(root, 'node_modules', '.bin', 'expo');
-  const built = spawnSync(expo, ['export', '--platform', 'web', '--output-dir', dist], {
-    cwd: root,
-    stdio: 'inherit',
-  });
-  if (built.status !== 0) {
-    console.error('Web export failed.');
-    process.exit(built.status ?? 1);
+  try {
+    await buildWeb();
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
   }
 }
 
@@ -42,6 +42,7 @@ const TYPES = {
   '.mjs': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
   '.map': 'application/json; charset=utf-8',
   '.wasm': 'application/wasm',
   '.png': 'image/png',
@@ -112,7 +113,18 @@ const server = createServer((req, res) => {
     res.end();
     return;
   }
-  const { pathname } = new URL(req.url ?? '/', `http://${host}`);
+  const { pathname: asked, search } = new URL(req.url ?? '/', `http://${host}`);
+  if (base && asked === base) {
+    res.writeHead(308, { ...ISOLATION, Location: `${base}/${search}` });
+    res.end();
+    return;
+  }
+  if (base && !asked.startsWith(`${base}/`)) {
+    res.writeHead(404, { ...ISOLATION, 'Content-Type': 'text/plain; charset=utf-8' });
+    res.end('Not found');
+    return;
+  }
+  const pathname = asked.slice(base.length);
   const found = lookup(pathname);
   if (found.kind === 'file') return send(res, 200, found.file, req.method);
   // Addresses of pages (no file extension) are the single-page app's own routes.
@@ -123,7 +135,7 @@ const server = createServer((req, res) => {
 });
 
 server.listen(port, host, () => {
-  console.log(`Talvory web build served at http://${host}:${port}/`);
+  console.log(`Talvory web build served at http://${host}:${port}${base}/`);
 });
 
 for (const signal of ['SIGINT', 'SIGTERM']) {

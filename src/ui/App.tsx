@@ -1,8 +1,10 @@
-import { useMemo } from 'react';
+import { useEffect, useMemo } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { MobileApp, fixtureFromAddress, fixtureStartup, type Startup } from './shell';
 import { screens } from './screens';
 import { appStartup, useNotificationAudio } from './startup';
+import { WebAppNotices, startWebApp } from './webapp';
 
 const address = (globalThis as { location?: { search?: string } }).location?.search;
 
@@ -20,9 +22,15 @@ export default function App() {
     },
     [play],
   );
+  useEffect(startWebApp, []);
   return (
     <SafeAreaProvider>
-      <MobileApp startup={startup} screens={screens} />
+      <View style={styles.root}>
+        <WebAppNotices />
+        <MobileApp startup={startup} screens={screens} />
+      </View>
     </SafeAreaProvider>
   );
 }
+
+const styles = StyleSheet.create({ root: { flex: 1 } });

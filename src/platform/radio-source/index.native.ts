@@ -1,10 +1,17 @@
 // On the phone the radio is always the real one, over the device's Bluetooth.
 import { blePermissions, createBleCentral } from '../ble';
-import type { RadioMode, RadioSource, TryoutFacts } from './types';
+import type { RadioChoice, RadioMode, RadioSource, TryoutFacts } from './types';
 
-export type { ObservedState, RadioMode, RadioSource, TryoutFacts } from './types';
+export type { ObservedState, RadioChoice, RadioMode, RadioSource, TryoutFacts } from './types';
 
 export const radioMode: RadioMode = 'device';
+
+export const radioChoice: RadioChoice = {
+  offered: false,
+  realAvailable: true,
+  current: radioMode,
+  choose: () => undefined,
+};
 
 /** There is no try-out world on the phone. */
 export function tryoutInfo(): TryoutFacts | null {

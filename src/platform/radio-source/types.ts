@@ -4,6 +4,18 @@ import type { BlePermissions, CreateBleCentral } from '../ble/types';
 
 export type RadioMode = 'device' | 'web-bluetooth' | 'tryout';
 
+/** The user's choice between a real radio and the try-out radio, where the platform offers one. */
+export interface RadioChoice {
+  /** The platform lets the user choose (browsers); false on the phone, whose radio is always real. */
+  readonly offered: boolean;
+  /** A real radio can be reached from here (the browser has Web Bluetooth). */
+  readonly realAvailable: boolean;
+  /** The radio this run uses. */
+  readonly current: RadioMode;
+  /** Remembers the choice and restarts the application on it (nothing when it is the current one). */
+  choose(mode: 'web-bluetooth' | 'tryout'): void;
+}
+
 /** What a newcomer needs to reach the simulated gateway in try-out mode. */
 export interface TryoutFacts {
   /** Advertised name of the simulated radio, as the radio search lists it. */

@@ -10,6 +10,7 @@ import { transportOf } from '../settings/transport';
 import { tryout, type TryoutFacts } from '../startup/tryout';
 import { GATEWAY_FIELD_MAX, enrollmentStatus, radioStatus } from './activation';
 import { TryoutHint } from './TryoutHint';
+import { RadioChoice } from '../webapp';
 
 export interface ActivationPageProps extends ViewProps {
   /** The try-out mode's simulated gateway, offered to the user; the page's own build by default. */
@@ -82,6 +83,7 @@ export function ActivationPage({ shell, tryoutFacts = tryout }: ActivationPagePr
           de sa balise réseau.
         </Text>
 
+        <RadioChoice />
         {tryoutFacts ? <TryoutHint facts={tryoutFacts} shell={shell} /> : null}
 
         <View style={styles.status}>

@@ -6,6 +6,7 @@ import type { ViewProps } from '../shell';
 import { journalLines, linkBusy, linkTag, radioIdLine, radioSubtitle, serverLine } from './derive';
 import { Card, Dot, Row, StatusTag, parts } from './parts';
 import { transportOf } from './transport';
+import { RadioChoice } from '../webapp';
 
 export function RadioView({ shell }: ViewProps) {
   const { state, liveLink: link, controller, safely } = shell;
@@ -34,6 +35,7 @@ export function RadioView({ shell }: ViewProps) {
         </View>
       </ViewHeading>
 
+      <RadioChoice />
       <View style={styles.sectionHead}>
         <SectionHeading title="Terminal Bluetooth" />
         <View style={styles.tag}>

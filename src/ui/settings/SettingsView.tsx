@@ -25,6 +25,7 @@ import {
 } from './derive';
 import { Card, Row, toneColour } from './parts';
 import { transportOf } from './transport';
+import { StorageSection } from '../webapp';
 
 export function SettingsView({ shell }: ViewProps) {
   const { state, liveLink: link, safely } = shell;
@@ -122,6 +123,7 @@ export function SettingsView({ shell }: ViewProps) {
           </View>
         ))}
       </Card>
+      <StorageSection />
     </View>
   );
 }

@@ -21,6 +21,7 @@ import { credentialStore } from '../../platform/secure';
 import { newId, packetId } from '../../protocol';
 import { Transport } from '../../radio';
 import type { ShellHost, Startup } from '../shell';
+import { keepStorageOnceLinked } from '../webapp';
 import { exposeTryout } from './tryoutHandle';
 
 const intervals = {
@@ -74,6 +75,7 @@ export function appStartup(options: AppStartupOptions = {}): Startup {
       ...host,
       setState: (state) => {
         source.observe(state);
+        keepStorageOnceLinked(state.account.linked);
         host.setState(state);
       },
       setController: (controller) => {

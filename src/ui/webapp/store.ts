@@ -1,0 +1,56 @@
+// What the installed web app tells the user about itself: a new version waiting for their word,
+// and the browser's answer to the request for lasting storage. One small store, read by the
+// notices and the settings through `useWebApp`.
+import { useSyncExternalStore } from 'react';
+import { appUpdates, siteStorage, type PersistOutcome } from '../../platform/webapp';
+
+export interface WebAppState {
+  /** A new version has been fetched and waits to be applied. */
+  updateWaiting: boolean;
+  /** The browser's answer to the request for persistent storage; null until asked. */
+  persistence: PersistOutcome | null;
+  /** The user closed the notice about refused storage. */
+  refusalSeen: boolean;
+}
+
+let current: WebAppState = { updateWaiting: false, persistence: null, refusalSeen: false };
+const listeners = new Set<() => void>();
+
+function set(change: Partial<WebAppState>): void {
+  current = { ...current, ...change };
+  for (const listener of [...listeners]) listener();
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+export function useWebApp(): WebAppState {
+  return useSyncExternalStore(subscribe, () => current);
+}
+
+/** Starts the service worker once per page. */
+export function startWebApp(): void {
+  appUpdates.start(() => set({ updateWaiting: true }));
+}
+
+export function applyUpdate(): void {
+  appUpdates.apply();
+}
+
+export function dismissRefusal(): void {
+  set({ refusalSeen: true });
+}
+
+let asked = false;
+
+/**
+ * Asks once per run, when the terminal is activated, that the browser keep the site's data: an
+ * evicted SQLite file would lose the whole history and the credential key.
+ */
+export function keepStorageOnceLinked(linked: boolean): void {
+  if (!linked || asked) return;
+  asked = true;
+  void siteStorage.persist().then((persistence) => set({ persistence }));
+}
