@@ -37,6 +37,9 @@ export default defineConfig({
     launchOptions: { executablePath: chromiumPath() },
     locale: 'fr-FR',
     timezoneId: 'Europe/Paris',
+    // The build's service worker would serve pages from its cache; the tests of the installed app
+    // (webapp.spec.ts) allow it, the others see the page as the server gives it.
+    serviceWorkers: 'block',
   },
   projects: [{ name: 'chromium' }],
   // One server for the whole run, so the web export runs once.

@@ -76,7 +76,11 @@ function writeManifest() {
   writeFileSync(join(out, 'build.json'), `${JSON.stringify({ id: buildId })}\n`);
 }
 
-/** Links the manifest and names the service worker in the page, once. */
+/**
+ * Links the manifest and names the service worker in the page, once. The bundle is loaded as a CORS
+ * request, the only kind whose bytes the worker can check against their integrity before it puts
+ * them back into a damaged cache.
+ */
 function linkPage() {
   const file = join(out, 'index.html');
   let html = readFileSync(file, 'utf8');
@@ -91,6 +95,10 @@ function linkPage() {
     .join('');
   if (!html.includes('</head>')) throw new Error('index.html has no </head>.');
   html = html.replace('</head>', `${head}  </head>`);
+  html = html.replace(
+    /<script src="([^"]+)" defer><\/script>/g,
+    '<script src="$1" defer crossorigin="anonymous"></script>',
+  );
   writeFileSync(file, html);
 }
 

@@ -9,11 +9,26 @@ import { TRYOUT_DATA } from './tryout';
 
 interface TestGlobals {
   __talvoryTestBluetooth?: unknown;
-  navigator?: { bluetooth?: unknown; userActivation?: { isActive?: boolean } };
+  /** Chooser requests refused for want of a gesture, for the tests to see. */
+  __talvoryTestBluetoothRefused?: number;
+  navigator?: { bluetooth?: unknown };
+  addEventListener?(type: string, listener: (event: { isTrusted: boolean }) => void, capture: boolean): void;
+  performance?: { now(): number };
   localStorage?: { getItem(key: string): string | null; setItem(key: string, value: string): void };
 }
 
 const ALLOWED_KEY = 'talvory.test.bluetooth.allowed';
+/** How long a press lets a page open the chooser (Chromium's transient activation). */
+const GESTURE_MS = 5000;
+
+/**
+ * When the user last pressed or typed. `navigator.userActivation` cannot serve: the test driver's own
+ * script evaluations count as gestures there.
+ */
+let lastGesture = -Infinity;
+function now(): number {
+  return (globalThis as TestGlobals).performance?.now() ?? Date.now();
+}
 
 function securityError(): Error {
   const error = new Error('Must be handling a user gesture to show a permission request.');
@@ -43,8 +58,11 @@ class TestBluetooth implements WebBluetoothLike {
     filters: Array<{ services: string[] }>;
     optionalServices?: string[];
   }): Promise<WebDeviceLike> {
-    const activation = (globalThis as TestGlobals).navigator?.userActivation;
-    if (activation && !activation.isActive) throw securityError();
+    if (now() - lastGesture > GESTURE_MS) {
+      const page = globalThis as TestGlobals;
+      page.__talvoryTestBluetoothRefused = (page.__talvoryTestBluetoothRefused ?? 0) + 1;
+      throw securityError();
+    }
     const device = await this.ready().requestDevice(options);
     (globalThis as TestGlobals).localStorage?.setItem(ALLOWED_KEY, device.id);
     return device;
@@ -63,4 +81,13 @@ export function installTestBluetooth(): void {
   const page = globalThis as TestGlobals;
   if (page.__talvoryTestBluetooth !== true || !page.navigator || page.navigator.bluetooth) return;
   Object.defineProperty(page.navigator, 'bluetooth', { value: new TestBluetooth(), configurable: true });
+  for (const type of ['pointerdown', 'keydown']) {
+    page.addEventListener?.(
+      type,
+      (event) => {
+        if (event.isTrusted) lastGesture = now();
+      },
+      true,
+    );
+  }
 }

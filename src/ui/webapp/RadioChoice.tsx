@@ -90,8 +90,8 @@ const styles = StyleSheet.create({
   optionHead: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   optionTitle: { color: palette.ink, fontWeight: '600', fontSize: 15 },
   checkedTitle: { color: palette.teal, fontWeight: '700' },
-  optionText: { color: palette.muted, fontSize: 13 },
-  mark: { color: palette.muted, fontSize: 13, fontWeight: '600' },
+  optionText: { color: palette.ink, fontSize: 13 },
+  mark: { color: palette.ink, fontSize: 13, fontWeight: '600' },
   markOn: { color: palette.teal },
   note: { color: palette.ink, fontSize: 14 },
 });
