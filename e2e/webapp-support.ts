@@ -16,10 +16,10 @@ export function buildId(folder: string): string {
 }
 
 /** A full web build into `folder`, named `id`. */
-export function buildInto(folder: string, id: string): void {
+export function buildInto(folder: string, id: string, base = ''): void {
   const built = spawnSync(process.execPath, [join(ROOT, 'scripts', 'build-web.mjs')], {
     cwd: ROOT,
-    env: { ...process.env, DIST_DIR: folder, BUILD_ID: id },
+    env: { ...process.env, DIST_DIR: folder, BUILD_ID: id, BASE_PATH: base },
     encoding: 'utf8',
   });
   if (built.status !== 0) throw new Error(`build failed:\n${built.stdout}\n${built.stderr}`);
@@ -37,10 +37,10 @@ export interface Site {
 }
 
 /** Serves `folder` on 127.0.0.1:`port` with the project's own server, built beforehand. */
-export async function serve(folder: string, port: number): Promise<Site> {
+export async function serve(folder: string, port: number, base = ''): Promise<Site> {
   const child: ChildProcess = spawn(process.execPath, [join(ROOT, 'scripts', 'serve-web.mjs')], {
     cwd: ROOT,
-    env: { ...process.env, SKIP_BUILD: '1', DIST_DIR: folder, PORT: String(port) },
+    env: { ...process.env, SKIP_BUILD: '1', DIST_DIR: folder, PORT: String(port), BASE_PATH: base },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   await new Promise<void>((resolve, reject) => {
