@@ -1,5 +1,5 @@
-// Which radio the browser build uses: the try-out world unless the address asks for Web Bluetooth
-// and the browser has it.
+// Which radio the browser build uses: the try-out world unless the user chose the real radio (or the
+// address asks for it) and the browser has Web Bluetooth.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { UUID } from '../../src/radio';
 
@@ -8,10 +8,29 @@ afterEach(() => {
   vi.resetModules();
 });
 
-async function webSource(search: string, bluetooth: boolean) {
+/** The page's storage, as a Map; `refuse` makes every access throw, as a privacy setting does. */
+function pageStorage(entries: Record<string, string> = {}, refuse = false) {
+  const map = new Map(Object.entries(entries));
+  const guard = () => {
+    if (refuse) throw new Error('SecurityError');
+  };
+  return {
+    map,
+    getItem: (key: string) => (guard(), map.get(key) ?? null),
+    setItem: (key: string, value: string) => (guard(), void map.set(key, value)),
+  };
+}
+
+async function webSource(
+  search: string,
+  bluetooth: boolean,
+  storage = pageStorage(),
+  replace: (url: string) => void = () => undefined,
+) {
   vi.resetModules();
-  vi.stubGlobal('location', { search });
+  vi.stubGlobal('location', { search, pathname: '/app/', hash: '', replace });
   vi.stubGlobal('navigator', bluetooth ? { bluetooth: {} } : {});
+  vi.stubGlobal('localStorage', storage);
   return import('../../src/platform/radio-source/index.web');
 }
 
@@ -26,6 +45,51 @@ describe('browser radio choice', () => {
     const source = await webSource(search, bluetooth);
     expect(source.radioMode).toBe(mode);
     expect(source.tryoutInfo() === null).toBe(mode !== 'tryout');
+  });
+
+  it.each([
+    ['web-bluetooth', '', true, 'web-bluetooth'],
+    ['web-bluetooth', '', false, 'tryout'],
+    ['web-bluetooth', '?radio=sim', true, 'tryout'],
+    ['tryout', '', true, 'tryout'],
+    ['tryout', '?radio=ble', true, 'web-bluetooth'],
+    ['nonsense', '', true, 'tryout'],
+  ] as const)(
+    'stored choice "%s", address "%s", Web Bluetooth %s: %s',
+    async (stored, search, bluetooth, mode) => {
+      const source = await webSource(search, bluetooth, pageStorage({ 'talvory.radio.choice': stored }));
+      expect(source.radioMode).toBe(mode);
+      expect(source.radioChoice).toMatchObject({ offered: true, realAvailable: bluetooth, current: mode });
+    },
+  );
+
+  it('a new choice is stored and restarts the page without the address override; the same one does nothing', async () => {
+    const storage = pageStorage();
+    const replace = vi.fn();
+    const source = await webSource('?radio=sim&link=x', true, storage, replace);
+    source.radioChoice.choose('tryout');
+    expect(replace).not.toHaveBeenCalled();
+    expect(storage.map.get('talvory.radio.choice')).toBe('tryout');
+    source.radioChoice.choose('web-bluetooth');
+    expect(storage.map.get('talvory.radio.choice')).toBe('web-bluetooth');
+    expect(replace).toHaveBeenCalledWith('/app/?link=x');
+  });
+
+  it('without Web Bluetooth the real radio cannot be chosen; with storage refused the address carries the choice', async () => {
+    const replace = vi.fn();
+    const without = await webSource('', false, pageStorage(), replace);
+    without.radioChoice.choose('web-bluetooth');
+    expect(replace).not.toHaveBeenCalled();
+
+    const refused = await webSource('', true, pageStorage({}, true), replace);
+    expect(refused.radioMode).toBe('tryout');
+    refused.radioChoice.choose('web-bluetooth');
+    expect(replace).toHaveBeenCalledWith('/app/?radio=ble');
+  });
+
+  it('the phone and Node offer no choice', async () => {
+    const node = await import('../../src/platform/radio-source/index');
+    expect(node.radioChoice.offered).toBe(false);
   });
 
   it('offers the simulated gateway of the try-out world, whose radio the search finds', async () => {

@@ -4,20 +4,8 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { siteStorage, type StorageUse } from '../../platform/webapp';
 import { SectionHeading, icons, palette } from '../controls';
+import { usageLine } from './storage';
 import { useWebApp } from './store';
-
-const MB = 1024 * 1024;
-
-/** "1,2 Mo": megabytes with one decimal and a comma, as French writes them. */
-export function megabytes(bytes: number): string {
-  const value = Math.max(0, bytes) / MB;
-  const text = value >= 100 ? Math.round(value).toString() : value.toFixed(1).replace('.', ',');
-  return `${text} Mo`;
-}
-
-export function usageLine(use: StorageUse): string {
-  return `Espace utilisé : ${megabytes(use.usage)} sur ${megabytes(use.quota)} disponibles`;
-}
 
 const PERSISTENCE_TEXT = {
   granted: 'Le navigateur conserve les données de l’application.',

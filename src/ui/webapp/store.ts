@@ -21,13 +21,19 @@ function set(change: Partial<WebAppState>): void {
   for (const listener of [...listeners]) listener();
 }
 
-function subscribe(listener: () => void): () => void {
+export function subscribeWebApp(listener: () => void): () => void {
   listeners.add(listener);
-  return () => listeners.delete(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+export function currentWebApp(): WebAppState {
+  return current;
 }
 
 export function useWebApp(): WebAppState {
-  return useSyncExternalStore(subscribe, () => current);
+  return useSyncExternalStore(subscribeWebApp, currentWebApp);
 }
 
 /** Starts the service worker once per page. */
