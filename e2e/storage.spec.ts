@@ -33,7 +33,7 @@ test.describe('browser storage', () => {
     expect(await asked(page)).toBe(0);
 
     await activateTryout(page, '/');
-    const notice = page.getByRole('alert').filter({ hasText: 'Stockage non garanti par le navigateur' });
+    const notice = page.getByRole('status', { name: 'Stockage non garanti par le navigateur' });
     await expect(notice).toBeVisible();
     expect(await asked(page)).toBe(1);
     await expectNoSeriousViolations(page);

@@ -27,7 +27,11 @@ export function WebAppNotices() {
         </View>
       ) : null}
       {refused ? (
-        <View role="alert" style={[styles.notice, styles.warning]}>
+        <View
+          role="status"
+          aria-label="Stockage non garanti par le navigateur"
+          style={[styles.notice, styles.warning]}
+        >
           <Alert size={20} color={palette.amber} aria-hidden />
           <View style={styles.texts}>
             <Text style={styles.title}>Stockage non garanti par le navigateur</Text>
