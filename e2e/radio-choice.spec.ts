@@ -106,5 +106,9 @@ test.describe('radio choice', () => {
     await expect(group.getByRole('radio', { name: 'Radio Bluetooth' })).toBeVisible();
     await expect(group.getByRole('radio', { name: 'Radio d’essai' })).toBeChecked();
     await expectNoSeriousViolations(page);
+    // From the keyboard too.
+    await group.getByRole('radio', { name: 'Radio Bluetooth' }).focus();
+    await Promise.all([page.waitForEvent('framenavigated'), page.keyboard.press('Enter')]);
+    expect(await page.evaluate(() => localStorage.getItem('talvory.radio.choice'))).toBe('web-bluetooth');
   });
 });
