@@ -10,7 +10,6 @@ import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { generateSW } from 'workbox-build';
 
 const root = new URL('..', import.meta.url).pathname;
 const out = resolve(root, process.env.DIST_DIR || 'dist');
@@ -37,7 +36,7 @@ const ICONS = [
 
 function exportApp() {
   const expo = join(root, 'node_modules', '.bin', 'expo');
-  const built = spawnSync(expo, ['export', '--platform', 'web', '--output-dir', out, '--clear'], {
+  const built = spawnSync(expo, ['export', '--platform', 'web', '--output-dir', out], {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, TALVORY_BASE_PATH: base },
@@ -95,9 +94,8 @@ function linkPage() {
     .join('');
   if (!html.includes('</head>')) throw new Error('index.html has no </head>.');
   html = html.replace('</head>', `${head}  </head>`);
-  html = html.replace(
-    /<script src="([^"]+)" defer><\/script>/g,
-    '<script src="$1" defer crossorigin="anonymous"></script>',
+  html = html.replace(/<script src="([^"]+)"([^>]*)><\/script>/g, (tag, src, rest) =>
+    rest.includes('crossorigin') ? tag : `<script src="${src}"${rest} crossorigin="anonymous"></script>`,
   );
   writeFileSync(file, html);
 }
@@ -113,6 +111,8 @@ function withIntegrity(entries) {
 }
 
 async function writeServiceWorker() {
+  // Loaded here only: the server imports this file for its base path and may build nothing.
+  const { generateSW } = await import('workbox-build');
   const { count, size, warnings } = await generateSW({
     globDirectory: out,
     globPatterns: ['**/*'],
