@@ -128,6 +128,8 @@ async function writeServiceWorker() {
     manifestTransforms: [withIntegrity],
     // The page's own addresses (with ?link=… or ?radio=…) are the one page of the app.
     navigateFallback: `${base}/index.html`,
+    // As on the server: an address with a file extension is a file, never the app's page.
+    navigateFallbackDenylist: [/\/[^/?]+\.[^/?]+$/],
     directoryIndex: 'index.html',
     ignoreURLParametersMatching: [/.*/],
     cleanupOutdatedCaches: true,
