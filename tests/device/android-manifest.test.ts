@@ -1,18 +1,24 @@
 // The Android build is generated from app.json by `expo prebuild`. No Android toolchain runs here,
 // so this generates the native project offline in a temporary copy of the project and reads what
-// the phone would be given: permissions, the sticker deep link, the plugins' manifest entries.
+// the phone would be given: permissions, the sticker deep link, the plugins' manifest entries, the
+// radio service and its tones, and the native modules that autolinking hands to the build.
 import { spawnSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const ROOT = join(__dirname, '..', '..');
-const COPIED = ['app.json', 'package.json', 'index.ts', 'plugins', 'assets'];
+const COPIED = ['app.json', 'package.json', 'index.ts', 'plugins', 'assets', 'modules'];
 
 let copy = '';
 let manifest = '';
 let prebuildOutput = '';
+let autolinking: {
+  modules: { packageName: string; projects?: { sourceDir: string; modules: { classifier: string }[] }[] }[];
+} = {
+  modules: [],
+};
 
 interface Element {
   name: string;
@@ -45,6 +51,13 @@ beforeAll(() => {
   prebuildOutput = `${run.stdout ?? ''}\n${run.stderr ?? ''}`;
   if (run.status !== 0) throw new Error(`expo prebuild failed (${run.status}):\n${prebuildOutput}`);
   manifest = readFileSync(join(copy, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'), 'utf8');
+  const linked = spawnSync(
+    join(ROOT, 'node_modules', '.bin', 'expo-modules-autolinking'),
+    ['resolve', '--platform', 'android', '--json'],
+    { cwd: copy, env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' }, encoding: 'utf8', timeout: 60000 },
+  );
+  if (linked.status !== 0) throw new Error(`autolinking failed (${linked.status}):\n${linked.stderr}`);
+  autolinking = JSON.parse(linked.stdout) as typeof autolinking;
 }, 200000);
 
 afterAll(() => {
@@ -65,8 +78,8 @@ describe('generated Android project', () => {
   it.each([
     'BLUETOOTH_SCAN',
     'BLUETOOTH_CONNECT',
-    'ACCESS_FINE_LOCATION',
     'POST_NOTIFICATIONS',
+    'WAKE_LOCK',
     'FOREGROUND_SERVICE',
     'FOREGROUND_SERVICE_CONNECTED_DEVICE',
   ])('asks for %s on every Android version', (name) => {
@@ -82,6 +95,46 @@ describe('generated Android project', () => {
       expect(permission(name)?.attributes['android:maxSdkVersion']).toBe('30');
     },
   );
+
+  it('scans without deriving a location, so location is only asked for up to Android 11', () => {
+    expect(permission('BLUETOOTH_SCAN')?.attributes['android:usesPermissionFlags']).toBe('neverForLocation');
+    const location = [
+      ...elements(manifest, 'uses-permission'),
+      ...elements(manifest, 'uses-permission-sdk-23'),
+    ].filter((p) => /ACCESS_(FINE|COARSE)_LOCATION$/.test(p.name));
+    expect(location.map((p) => p.name)).toContain('android.permission.ACCESS_FINE_LOCATION');
+    for (const entry of location) expect(entry.attributes['android:maxSdkVersion'], entry.name).toBe('30');
+  });
+
+  it('declares the radio service as a private foreground service of type connectedDevice', () => {
+    const services = elements(manifest, 'service').filter(
+      (s) => s.name === 'fr.talvory.meshradio.MeshRadioForegroundService',
+    );
+    expect(services).toHaveLength(1);
+    expect(services[0].attributes['android:exported']).toBe('false');
+    expect(services[0].attributes['android:foregroundServiceType']).toBe('connectedDevice');
+  });
+
+  it('ships the three reception tones as raw resources, byte for byte', () => {
+    for (const tone of ['cristal', 'balise', 'signal']) {
+      const raw = join(copy, 'android', 'app', 'src', 'main', 'res', 'raw', `${tone}.wav`);
+      expect(existsSync(raw), tone).toBe(true);
+      expect(
+        readFileSync(raw).equals(readFileSync(join(ROOT, 'assets', 'sounds', `${tone}.wav`))),
+        tone,
+      ).toBe(true);
+    }
+  });
+
+  it('autolinks the MeshRadioService module from modules/', () => {
+    const entry = autolinking.modules.find((m) => m.packageName === 'mesh-radio-service');
+    expect(entry).toBeDefined();
+    const project = entry?.projects?.[0];
+    expect(project?.sourceDir).toBe(join(copy, 'modules', 'mesh-radio-service', 'android'));
+    expect(project?.modules.map((m) => m.classifier)).toEqual([
+      'fr.talvory.meshradio.MeshRadioServiceModule',
+    ]);
+  });
 
   it('asks for no microphone', () => {
     expect(permission('RECORD_AUDIO')?.attributes['tools:node']).toBe('remove');

@@ -10,7 +10,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const ROOT = join(__dirname, '..', '..');
 const KOTLINC = join(ROOT, 'node_modules', 'kotlin-compiler', 'bin', 'kotlinc');
-const SOURCES = join(ROOT, 'modules', 'mesh-radio-service', 'android', 'src', 'main', 'java', 'fr', 'talvory', 'meshradio');
+const SOURCES = join(
+  ROOT,
+  'modules',
+  'mesh-radio-service',
+  'android',
+  'src',
+  'main',
+  'java',
+  'fr',
+  'talvory',
+  'meshradio',
+);
 const HERE = __dirname;
 const contract = JSON.parse(
   readFileSync(join(ROOT, 'modules', 'mesh-radio-service', 'contract.json'), 'utf8'),
@@ -34,7 +45,10 @@ function run(cmd: string, args: string[]): Promise<Run> {
   });
 }
 
-const kt = (dir: string): string[] => readdirSync(dir).filter((f) => f.endsWith('.kt')).map((f) => join(dir, f));
+const kt = (dir: string): string[] =>
+  readdirSync(dir)
+    .filter((f) => f.endsWith('.kt'))
+    .map((f) => join(dir, f));
 
 let work = '';
 let planCompile: Run;
