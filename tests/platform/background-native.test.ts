@@ -10,6 +10,9 @@ const native: { turbo: unknown; legacy: unknown } = { turbo: undefined, legacy: 
 const listeners = new Map<string, Set<Listener>>();
 const emitters: unknown[] = [];
 
+// No Expo module here: these cases cover builds that carried the service in the older registries.
+vi.mock('expo-modules-core', () => ({ requireOptionalNativeModule: () => null }));
+
 vi.mock('react-native', () => {
   class NativeEventEmitter {
     constructor(module?: unknown) {
