@@ -58,6 +58,11 @@ export {
   type TransportTimers,
 } from './transport';
 export {
+  BLUETOOTH_BLOCKED,
+  BLUETOOTH_REFUSED,
+  PAIRING_HINT_MS,
+  PAIRING_PROMPT,
+  PAIRING_REFUSED,
   CONFIG_WATCHDOG_MS,
   CONNECT_TIMEOUT_MS,
   DEFAULT_RADIO_NAME,

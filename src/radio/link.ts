@@ -51,6 +51,20 @@ export function mergeLink(link: LinkStatus, fields: LinkUpdate): LinkStatus {
   return next as unknown as LinkStatus;
 }
 
+/** A Bluetooth permission refused at the system's prompt. */
+export const BLUETOOTH_REFUSED = 'Autorisation Bluetooth requise.';
+/** Refused with "never ask again": only the system settings can grant it now. */
+export const BLUETOOTH_BLOCKED =
+  'Autorisation Bluetooth refusée définitivement : accordez-la dans les réglages Android de Talvory.';
+/** Shown while the phone's pairing dialog waits for the radio's code. */
+export const PAIRING_PROMPT =
+  'Appairage Bluetooth : saisissez dans la fenêtre d’Android le code affiché par la radio (123456 par défaut).';
+/** The pairing failed: wrong code, dialog cancelled or left to expire. */
+export const PAIRING_REFUSED =
+  'Appairage refusé : code incorrect ou demande annulée. Relancez la connexion et saisissez le code affiché par la radio.';
+/** A radio already paired answers at once; beyond this the phone is showing its pairing dialog. */
+export const PAIRING_HINT_MS = 1000;
+
 export const SCAN_WINDOW_MS = 12000;
 export const CONNECT_TIMEOUT_MS = 15000;
 export const CONFIG_WATCHDOG_MS = 25000;

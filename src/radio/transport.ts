@@ -11,7 +11,7 @@ import type {
   BleSubscription,
   CreateBleCentral,
 } from '../platform/ble/types';
-import { RADIO_CENTRAL_RESTORE_ID } from '../platform/ble/types';
+import { RADIO_CENTRAL_RESTORE_ID, isPairingRefusal } from '../platform/ble/types';
 import {
   UUID,
   broadcastIdentity,
@@ -29,6 +29,11 @@ import type { Config_DeviceConfig, Config_LoRaConfig } from './gen/meshtastic/co
 import type { User } from './gen/meshtastic/mesh_pb';
 import type { ModuleConfig_ExternalNotificationConfig } from './gen/meshtastic/module_config_pb';
 import {
+  BLUETOOTH_BLOCKED,
+  BLUETOOTH_REFUSED,
+  PAIRING_HINT_MS,
+  PAIRING_PROMPT,
+  PAIRING_REFUSED,
   CONFIG_WATCHDOG_MS,
   CONNECT_TIMEOUT_MS,
   DEFAULT_RADIO_NAME,
@@ -266,7 +271,11 @@ export class Transport {
       this.opening = id;
       let device: BleDevice;
       try {
-        device = await this.manager.connect(id, { timeout: CONNECT_TIMEOUT_MS });
+        device = await this.manager.connect(id, {
+          timeout: CONNECT_TIMEOUT_MS,
+          mtu: WANTED_MTU,
+          refreshCache: true,
+        });
       } finally {
         if (this.opening === id && ticket === this.attempt) this.opening = undefined;
       }
@@ -284,6 +293,8 @@ export class Transport {
       this.device = device;
       this.update({ name: device.name || DEFAULT_RADIO_NAME, mtu: device.mtu });
       this.lost = this.manager.onDisconnected(id, () => this.onLoss(id));
+      await this.pair(id, ticket);
+      this.check(ticket);
       this.monitor = this.manager.monitor(id, UUID.service, UUID.count, (error) => this.onNotify(error));
       const nonce = this.nextPacketId();
       this.configNonce = nonce;
@@ -295,6 +306,12 @@ export class Transport {
     } catch (error) {
       if (error instanceof Superseded || ticket !== this.attempt) throw error;
       await this.close(false);
+      if (ticket === this.attempt && isPairingRefusal(error)) {
+        // Retrying on a timer would put the pairing dialog back in front of the person at once; the
+        // next attempt is theirs, and a refusal is no step of the back-off.
+        this.update({ error: PAIRING_REFUSED });
+        throw new Error(PAIRING_REFUSED, { cause: error });
+      }
       if (ticket === this.attempt) {
         this.update({ error: messageOf(error) || 'Connexion impossible.' });
         this.scheduleReconnect(id);
@@ -382,10 +399,29 @@ export class Transport {
     if (level > 0) {
       const wanted = level >= 31 ? SCAN_PERMISSIONS : LOCATION_PERMISSIONS;
       const granted = await this.permissionSource.request(wanted);
-      if (!wanted.every((p) => granted[p] === true)) throw new Error('Autorisation Bluetooth requise.');
+      if (wanted.some((p) => granted[p] === 'blocked')) throw new Error(BLUETOOTH_BLOCKED);
+      if (!wanted.every((p) => granted[p] === true)) throw new Error(BLUETOOTH_REFUSED);
     }
     const state = await this.manager.state();
     if (state !== 'PoweredOn') throw new Error('Active le Bluetooth sur le téléphone.');
+  }
+
+  /**
+   * Reads the `count` characteristic (harmless: it is only the radio's message counter) before
+   * anything else: for a radio that requires pairing, this first protected read is where the phone
+   * shows its pairing dialog, and it lasts as long as the person takes to type the code. No timer
+   * of the link runs meanwhile (the watchdog is armed later); the system ends its own dialog.
+   */
+  private async pair(id: string, ticket: number): Promise<void> {
+    const hint = this.timers.setTimeout(() => {
+      if (ticket === this.attempt && this.link.state === 'connecting') this.update({ error: PAIRING_PROMPT });
+    }, PAIRING_HINT_MS);
+    try {
+      await this.manager.read(id, UUID.service, UUID.count);
+    } finally {
+      this.timers.clearTimeout(hint);
+    }
+    if (ticket === this.attempt && this.link.error === PAIRING_PROMPT) this.update({ error: '' });
   }
 
   private stateAfterScan(): LinkStatus['state'] {

@@ -15,6 +15,7 @@ import type {
   NotifyListener,
   ScanListener,
 } from '../platform/ble/types';
+import { BlePairingError } from '../platform/ble/types';
 import { DisconnectListeners } from '../platform/ble/listeners';
 import { valueFromBase64, valueToBase64 } from '../platform/ble/values';
 import { fromBinary } from '@bufbuild/protobuf';
@@ -42,6 +43,31 @@ interface Link {
   radio: SimRadio;
   discovered: boolean;
   monitors: Monitor[];
+  /** Notifications sent on this link, the value a read of `count` answers. */
+  notifications: number;
+  /** The pairing under way on this link, and how to end it when the link goes. */
+  pairing?: Promise<void>;
+  abortPairing?: (error: Error) => void;
+}
+
+/**
+ * The phone's pairing dialog: given the radio, answers the code the person typed, or null when
+ * they cancelled it (or let it expire).
+ */
+export type PairingDialog = (radio: { id: string; name: string }) => Promise<string | null>;
+
+/**
+ * Radios that require pairing with a PIN, as Meshtastic radios commonly do. Until paired, their
+ * protected characteristics (every one of the Meshtastic service) refuse reads and writes and
+ * send no notifications; the first protected operation opens the dialog, and the others wait
+ * for it. A pairing made is remembered, like the phone's bonds, by every central sharing this.
+ */
+export interface SimPairing {
+  /** PIN by radio identifier. */
+  pins: Record<string, string>;
+  dialog: PairingDialog;
+  /** Identifiers of the radios paired with the phone. */
+  bonded?: Set<string>;
 }
 
 interface PendingConnect {
@@ -55,6 +81,7 @@ export interface SimCentralOptions {
   /** How often each radio advertises during a scan. */
   advertiseEveryMs?: number;
   onRestore?: () => void;
+  pairing?: SimPairing;
 }
 
 function same(a: string, b: string): boolean {
@@ -73,6 +100,7 @@ export class SimCentral implements BleCentral {
   private readonly scheduler: SimScheduler;
   private readonly advertiseEveryMs: number;
   private readonly onRestore: (() => void) | undefined;
+  private readonly pairingSetup: SimPairing | undefined;
   private readonly links = new Map<string, Link>();
   private readonly pending = new Map<string, PendingConnect>();
   private readonly disconnectListeners = new DisconnectListeners();
@@ -83,6 +111,8 @@ export class SimCentral implements BleCentral {
     this.scheduler = options.scheduler ?? defaultScheduler;
     this.advertiseEveryMs = options.advertiseEveryMs ?? 1000;
     this.onRestore = options.onRestore;
+    this.pairingSetup = options.pairing;
+    if (this.pairingSetup && !this.pairingSetup.bonded) this.pairingSetup.bonded = new Set();
     for (const r of radios) this.radios.set(r.id, r);
   }
 
@@ -106,6 +136,17 @@ export class SimCentral implements BleCentral {
   /** Plays the operating system handing back a preserved central. */
   restore(): void {
     this.onRestore?.();
+  }
+
+  /** Whether the phone is paired with the radio; radios that need no pairing count as paired. */
+  paired(id: string): boolean {
+    const setup = this.pairingSetup;
+    return !setup || setup.pins[id] === undefined || setup.bonded?.has(id) === true;
+  }
+
+  /** Plays the phone forgetting the pairing (or the radio being reset): the next use asks again. */
+  forgetPairing(id: string): void {
+    this.pairingSetup?.bonded?.delete(id);
   }
 
   /** Makes the `count` monitors of a link report an error, as a failing GATT subscription does. */
@@ -214,7 +255,7 @@ export class SimCentral implements BleCentral {
           finish(new Error(`Device ${id} is busy with another central`));
           return;
         }
-        this.links.set(id, { radio, discovered: false, monitors: [] });
+        this.links.set(id, { radio, discovered: false, monitors: [], notifications: 0 });
         radio.attach({
           notify: (value) => this.notified(id, value),
           dropped: (reason) => this.dropped(id, reason),
@@ -287,9 +328,21 @@ export class SimCentral implements BleCentral {
   }
 
   async read(id: string, service: string, characteristic: string): Promise<string | null> {
-    const link = this.ready(id, service, characteristic, MESHTASTIC_BLE.from);
+    const counter = same(characteristic, MESHTASTIC_BLE.count);
+    const link = this.ready(
+      id,
+      service,
+      characteristic,
+      counter ? MESHTASTIC_BLE.count : MESHTASTIC_BLE.from,
+    );
+    await this.pairFor(id, link);
     await simDelay(this.scheduler, link.radio.latencyMs);
     this.still(id, link);
+    if (counter) {
+      const value = new Uint8Array(4);
+      new DataView(value.buffer).setUint32(0, link.notifications >>> 0, true);
+      return valueToBase64(value);
+    }
     if (link.radio.faults.dropOn?.includes('read')) this.dropDuring(id, link);
     return valueToBase64(link.radio.readFrom());
   }
@@ -298,6 +351,7 @@ export class SimCentral implements BleCentral {
     const link = this.ready(id, service, characteristic, MESHTASTIC_BLE.to);
     const bytes = valueFromBase64(value);
     if (bytes.length > MAX_ATTRIBUTE) throw new Error('Invalid attribute value length');
+    await this.pairFor(id, link);
     await simDelay(this.scheduler, link.radio.latencyMs);
     this.still(id, link);
     const faults = link.radio.faults;
@@ -323,6 +377,7 @@ export class SimCentral implements BleCentral {
     if (!link) throw new Error(`Device ${id} is not connected`);
     this.links.delete(id);
     link.radio.detach();
+    this.abortPairing(id, link);
     this.announceLoss(id, link, null);
   }
 
@@ -333,12 +388,48 @@ export class SimCentral implements BleCentral {
     for (const [id, link] of [...this.links]) {
       this.links.delete(id);
       link.radio.detach();
+      this.abortPairing(id, link);
     }
     this.disconnectListeners.clear();
     this.destroyed = true;
   }
 
   // --- inner workings ---
+
+  /** Waits for the pairing the radio requires, opening the phone's dialog on the first need. */
+  private pairFor(id: string, link: Link): Promise<void> {
+    const setup = this.pairingSetup;
+    if (!setup || this.paired(id)) return Promise.resolve();
+    if (!link.pairing) {
+      this.calls.push(`pair ${id}`);
+      const pin = setup.pins[id];
+      link.pairing = new Promise<void>((resolve, reject) => {
+        link.abortPairing = reject;
+        const settle = (code: string | null): void => {
+          if (link.abortPairing !== reject) return;
+          link.pairing = undefined;
+          link.abortPairing = undefined;
+          if (code === pin) {
+            setup.bonded?.add(id);
+            resolve();
+          } else {
+            reject(new BlePairingError(code === null ? 'Pairing cancelled' : 'Pairing rejected: wrong PIN'));
+          }
+        };
+        setup.dialog({ id, name: link.radio.name }).then(settle, () => settle(null));
+      });
+      // Each operation waiting on it sees the failure; the promise itself is never left unheard.
+      link.pairing.catch(() => undefined);
+    }
+    return link.pairing;
+  }
+
+  private abortPairing(id: string, link: Link): void {
+    const abort = link.abortPairing;
+    link.pairing = undefined;
+    link.abortPairing = undefined;
+    abort?.(new Error(`Device ${id} was disconnected`));
+  }
 
   private alive(): void {
     if (this.destroyed) throw new Error('BleManager was destroyed');
@@ -381,7 +472,8 @@ export class SimCentral implements BleCentral {
 
   private notified(id: string, value: Uint8Array): void {
     const link = this.links.get(id);
-    if (!link) return;
+    if (!link || !this.paired(id)) return;
+    link.notifications += 1;
     const text = valueToBase64(value);
     for (const m of [...link.monitors])
       if (m.active && same(m.characteristic, MESHTASTIC_BLE.count)) m.listener(null, text);
@@ -391,6 +483,7 @@ export class SimCentral implements BleCentral {
     const link = this.links.get(id);
     if (!link) return;
     this.links.delete(id);
+    this.abortPairing(id, link);
     this.announceLoss(id, link, new Error(reason));
   }
 

@@ -177,13 +177,21 @@ describe('small services', () => {
 });
 
 describe('permissions for the radio link', () => {
-  it('asks under the short names in one request and answers yes or no', async () => {
+  it('asks under the short names in one request and answers yes, no or blocked', async () => {
     const simulated = createSimulatedPermissions(31, { BLUETOOTH_CONNECT: 'never_ask_again' });
     const ble = asBlePermissions(simulated);
     expect(ble.apiLevel()).toBe(31);
+    // "Never ask again" is kept apart: only the system settings can grant the permission then.
     expect(
       await ble.request(['android.permission.BLUETOOTH_SCAN', 'android.permission.BLUETOOTH_CONNECT']),
-    ).toEqual({ 'android.permission.BLUETOOTH_SCAN': true, 'android.permission.BLUETOOTH_CONNECT': false });
-    expect(simulated.requests).toEqual([['BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT']]);
+    ).toEqual({
+      'android.permission.BLUETOOTH_SCAN': true,
+      'android.permission.BLUETOOTH_CONNECT': 'blocked',
+    });
+    simulated.answers = { BLUETOOTH_SCAN: 'denied' };
+    expect(await ble.request(['android.permission.BLUETOOTH_SCAN'])).toEqual({
+      'android.permission.BLUETOOTH_SCAN': false,
+    });
+    expect(simulated.requests).toEqual([['BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT'], ['BLUETOOTH_SCAN']]);
   });
 });

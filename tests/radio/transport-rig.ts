@@ -13,7 +13,7 @@ import {
 import type { ToRadio } from '../../src/radio/gen/meshtastic/mesh_pb';
 import { PortNum } from '../../src/radio/gen/meshtastic/portnums_pb';
 import { SimRadio, type SimRadioConfig } from '../../src/sim/radio';
-import { SimCentral } from '../../src/sim/radio-central';
+import { SimCentral, type SimPairing } from '../../src/sim/radio-central';
 
 export const keyOf = (seed: number): Uint8Array =>
   Uint8Array.from({ length: 32 }, (_, i) => (seed * 31 + i * 7) & 0xff);
@@ -42,12 +42,15 @@ export interface RigOptions {
   radios?: SimRadio[];
   apiLevel?: number;
   refuse?: BlePermission[];
+  /** Permissions refused with "never ask again". */
+  block?: BlePermission[];
   startFails?: string;
+  pairing?: SimPairing;
 }
 
 export function rig(options: RigOptions = {}) {
   const radios = options.radios ?? [new SimRadio(radioConfig())];
-  const factory = SimCentral.factory(radios);
+  const factory = SimCentral.factory(radios, options.pairing ? { pairing: options.pairing } : {});
   const background = {
     startBackground: vi.fn(async () => {
       if (options.startFails) throw new Error(options.startFails);
@@ -59,7 +62,12 @@ export function rig(options: RigOptions = {}) {
     apiLevel: () => options.apiLevel ?? 31,
     request: async (wanted: BlePermission[]) => {
       requested.push(wanted);
-      return Object.fromEntries(wanted.map((p) => [p, !(options.refuse ?? []).includes(p)]));
+      return Object.fromEntries(
+        wanted.map((p) => [
+          p,
+          (options.block ?? []).includes(p) ? ('blocked' as const) : !(options.refuse ?? []).includes(p),
+        ]),
+      );
     },
   };
   let next = 0x100;

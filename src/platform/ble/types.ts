@@ -41,6 +41,26 @@ export type NotifyListener = (error: Error | null, value: string | null) => void
 export interface ConnectOptions {
   /** Give up (and fail) after this many milliseconds. */
   timeout: number;
+  /** Ask for this MTU as part of the connection (Android), before any other exchange. */
+  mtu?: number;
+  /**
+   * Drop the phone's cached services and discover them anew: a radio whose firmware was updated
+   * otherwise keeps its old handles, and the link connects but nothing arrives.
+   */
+  refreshCache?: boolean;
+}
+
+/**
+ * A pairing the phone did not complete: a wrong PIN, a dialog cancelled or left to time out. The
+ * central raises it for the operation that needed the pairing; the radio itself is still there.
+ */
+export class BlePairingError extends Error {
+  readonly pairingRefused = true;
+  override name = 'Error';
+}
+
+export function isPairingRefusal(error: unknown): boolean {
+  return (error as { pairingRefused?: unknown } | null)?.pairingRefused === true;
 }
 
 export interface BleCentral {
@@ -82,6 +102,12 @@ export interface BleCentralOptions {
 
 export type CreateBleCentral = (options: BleCentralOptions) => BleCentral;
 
+/**
+ * A permission's answer: granted, refused this time, or 'blocked' when the person chose never to be
+ * asked again (the system then refuses without showing anything, until changed in its settings).
+ */
+export type BlePermissionAnswer = boolean | 'blocked';
+
 /** Runtime permissions that the radio link asks for. */
 export type BlePermission =
   | 'android.permission.BLUETOOTH_SCAN'
@@ -92,7 +118,7 @@ export interface BlePermissions {
   /** Android API level; 0 on platforms without Android runtime permissions. */
   apiLevel(): number;
   /** Asks for all the given permissions in one request; answers, per permission, whether it is granted. */
-  request(permissions: BlePermission[]): Promise<Partial<Record<BlePermission, boolean>>>;
+  request(permissions: BlePermission[]): Promise<Partial<Record<BlePermission, BlePermissionAnswer>>>;
 }
 
 /** Fixed restoration identifier of the application's radio central. */

@@ -1,5 +1,5 @@
 // The radio link asks for its permissions under their Android names and wants yes or no answers.
-import type { BlePermission, BlePermissions } from '../ble/types';
+import type { BlePermission, BlePermissionAnswer, BlePermissions } from '../ble/types';
 import type { PermissionName, Permissions } from './types';
 
 const SHORT: Record<BlePermission, PermissionName> = {
@@ -13,8 +13,11 @@ export function asBlePermissions(permissions: Permissions): BlePermissions {
     apiLevel: () => permissions.apiLevel(),
     async request(wanted) {
       const answers = await permissions.request(wanted.map((name) => SHORT[name]));
-      const result: Partial<Record<BlePermission, boolean>> = {};
-      for (const name of wanted) result[name] = answers[SHORT[name]] === 'granted';
+      const result: Partial<Record<BlePermission, BlePermissionAnswer>> = {};
+      for (const name of wanted) {
+        const answer = answers[SHORT[name]];
+        result[name] = answer === 'granted' ? true : answer === 'never_ask_again' ? 'blocked' : false;
+      }
       return result;
     },
   };
