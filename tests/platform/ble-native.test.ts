@@ -42,14 +42,20 @@ vi.mock('react-native-ble-plx', () => {
 vi.mock('react-native', () => ({
   Platform: { Version: 33 },
   PermissionsAndroid: {
-    RESULTS: { GRANTED: 'granted', DENIED: 'denied' },
+    RESULTS: { GRANTED: 'granted', DENIED: 'denied', NEVER_ASK_AGAIN: 'never_ask_again' },
     requestMultiple: vi.fn(async (list: string[]) =>
-      Object.fromEntries(list.map((p) => [p, p.endsWith('SCAN') ? 'granted' : 'denied'])),
+      Object.fromEntries(
+        list.map((p) => [
+          p,
+          p.endsWith('SCAN') ? 'granted' : p.endsWith('LOCATION') ? 'never_ask_again' : 'denied',
+        ]),
+      ),
     ),
   },
 }));
 
 const { blePermissions, createBleCentral } = await import('../../src/platform/ble/index.native');
+const { isPairingRefusal } = await import('../../src/platform/ble/types');
 
 beforeEach(() => {
   made.length = 0;
@@ -122,5 +128,46 @@ describe('react-native-ble-plx central', () => {
       'android.permission.BLUETOOTH_SCAN': true,
       'android.permission.BLUETOOTH_CONNECT': false,
     });
+  });
+
+  it('answers "blocked" for a permission refused with never ask again', async () => {
+    expect(await blePermissions.request(['android.permission.ACCESS_FINE_LOCATION'])).toEqual({
+      'android.permission.ACCESS_FINE_LOCATION': 'blocked',
+    });
+  });
+});
+
+describe('connection options and pairing failures', () => {
+  it('asks for the MTU and a GATT cache refresh with the connection', async () => {
+    const central = createBleCentral({ restoreId: 'r' });
+    answers.set('connectToDevice', async (id: string) => ({ id, name: 'R', localName: null, mtu: 517 }));
+    await central.connect('D1', { timeout: 15000, mtu: 517, refreshCache: true });
+    await central.connect('D2', { timeout: 15000 });
+    expect(made[0].calls.filter((c) => c[0] === 'connectToDevice')).toEqual([
+      ['connectToDevice', 'D1', { timeout: 15000, requestMTU: 517, refreshGatt: 'OnConnected' }],
+      ['connectToDevice', 'D2', { timeout: 15000 }],
+    ]);
+  });
+
+  it.each([
+    ['ATT insufficient authentication', { attErrorCode: 5 }, true],
+    ['ATT insufficient encryption', { attErrorCode: 15 }, true],
+    ['Android GATT_AUTH_FAIL', { androidErrorCode: 137 }, true],
+    ['an ordinary read failure', { attErrorCode: 2, androidErrorCode: 133 }, false],
+    ['a disconnection', { attErrorCode: null, androidErrorCode: null }, false],
+  ])('a read failing with %s is a refused pairing: %s', async (_, codes, refused) => {
+    const central = createBleCentral({ restoreId: 'r' });
+    const failure = Object.assign(new Error('Characteristic read failed'), codes);
+    answers.set('readCharacteristicForDevice', async () => {
+      throw failure;
+    });
+    answers.set('writeCharacteristicWithResponseForDevice', async () => {
+      throw failure;
+    });
+    const read = await central.read('D1', 's', 'c').catch((e: unknown) => e);
+    const write = await central.writeWithResponse('D1', 's', 'c', 'AA==').catch((e: unknown) => e);
+    expect(isPairingRefusal(read)).toBe(refused);
+    expect(isPairingRefusal(write)).toBe(refused);
+    if (!refused) expect(read).toBe(failure);
   });
 });

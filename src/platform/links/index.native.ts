@@ -1,8 +1,11 @@
-import { startActivityAsync } from 'expo-intent-launcher';
+import { ActivityAction, startActivityAsync } from 'expo-intent-launcher';
 import * as Linking from 'expo-linking';
 import type { LinkService } from './types';
 
 export type { LinkService } from './types';
+
+/** The application id of app.json; the settings page is opened for this package. */
+export const APP_PACKAGE = 'fr.talvory.mobile';
 
 export const links: LinkService = {
   initialUrl: () => Linking.getInitialURL(),
@@ -10,7 +13,17 @@ export const links: LinkService = {
     const subscription = Linking.addEventListener('url', (event) => listener(event.url));
     return () => subscription.remove();
   },
-  openSettings: () => Linking.openSettings(),
+  // Talvory's own page of the Android settings, where its permissions are; the generic opener is
+  // only the fallback for a system that refuses the intent.
+  async openSettings() {
+    try {
+      await startActivityAsync(ActivityAction.APPLICATION_DETAILS_SETTINGS, {
+        data: `package:${APP_PACKAGE}`,
+      });
+    } catch {
+      await Linking.openSettings();
+    }
+  },
   async sendIntent(action) {
     await startActivityAsync(action);
   },

@@ -7,7 +7,9 @@ import { Button, Field, icons, meshNodeLabel, palette } from '../controls';
 import type { ViewProps } from '../shell';
 import { Dot, Row, parts } from '../settings/parts';
 import { transportOf } from '../settings/transport';
+import { RadioHelpNote } from '../settings/RadioHelpNote';
 import { tryout, type TryoutFacts } from '../startup/tryout';
+import { PAIRING_PROMPT, PAIRING_REFUSED } from '../../radio';
 import { GATEWAY_FIELD_MAX, enrollmentStatus, radioStatus } from './activation';
 import { TryoutHint } from './TryoutHint';
 import { RadioChoice } from '../webapp';
@@ -15,6 +17,11 @@ import { RadioChoice } from '../webapp';
 export interface ActivationPageProps extends ViewProps {
   /** The try-out mode's simulated gateway, offered to the user; the page's own build by default. */
   tryoutFacts?: TryoutFacts | null;
+}
+
+/** The pairing texts of the link, which this page shows under the radio status. */
+function pairingLine(error: string): boolean {
+  return error === PAIRING_PROMPT || error === PAIRING_REFUSED;
 }
 
 export function ActivationPage({ shell, tryoutFacts = tryout }: ActivationPageProps) {
@@ -93,8 +100,12 @@ export function ActivationPage({ shell, tryoutFacts = tryout }: ActivationPagePr
             {radio.connected ? (
               <Text style={styles.statusSub}>Identifiant Meshtastic : {meshNodeLabel(link.node)}</Text>
             ) : null}
+            {!radio.connected && pairingLine(link.error) ? (
+              <Text style={styles.statusSub}>{link.error}</Text>
+            ) : null}
           </View>
         </View>
+        <RadioHelpNote texts={[link.error, shell.errorMessage]} safely={safely} />
 
         {radio.connected ? (
           <>

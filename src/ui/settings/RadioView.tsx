@@ -5,6 +5,7 @@ import { Button, SectionHeading, ViewHeading, icons, meshNodeLabel, palette, tim
 import type { ViewProps } from '../shell';
 import { journalLines, linkBusy, linkTag, radioIdLine, radioSubtitle, serverLine } from './derive';
 import { Card, Dot, Row, StatusTag, parts } from './parts';
+import { RadioHelpNote } from './RadioHelpNote';
 import { transportOf } from './transport';
 import { RadioChoice } from '../webapp';
 
@@ -52,6 +53,7 @@ export function RadioView({ shell }: ViewProps) {
         </Row>
         {link.error ? <Text style={[parts.errorText, styles.linkError]}>{link.error}</Text> : null}
       </Card>
+      <RadioHelpNote texts={[link.error, shell.errorMessage]} safely={safely} />
       <Button icon={icons.refresh} onPress={search} disabled={linkBusy(link.state)}>
         Rechercher une radio
       </Button>
