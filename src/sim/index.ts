@@ -14,7 +14,14 @@ export {
   type SimStep,
 } from './radio';
 export { defaultScheduler, simDelay, type SimScheduler } from './radio-scheduler';
-export { MESHTASTIC_BLE, SimCentral, type SimCentralFactory, type SimCentralOptions } from './radio-central';
+export {
+  MESHTASTIC_BLE,
+  SimCentral,
+  type PairingDialog,
+  type SimCentralFactory,
+  type SimCentralOptions,
+  type SimPairing,
+} from './radio-central';
 export { FakeWebBluetooth, type FakeWebBluetoothOptions } from './radio-web-bluetooth';
 export {
   MESH_BROADCAST,

@@ -7,7 +7,7 @@ import { SimGateway, type RelayOutcome, type SimEmail } from './gateway';
 import { SimMesh, attachRadio, type MeshSignal } from './mesh';
 import { SimPhone } from './phone';
 import { SimRadio } from './radio';
-import { SimCentral, type SimCentralFactory } from './radio-central';
+import { SimCentral, type SimCentralFactory, type SimPairing } from './radio-central';
 import { defaultScheduler, type SimScheduler } from './radio-scheduler';
 
 /** Signal with which the other nodes hear a node. */
@@ -203,6 +203,8 @@ export interface WorldOptions {
   scheduler?: SimScheduler;
   /** Fresh frame identifiers for the gateways and phones. */
   newId?: () => string;
+  /** Make the terminal's radio require pairing with this PIN, through the phone's dialog. */
+  pairing?: { pin: string; dialog: SimPairing['dialog'] };
 }
 
 /** What the Controller is given to know a gateway: the record of a verified, approved gateway. */
@@ -256,7 +258,12 @@ export class SimWorld {
     );
     this.leaves.push(attachRadio(this.mesh, this.radio));
     this.setSignal(t.node, t.signal);
-    this.central = SimCentral.factory([this.radio], { scheduler: this.scheduler });
+    this.central = SimCentral.factory([this.radio], {
+      scheduler: this.scheduler,
+      ...(options.pairing
+        ? { pairing: { pins: { [t.id]: options.pairing.pin }, dialog: options.pairing.dialog } }
+        : {}),
+    });
     this.gateways = data.gateways.map((g) => {
       const gateway = new SimGateway(
         {

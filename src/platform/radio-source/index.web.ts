@@ -1,9 +1,12 @@
 // In the browser the user chooses between a real radio over Web Bluetooth (where the browser offers
 // it) and the try-out radio, simulated in the page. The choice is remembered in the page's storage;
 // changing it restarts the page, since the radio link is built once at start-up. The address may
-// still force a choice: ?radio=ble (when Web Bluetooth exists) or ?radio=sim.
+// still force a choice: ?radio=ble (when Web Bluetooth exists) or ?radio=sim. With ?pin=123456 the
+// try-out radio requires pairing with that PIN, as Meshtastic radios commonly do, and the browser's
+// own prompt plays the phone's pairing dialog.
 import { blePermissions, createBleCentral } from '../ble';
 import { installTestBluetooth } from './testBluetooth';
+import type { PairingDialog } from '../../sim';
 import { openTryout, tryoutFacts } from './tryout';
 import type { KeyValueStore, RadioChoice, RadioMode, RadioSource, TryoutFacts } from './types';
 
@@ -14,6 +17,7 @@ export const CHOICE_KEY = 'talvory.radio.choice';
 
 interface PageGlobals {
   location?: { search?: string; pathname?: string; hash?: string; replace?(url: string): void };
+  prompt?: (message: string) => string | null;
   navigator?: { bluetooth?: unknown };
   localStorage?: KeyValueStore;
 }
@@ -85,8 +89,27 @@ export function tryoutInfo(): TryoutFacts | null {
   return radioMode === 'tryout' ? tryoutFacts() : null;
 }
 
+/** The phone's dialog comes up a moment after the radio refused its first read, as on Android. */
+const DIALOG_DELAY_MS = 3000;
+
+function pairingAsked(): { pin: string; dialog: PairingDialog } | undefined {
+  const page = globalThis as PageGlobals;
+  const pin = new URLSearchParams(page.location?.search ?? '').get('pin');
+  if (!pin || !/^\d{6}$/.test(pin)) return undefined;
+  const dialog: PairingDialog = (radio) =>
+    new Promise((resolve) => {
+      setTimeout(() => {
+        const typed = page.prompt?.(
+          `Demande d’association Bluetooth\nSaisissez le code de « ${radio.name} » (code d’essai : ${pin}).`,
+        );
+        resolve(typeof typed === 'string' ? typed.trim() : null);
+      }, DIALOG_DELAY_MS);
+    });
+  return { pin, dialog };
+}
+
 export function openRadioSource(): RadioSource {
-  if (radioMode === 'tryout') return openTryout({ store: pageStorage() });
+  if (radioMode === 'tryout') return openTryout({ store: pageStorage(), pairing: pairingAsked() });
   return {
     mode: 'web-bluetooth',
     createCentral: createBleCentral,

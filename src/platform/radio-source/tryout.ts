@@ -2,7 +2,7 @@
 // on the simulated mesh, and every frame is real protocol bytes. The world's nodes and keys are
 // fixed, so after a reload the stored gateway still matches; the gateway's administration
 // remembers the terminals it enrolled in the page's storage, so a reloaded page is still accepted.
-import { TRYOUT_WORLD, buildWorld, type SimWorld, type WorldData } from '../../sim';
+import { TRYOUT_WORLD, buildWorld, type SimWorld, type WorldData, type WorldOptions } from '../../sim';
 import type { BlePermissions } from '../ble/types';
 import type { KeyValueStore, ObservedState, RadioSource, TryoutFacts } from './types';
 
@@ -84,12 +84,14 @@ function remember(store: KeyValueStore | null, world: SimWorld): void {
 export interface TryoutOptions {
   store: KeyValueStore | null;
   data?: WorldData;
+  /** The try-out radio requires pairing with this PIN, typed in the given dialog. */
+  pairing?: WorldOptions['pairing'];
 }
 
 /** Builds and starts the try-out world, with real timers. */
 export function openTryout(options: TryoutOptions): RadioSource & { world: SimWorld } {
   const data = options.data ?? TRYOUT_DATA;
-  const world = buildWorld(data);
+  const world = buildWorld(data, options.pairing ? { pairing: options.pairing } : {});
   const gateway = world.gateway;
   // Terminals enrolled before a reload are accepted again; each gets its profile once its radio
   // has announced its key.
