@@ -9,7 +9,7 @@ import type {
   WebGattServerLike,
   WebServiceLike,
 } from '../platform/ble/web';
-import { MESHTASTIC_BLE } from './radio-central';
+import { MESHTASTIC_BLE, type SimPairing } from './radio-central';
 import type { SimRadio } from './radio';
 
 function domError(name: string, message: string): Error {
@@ -46,13 +46,16 @@ class FakeCharacteristic implements WebCharacteristicLike {
   ) {}
 
   async readValue(): Promise<DataView> {
+    await this.server.paired();
     const radio = this.server.live();
-    const data = radio.readFrom();
+    // `count` reads as the radio's message counter; only `from` hands out the queue.
+    const data = this.uuid === MESHTASTIC_BLE.count ? new Uint8Array(4) : radio.readFrom();
     this.value = new DataView(data.buffer, data.byteOffset, data.byteLength);
     return this.value;
   }
 
   async writeValueWithResponse(value: Uint8Array<ArrayBuffer>): Promise<void> {
+    await this.server.paired();
     const radio = this.server.live();
     if (value.length > 512) throw domError('InvalidModificationError', 'Value is longer than 512 bytes.');
     if (radio.faults.failWrites) throw domError('NetworkError', 'GATT operation failed for unknown reason.');
@@ -83,7 +86,7 @@ class FakeCharacteristic implements WebCharacteristicLike {
   }
 
   changed(data: Uint8Array): void {
-    if (!this.notifying) return;
+    if (!this.notifying || !this.server.isPaired()) return;
     this.value = new DataView(data.buffer, data.byteOffset, data.byteLength);
     this.events.fire('characteristicvaluechanged');
   }
@@ -92,11 +95,45 @@ class FakeCharacteristic implements WebCharacteristicLike {
 class FakeServer implements WebGattServerLike {
   connected = false;
   private readonly characteristics: FakeCharacteristic[];
+  private pairing: Promise<void> | undefined;
 
   constructor(private readonly device: FakeDevice) {
     this.characteristics = [MESHTASTIC_BLE.to, MESHTASTIC_BLE.from, MESHTASTIC_BLE.count].map(
       (uuid) => new FakeCharacteristic(uuid, this),
     );
+  }
+
+  isPaired(): boolean {
+    const setup = this.device.pairing;
+    return (
+      !setup ||
+      setup.pins[this.device.radio.id] === undefined ||
+      setup.bonded?.has(this.device.radio.id) === true
+    );
+  }
+
+  /** The browser's pairing dialog, opened by the first protected operation; the others wait on it. */
+  paired(): Promise<void> {
+    const setup = this.device.pairing;
+    if (!setup || this.isPaired()) return Promise.resolve();
+    this.live();
+    if (!this.pairing) {
+      const radio = this.device.radio;
+      this.pairing = setup.dialog({ id: radio.id, name: radio.name }).then(
+        (code) => {
+          this.pairing = undefined;
+          if (code !== setup.pins[radio.id])
+            throw domError('NetworkError', 'Authentication failed: the pairing was cancelled or refused.');
+          if (!setup.bonded) setup.bonded = new Set();
+          setup.bonded.add(radio.id);
+        },
+        () => {
+          this.pairing = undefined;
+          throw domError('NetworkError', 'Authentication canceled.');
+        },
+      );
+    }
+    return this.pairing;
   }
 
   live(): SimRadio {
@@ -141,7 +178,10 @@ class FakeDevice implements WebDeviceLike {
   readonly gatt: FakeServer;
   private readonly events = new Events();
 
-  constructor(readonly radio: SimRadio) {
+  constructor(
+    readonly radio: SimRadio,
+    readonly pairing?: SimPairing,
+  ) {
     this.gatt = new FakeServer(this);
   }
 
@@ -170,6 +210,8 @@ export interface FakeWebBluetoothOptions {
   /** The user's pick in the chooser among the radios offered; undefined cancels it. */
   choose?: (offered: SimRadio[]) => SimRadio | undefined;
   available?: boolean;
+  /** Radios that require pairing: protected operations wait for the browser's pairing dialog. */
+  pairing?: SimPairing;
 }
 
 export class FakeWebBluetooth implements WebBluetoothLike {
@@ -178,11 +220,13 @@ export class FakeWebBluetooth implements WebBluetoothLike {
   /** Devices the user has allowed, as getDevices lists them. */
   readonly allowed = new Map<string, FakeDevice>();
   private readonly devices = new Map<SimRadio, FakeDevice>();
+  private readonly pairing: SimPairing | undefined;
 
   constructor(
     private readonly radios: SimRadio[],
     options: FakeWebBluetoothOptions = {},
   ) {
+    this.pairing = options.pairing;
     this.available = options.available ?? true;
     this.choose = options.choose ?? ((offered) => offered[0]);
   }
@@ -210,7 +254,7 @@ export class FakeWebBluetooth implements WebBluetoothLike {
   deviceOf(radio: SimRadio): FakeDevice {
     let device = this.devices.get(radio);
     if (!device) {
-      device = new FakeDevice(radio);
+      device = new FakeDevice(radio, this.pairing);
       this.devices.set(radio, device);
     }
     return device;

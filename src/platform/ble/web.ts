@@ -14,8 +14,20 @@ import type {
   NotifyListener,
   ScanListener,
 } from './types';
+import { BlePairingError } from './types';
 import { valueFromBase64, valueToBase64 } from './values';
 import { DisconnectListeners } from './listeners';
+
+/**
+ * Chromium reports a protected characteristic whose pairing failed (wrong PIN, dialog cancelled)
+ * as a GATT error about authentication; that is a refused pairing, not a broken link.
+ */
+export function pairingAware(error: unknown): unknown {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && /authenticat/i.test(message)
+    ? new BlePairingError(message, { cause: error })
+    : error;
+}
 
 /** The MTU the browser negotiates on its own (the largest a Meshtastic radio grants). */
 export const WEB_MTU = 517;
@@ -219,13 +231,21 @@ export class WebBleCentral implements BleCentral {
   }
 
   async read(id: string, service: string, characteristic: string): Promise<string | null> {
-    const view = await this.characteristic(id, service, characteristic).readValue();
-    return valueToBase64(bytesOf(view));
+    try {
+      const view = await this.characteristic(id, service, characteristic).readValue();
+      return valueToBase64(bytesOf(view));
+    } catch (error) {
+      throw pairingAware(error);
+    }
   }
 
   async writeWithResponse(id: string, service: string, characteristic: string, value: string): Promise<void> {
     const data = new Uint8Array(valueFromBase64(value));
-    await this.characteristic(id, service, characteristic).writeValueWithResponse(data);
+    try {
+      await this.characteristic(id, service, characteristic).writeValueWithResponse(data);
+    } catch (error) {
+      throw pairingAware(error);
+    }
   }
 
   async cancelConnection(id: string): Promise<void> {
