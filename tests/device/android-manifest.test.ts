@@ -73,6 +73,11 @@ describe('generated Android project', () => {
     expect(strings).toContain('<string name="app_name">Talvory</string>');
     const gradle = readFileSync(join(copy, 'android', 'app', 'build.gradle'), 'utf8');
     expect(gradle).toMatch(/applicationId ['"]fr\.talvory\.mobile['"]/);
+    const app = JSON.parse(readFileSync(join(ROOT, 'app.json'), 'utf8')) as {
+      expo: { version: string; android: { versionCode: number } };
+    };
+    expect(gradle).toMatch(new RegExp(`versionCode ${app.expo.android.versionCode}\\b`));
+    expect(gradle).toContain(`versionName "${app.expo.version}"`);
   });
 
   it.each([
