@@ -63,7 +63,7 @@ object MeshRadioHub {
       val wasStarting = lifecycle.phase == Phase.STARTING
       lifecycle.stopped()
       if (wasStarting) finish(START_CANCELLED)
-      reminders.serviceChanged(false)
+      apply(context, reminders.serviceChanged(false))
       val current = service
       if (current != null) current.end()
       else context.stopService(Intent(context, MeshRadioForegroundService::class.java))
