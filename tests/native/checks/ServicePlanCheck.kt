@@ -18,6 +18,43 @@ private fun <T> expect(actual: T, expected: T, what: String) {
   check(actual == expected) { "$what: expected $expected, got $actual" }
 }
 
+/** The platform with a clock of its own: what was asked, in order, and the planned actions. */
+private class FakePlatform(var launches: Boolean = true) : ServicePlatform {
+  val log = mutableListOf<String>()
+  var now = 0L
+  var held = false
+  private val planned = mutableMapOf<String, Pair<Long, () -> Unit>>()
+
+  override fun launchService(): Boolean {
+    log.add("launch")
+    return launches
+  }
+  override fun endService() { log.add("end") }
+  override fun schedule(key: String, delayMs: Long, action: () -> Unit) { planned[key] = (now + delayMs) to action }
+  override fun cancel(key: String) { planned.remove(key) }
+  override fun holdProcessor(hold: Boolean) { held = hold }
+  override fun tick() { log.add("tick@$now") }
+  override fun showMessage(tone: String, audible: Boolean) { log.add("message $tone $audible") }
+  override fun showReminder(settings: ReminderSettings) { log.add("reminder ${settings.unread}@$now") }
+  override fun cancelReminder() { log.add("cancelReminder") }
+
+  fun pending(key: String) = planned.containsKey(key)
+
+  /** Moves the clock on, running each planned action when its time comes. */
+  fun advance(ms: Long) {
+    val until = now + ms
+    while (true) {
+      val next = planned.entries.filter { it.value.first <= until }.minByOrNull { it.value.first } ?: break
+      planned.remove(next.key)
+      now = next.value.first
+      next.value.second()
+    }
+    now = until
+  }
+
+  fun take(): List<String> = log.toList().also { log.clear() }
+}
+
 fun main() {
   case("a second start while starting joins the first, a start while running completes at once") {
     val life = Lifecycle()
@@ -118,6 +155,123 @@ fun main() {
   case("reminder text counts the unread messages in French") {
     expect(reminderText(1), "1 message non lu", "one")
     expect(reminderText(5), "5 messages non lus", "five")
+  }
+
+  case("coordinator: two starts launch once, both complete when the service runs, ticks every 5 s") {
+    val p = FakePlatform()
+    val c = ServiceCoordinator(p)
+    val answers = mutableListOf<String?>()
+    c.start { answers.add(it ?: "ok") }
+    c.start { answers.add(it ?: "ok") }
+    expect(p.take(), listOf("launch"), "one launch")
+    expect(answers, listOf<String?>(), "nobody completed before the service runs")
+    expect(c.command(fromApplication = true), true, "keeps running")
+    expect(answers, listOf<String?>("ok", "ok"), "both starts completed")
+    expect(p.held, true, "processor held")
+    p.take()
+    p.advance(15_000)
+    expect(p.take(), listOf("tick@5000", "tick@10000", "tick@15000"), "ticks")
+    c.start { answers.add(it ?: "ok") }
+    expect(p.take(), listOf<String>(), "a start while running launches nothing")
+    expect(answers.size, 3, "and completes at once")
+  }
+
+  case("coordinator: stop ends ticks, reminders, the wake lock and the service") {
+    val p = FakePlatform()
+    val c = ServiceCoordinator(p)
+    c.start {}
+    c.command(true)
+    c.setReminders(ReminderSettings(1, "signal", audible = true, repeatUntilRead = true))
+    p.take()
+    c.stop()
+    expect(p.take(), listOf("cancelReminder", "end"), "stop")
+    expect(p.held, false, "processor released")
+    expect(p.pending("tick") || p.pending("reminder"), false, "nothing planned")
+    p.advance(60_000)
+    expect(p.take(), listOf<String>(), "silence after stop")
+  }
+
+  case("coordinator: a stop that overtakes the start fails the caller and the late service ends itself") {
+    val p = FakePlatform()
+    val c = ServiceCoordinator(p)
+    val answers = mutableListOf<String?>()
+    c.start { answers.add(it) }
+    c.stop()
+    expect(answers, listOf<String?>(START_CANCELLED), "caller told")
+    p.take()
+    expect(c.command(fromApplication = true), false, "late start command")
+    expect(p.take(), listOf("end"), "ended at once")
+    expect(p.held, false, "no wake lock")
+    p.advance(10_000)
+    expect(p.take(), listOf<String>(), "no tick")
+  }
+
+  case("coordinator: a refused launch or foreground start fails the callers, the next start tries again") {
+    val p = FakePlatform(launches = false)
+    val c = ServiceCoordinator(p)
+    val answers = mutableListOf<String?>()
+    c.start { answers.add(it) }
+    expect(answers, listOf<String?>(START_REFUSED), "launch refused")
+    p.launches = true
+    c.start { answers.add(it) }
+    c.refused()
+    expect(answers, listOf<String?>(START_REFUSED, START_REFUSED), "foreground refused")
+    p.take()
+    c.start { answers.add(it ?: "ok") }
+    expect(p.take(), listOf("launch"), "tries again")
+    c.command(true)
+    expect(answers.last(), "ok", "then runs")
+  }
+
+  case("coordinator: a restart by the system without our intent ends at once, with no tick") {
+    val p = FakePlatform()
+    val c = ServiceCoordinator(p)
+    expect(c.command(fromApplication = false), false, "restart")
+    expect(p.take(), listOf("end"), "ended")
+    p.advance(10_000)
+    expect(p.take(), listOf<String>(), "no tick")
+    expect(c.running, false, "not running")
+  }
+
+  case("coordinator: reminders every 3 s until read, none once the count is 0 or the app swiped away") {
+    val p = FakePlatform()
+    val c = ServiceCoordinator(p)
+    c.start {}
+    c.command(true)
+    c.setReminders(ReminderSettings(2, "balise", audible = true, repeatUntilRead = true))
+    p.advance(7_000)
+    val seen = p.take().filter { it.startsWith("reminder") }
+    expect(seen, listOf("reminder 2@3000", "reminder 2@6000"), "every 3 s")
+    c.setReminders(ReminderSettings(0, "balise", audible = true, repeatUntilRead = true))
+    expect(p.take(), listOf("cancelReminder"), "all read")
+    p.advance(9_000)
+    expect(p.take().filter { it.startsWith("reminder") }, listOf<String>(), "no reminder after reading")
+    c.setReminders(ReminderSettings(3, "balise", audible = true, repeatUntilRead = true))
+    c.taskRemoved()
+    expect(p.take().takeLast(2), listOf("cancelReminder", "end"), "swiped away")
+    p.advance(9_000)
+    expect(p.take(), listOf<String>(), "nothing after the swipe")
+  }
+
+  case("coordinator: the system destroying a running service ends ticks and reminders") {
+    val p = FakePlatform()
+    val c = ServiceCoordinator(p)
+    c.start {}
+    c.command(true)
+    c.setReminders(ReminderSettings(1, "cristal", audible = false, repeatUntilRead = true))
+    c.destroyed()
+    expect(c.running, false, "stopped")
+    expect(p.held, false, "processor released")
+    p.advance(20_000)
+    expect(p.take().filter { it.startsWith("tick") || it.startsWith("reminder") }, listOf<String>(), "silence")
+  }
+
+  case("coordinator: a message alert names a known tone") {
+    val p = FakePlatform()
+    val c = ServiceCoordinator(p)
+    c.notifyMessage("inconnu", true)
+    c.notifyMessage("signal", false)
+    expect(p.take(), listOf("message cristal true", "message signal false"), "alerts")
   }
 
   if (failures.isNotEmpty()) {

@@ -1,8 +1,8 @@
 package fr.talvory.meshradio
 
-// The Android side of the radio service: the foreground service itself, and the process-wide hub
-// through which the Expo module reaches it. Every choice is asked of ServicePlan.kt; this file only
-// carries it out with Android's classes.
+// The Android side of the radio service: the foreground service itself, the platform requests of
+// the coordinator, and the process-wide hub through which the Expo module reaches them. Every
+// choice is made in ServicePlan.kt; this file only carries it out with Android's classes.
 
 import android.app.Notification
 import android.app.NotificationChannel
@@ -22,115 +22,99 @@ import android.os.PowerManager
 
 const val ACTION_START = "fr.talvory.meshradio.START"
 
-/** Failure texts that reach the application's error line. */
-const val START_REFUSED = "Le service radio n’a pas pu démarrer. Rouvrir l’application puis réessayer."
-const val START_CANCELLED = "Service radio arrêté avant son démarrage."
-
-/** Shared by the module and the service; everything here runs on the main thread. */
+/** Shared by the module and the service: the one coordinator of the process, on the main thread. */
 object MeshRadioHub {
-  val lifecycle = Lifecycle()
-  val reminders = Reminders()
-  private val waiting = mutableListOf<(String?) -> Unit>()
   private val main by lazy { Handler(Looper.getMainLooper()) }
+  private var coordinator: ServiceCoordinator? = null
 
   /** Set by the module while a JavaScript runtime listens; ticks go nowhere otherwise. */
   var onTick: (() -> Unit)? = null
+
+  /** The service instance that received the last start command and has not been ended since. */
   var service: MeshRadioForegroundService? = null
 
-  fun start(context: Context, done: (String?) -> Unit) {
-    main.post {
-      when (lifecycle.startRequested()) {
-        StartAction.DONE -> done(null)
-        StartAction.JOIN -> waiting.add(done)
-        StartAction.LAUNCH -> {
-          waiting.add(done)
-          val intent = Intent(context, MeshRadioForegroundService::class.java)
-          intent.action = ACTION_START
-          try {
-            if (Build.VERSION.SDK_INT >= 26) context.startForegroundService(intent)
-            else context.startService(intent)
-          } catch (error: Exception) {
-            // Android 12+ refuses a foreground start from the background.
-            failed(START_REFUSED)
-          }
-        }
-      }
+  fun coordinator(context: Context): ServiceCoordinator =
+    coordinator ?: ServiceCoordinator(AndroidPlatform(context.applicationContext)).also { coordinator = it }
+
+  /** Runs [action] on the main thread, where every call of the coordinator is made. */
+  fun on(context: Context, action: (ServiceCoordinator) -> Unit) {
+    val app = context.applicationContext
+    main.post { action(coordinator(app)) }
+  }
+
+  fun running(): Boolean = coordinator?.running == true && service != null
+}
+
+/** The coordinator's requests, carried out with Android's classes. */
+class AndroidPlatform(private val context: Context) : ServicePlatform {
+  private val main = Handler(Looper.getMainLooper())
+  private val planned = mutableMapOf<String, Runnable>()
+  private var wakeLock: PowerManager.WakeLock? = null
+
+  override fun launchService(): Boolean {
+    val intent = Intent(context, MeshRadioForegroundService::class.java)
+    intent.action = ACTION_START
+    return try {
+      if (Build.VERSION.SDK_INT >= 26) context.startForegroundService(intent) else context.startService(intent)
+      true
+    } catch (error: Exception) {
+      false
     }
   }
 
-  fun stop(context: Context) {
-    main.post {
-      val wasStarting = lifecycle.phase == Phase.STARTING
-      lifecycle.stopped()
-      if (wasStarting) finish(START_CANCELLED)
-      apply(context, reminders.serviceChanged(false))
-      val current = service
-      if (current != null) current.end()
-      else context.stopService(Intent(context, MeshRadioForegroundService::class.java))
+  // Without a live instance there is either nothing to end, or a launch still on its way: that one
+  // goes to the foreground as Android demands and then ends on its own start command.
+  override fun endService() {
+    MeshRadioHub.service?.end()
+  }
+
+  override fun schedule(key: String, delayMs: Long, action: () -> Unit) {
+    cancel(key)
+    val runnable = Runnable {
+      planned.remove(key)
+      action()
+    }
+    planned[key] = runnable
+    main.postDelayed(runnable, delayMs)
+  }
+
+  override fun cancel(key: String) {
+    planned.remove(key)?.let { main.removeCallbacks(it) }
+  }
+
+  // With the screen locked the processor sleeps and timers stall; the ticks must keep the delivery
+  // pump moving, so a partial wake lock is held exactly while the service runs.
+  override fun holdProcessor(hold: Boolean) {
+    val held = wakeLock
+    if (hold) {
+      if (held?.isHeld == true) return
+      val power = context.getSystemService(Context.POWER_SERVICE) as PowerManager
+      val lock = power.newWakeLock(PowerManager.PARTIAL_WAKE_LOCK, "Talvory:MeshRadio")
+      lock.setReferenceCounted(false)
+      lock.acquire()
+      wakeLock = lock
+    } else {
+      if (held?.isHeld == true) held.release()
+      wakeLock = null
     }
   }
 
-  fun running(): Boolean = lifecycle.running && service != null
-
-  fun notifyMessage(context: Context, tone: String, audible: Boolean) {
-    main.post { Alerts.message(context, tone, audible) }
+  override fun tick() {
+    MeshRadioHub.onTick?.invoke()
   }
 
-  fun setReminders(context: Context, settings: ReminderSettings) {
-    main.post { apply(context, reminders.update(settings, lifecycle.running)) }
-  }
+  override fun showMessage(tone: String, audible: Boolean) = Alerts.message(context, tone, audible)
 
-  fun apply(context: Context, action: ReminderAction?) {
-    when (action) {
-      null -> Unit
-      is ReminderAction.Cancel -> {
-        main.removeCallbacks(reminderDue)
-        Alerts.cancelReminder(context)
-      }
-      is ReminderAction.Schedule -> {
-        main.removeCallbacks(reminderDue)
-        reminderContext = context.applicationContext
-        main.postDelayed(reminderDue, action.delayMs)
-      }
-    }
-  }
+  override fun showReminder(settings: ReminderSettings) = Alerts.reminder(context, settings)
 
-  private var reminderContext: Context? = null
-  private val reminderDue = Runnable {
-    val context = reminderContext ?: return@Runnable
-    val (post, next) = reminders.due(lifecycle.running)
-    if (post) Alerts.reminder(context, reminders.settings)
-    apply(context, next)
-  }
-
-  fun started() = finish(null)
-
-  fun failed(message: String) {
-    lifecycle.startFailed()
-    finish(message)
-  }
-
-  private fun finish(message: String?) {
-    val callers = waiting.toList()
-    waiting.clear()
-    for (caller in callers) caller(message)
-  }
+  override fun cancelReminder() = Alerts.cancelReminder(context)
 }
 
 class MeshRadioForegroundService : Service() {
-  private val handler = Handler(Looper.getMainLooper())
-  private var wakeLock: PowerManager.WakeLock? = null
-  private val tick = object : Runnable {
-    override fun run() {
-      MeshRadioHub.onTick?.invoke()
-      handler.postDelayed(this, TICK_PERIOD_MS)
-    }
-  }
-
   override fun onBind(intent: Intent?): IBinder? = null
 
   override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
-    val hub = MeshRadioHub
+    val coordinator = MeshRadioHub.coordinator(this)
     // A service started with startForegroundService must go to the foreground even when it is about
     // to end (a stop that overtook the start): Android kills the process of one that does not.
     try {
@@ -142,66 +126,33 @@ class MeshRadioForegroundService : Service() {
         startForeground(SERVICE_NOTIFICATION_ID, notification)
       }
     } catch (error: Exception) {
-      hub.failed(START_REFUSED)
+      coordinator.refused()
       stopSelf()
       return START_NOT_STICKY
     }
-    when (hub.lifecycle.command(intent?.action == ACTION_START)) {
-      CommandAction.STOP_SELF -> {
-        end()
-        return START_NOT_STICKY
-      }
-      CommandAction.RUN -> Unit
-    }
-    hub.service = this
-    holdProcessor()
-    handler.removeCallbacks(tick)
-    handler.postDelayed(tick, TICK_PERIOD_MS)
-    hub.apply(this, hub.reminders.serviceChanged(true))
-    hub.started()
+    MeshRadioHub.service = this
+    coordinator.command(intent?.action == ACTION_START)
     // Not sticky: after the system kills the process there is no JavaScript left to serve.
     return START_NOT_STICKY
   }
 
   override fun onTaskRemoved(rootIntent: Intent?) {
-    if (MeshRadioHub.lifecycle.taskRemoved()) {
-      MeshRadioHub.apply(this, MeshRadioHub.reminders.serviceChanged(false))
-      end()
-    }
+    MeshRadioHub.coordinator(this).taskRemoved()
   }
 
   override fun onDestroy() {
-    handler.removeCallbacks(tick)
-    releaseProcessor()
-    val hub = MeshRadioHub
-    if (hub.service === this) hub.service = null
-    hub.lifecycle.stopped()
-    hub.apply(this, hub.reminders.serviceChanged(false))
+    // Ended by the coordinator, the instance was already let go; otherwise the system ended it.
+    if (MeshRadioHub.service === this) {
+      MeshRadioHub.service = null
+      MeshRadioHub.coordinator(this).destroyed()
+    }
     super.onDestroy()
   }
 
   fun end() {
-    handler.removeCallbacks(tick)
-    releaseProcessor()
-    if (Build.VERSION.SDK_INT >= 24) stopForeground(STOP_FOREGROUND_REMOVE)
+    if (MeshRadioHub.service === this) MeshRadioHub.service = null
+    stopForeground(STOP_FOREGROUND_REMOVE)
     stopSelf()
-  }
-
-  // With the screen locked the processor sleeps and timers stall; the ticks must keep the delivery
-  // pump moving, so a partial wake lock is held exactly while the service runs.
-  private fun holdProcessor() {
-    if (wakeLock?.isHeld == true) return
-    val power = getSystemService(Context.POWER_SERVICE) as PowerManager
-    val lock = power.newWakeLock(PowerManager.PARTIAL_WAKE_LOCK, "Talvory:MeshRadio")
-    lock.setReferenceCounted(false)
-    lock.acquire()
-    wakeLock = lock
-  }
-
-  private fun releaseProcessor() {
-    val lock = wakeLock ?: return
-    if (lock.isHeld) lock.release()
-    wakeLock = null
   }
 }
 

@@ -27,17 +27,19 @@ class MeshRadioServiceModule : Module() {
     // notification go with it rather than linger.
     OnDestroy {
       MeshRadioHub.onTick = null
-      appContext.reactContext?.applicationContext?.let { MeshRadioHub.stop(it) }
+      appContext.reactContext?.applicationContext?.let { app -> MeshRadioHub.on(app) { it.stop() } }
     }
 
     AsyncFunction("start") { promise: Promise ->
-      MeshRadioHub.start(context) { failure ->
-        if (failure == null) promise.resolve(null) else promise.reject("ERR_MESH_RADIO_START", failure, null)
+      MeshRadioHub.on(context) { coordinator ->
+        coordinator.start { failure ->
+          if (failure == null) promise.resolve(null) else promise.reject("ERR_MESH_RADIO_START", failure, null)
+        }
       }
     }
 
     AsyncFunction("stop") {
-      MeshRadioHub.stop(context)
+      MeshRadioHub.on(context) { it.stop() }
     }
 
     AsyncFunction("isRunning") {
@@ -45,11 +47,11 @@ class MeshRadioServiceModule : Module() {
     }
 
     AsyncFunction("notifyMessage") { tone: String, audible: Boolean ->
-      MeshRadioHub.notifyMessage(context, tone, audible)
+      MeshRadioHub.on(context) { it.notifyMessage(tone, audible) }
     }
 
     AsyncFunction("setReminders") { unread: Int, tone: String, audible: Boolean, repeatUntilRead: Boolean ->
-      MeshRadioHub.setReminders(context, ReminderSettings(unread, toneOf(tone), audible, repeatUntilRead))
+      MeshRadioHub.on(context) { it.setReminders(ReminderSettings(unread, toneOf(tone), audible, repeatUntilRead)) }
     }
   }
 }

@@ -2,8 +2,9 @@ package fr.talvory.meshradio
 
 // The foreground service's decisions, kept free of Android so that they run on a plain JVM under
 // test: the start/stop states, what a second start does, what a restart by the system does, the
-// tick and reminder timing and which notification channel carries which sound. The Android layer
-// (MeshRadioForegroundService, MeshRadioServiceModule) only carries out what these answer.
+// tick and reminder timing, which notification channel carries which sound, and the coordinator
+// that sequences them. The Android layer (MeshRadioForegroundService, MeshRadioServiceModule) only
+// carries out the coordinator's requests through ServicePlatform.
 
 /** Where the service is in its life, as the application's process sees it. */
 enum class Phase { STOPPED, STARTING, RUNNING }
@@ -175,3 +176,146 @@ fun reminderText(unread: Int): String =
 const val SERVICE_NOTIFICATION_ID = 9101
 const val MESSAGE_NOTIFICATION_ID = 9102
 const val REMINDER_NOTIFICATION_ID = 9103
+
+/** Failure texts that reach the application's error line. */
+const val START_REFUSED = "Le service radio n’a pas pu démarrer. Rouvrir l’application puis réessayer."
+const val START_CANCELLED = "Service radio arrêté avant son démarrage."
+
+/**
+ * What the coordinator asks of Android. MeshRadioForegroundService.kt implements it with the real
+ * classes; the JVM check implements it with a clock of its own.
+ */
+interface ServicePlatform {
+  /** Asks the system to start the foreground service; false when it refuses at once. */
+  fun launchService(): Boolean
+  /** Takes the service out of the foreground, removes its notification and stops it. */
+  fun endService()
+  /** Runs [action] after [delayMs], replacing what was planned under the same [key]. */
+  fun schedule(key: String, delayMs: Long, action: () -> Unit)
+  fun cancel(key: String)
+  /** Keeps the processor awake (a partial wake lock) or lets it sleep. */
+  fun holdProcessor(hold: Boolean)
+  fun tick()
+  fun showMessage(tone: String, audible: Boolean)
+  fun showReminder(settings: ReminderSettings)
+  fun cancelReminder()
+}
+
+/**
+ * The service as a whole, driven by the module's calls and the system's callbacks. Every entry runs
+ * on one thread (the Android layer posts them to the main thread), so there is no locking here.
+ */
+class ServiceCoordinator(private val platform: ServicePlatform) {
+  val lifecycle = Lifecycle()
+  val reminders = Reminders()
+  private val waiting = mutableListOf<(String?) -> Unit>()
+
+  val running: Boolean
+    get() = lifecycle.running
+
+  /** JavaScript's `start`: [done] gets null once the service runs, else the failure's text. */
+  fun start(done: (String?) -> Unit) {
+    when (lifecycle.startRequested()) {
+      StartAction.DONE -> done(null)
+      StartAction.JOIN -> waiting.add(done)
+      StartAction.LAUNCH -> {
+        waiting.add(done)
+        // Android 12+ refuses a foreground start from the background.
+        if (!platform.launchService()) refused()
+      }
+    }
+  }
+
+  /**
+   * The service went to the foreground and received a start command. Answers whether it keeps
+   * running; when false the Android layer has already been told to end it.
+   */
+  fun command(fromApplication: Boolean): Boolean {
+    if (lifecycle.command(fromApplication) == CommandAction.STOP_SELF) {
+      platform.endService()
+      return false
+    }
+    platform.holdProcessor(true)
+    scheduleTick()
+    apply(reminders.serviceChanged(true))
+    finish(null)
+    return true
+  }
+
+  /** The service could not go to the foreground. */
+  fun refused() {
+    lifecycle.startFailed()
+    finish(START_REFUSED)
+    wind()
+  }
+
+  /** JavaScript's `stop`, or its runtime going away. */
+  fun stop() {
+    val wasStarting = lifecycle.phase == Phase.STARTING
+    lifecycle.stopped()
+    if (wasStarting) finish(START_CANCELLED)
+    wind()
+    platform.endService()
+  }
+
+  /** The person swiped the application away. */
+  fun taskRemoved() {
+    if (!lifecycle.taskRemoved()) return
+    wind()
+    platform.endService()
+  }
+
+  /** The system destroyed the service, whoever asked for it. */
+  fun destroyed() {
+    val wasStarting = lifecycle.phase == Phase.STARTING
+    lifecycle.stopped()
+    if (wasStarting) finish(START_CANCELLED)
+    wind()
+  }
+
+  fun notifyMessage(tone: String, audible: Boolean) = platform.showMessage(toneOf(tone), audible)
+
+  fun setReminders(settings: ReminderSettings) = apply(reminders.update(settings, lifecycle.running))
+
+  private fun scheduleTick() {
+    platform.schedule(TICK, TICK_PERIOD_MS) {
+      if (lifecycle.running) {
+        platform.tick()
+        scheduleTick()
+      }
+    }
+  }
+
+  private fun apply(action: ReminderAction?) {
+    when (action) {
+      null -> Unit
+      is ReminderAction.Cancel -> {
+        platform.cancel(REMINDER)
+        platform.cancelReminder()
+      }
+      is ReminderAction.Schedule -> platform.schedule(REMINDER, action.delayMs) {
+        val (post, next) = reminders.due(lifecycle.running)
+        if (post) platform.showReminder(reminders.settings)
+        apply(next)
+      }
+    }
+  }
+
+  /** Everything that only lives while the service runs ends. */
+  private fun wind() {
+    platform.cancel(TICK)
+    platform.holdProcessor(false)
+    apply(reminders.serviceChanged(false))
+  }
+
+  private fun finish(message: String?) {
+    val callers = waiting.toList()
+    waiting.clear()
+    for (caller in callers) caller(message)
+  }
+
+  private companion object {
+    const val TICK = "tick"
+    const val REMINDER = "reminder"
+  }
+}
