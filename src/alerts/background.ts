@@ -54,7 +54,11 @@ export function createBackgroundBridge(deps: BackgroundDeps): BackgroundBridge {
       if (deps.appState() !== 'active') throw new Error(OPEN_APP_FIRST);
       if (deps.permissions.apiLevel() >= NOTIFICATION_PERMISSION_LEVEL) {
         const answers = await deps.permissions.request(['POST_NOTIFICATIONS']);
-        if (answers.POST_NOTIFICATIONS !== 'granted') throw new Error(NOTIFICATIONS_REFUSED);
+        if (answers.POST_NOTIFICATIONS !== 'granted') {
+          // Marked so that the radio link does not retry on a timer: each retry would put the
+          // system's permission prompt back in front of the person.
+          throw Object.assign(new Error(NOTIFICATIONS_REFUSED), { permissionRefused: true });
+        }
       }
       await service.start();
       running = true;

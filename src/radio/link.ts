@@ -51,6 +51,14 @@ export function mergeLink(link: LinkStatus, fields: LinkUpdate): LinkStatus {
   return next as unknown as LinkStatus;
 }
 
+/**
+ * A failure that only the person can clear (a permission refused at the system's prompt): the link
+ * publishes it and waits for them instead of retrying on a timer.
+ */
+export function isPermissionRefusal(error: unknown): boolean {
+  return (error as { permissionRefused?: unknown } | null)?.permissionRefused === true;
+}
+
 /** A Bluetooth permission refused at the system's prompt. */
 export const BLUETOOTH_REFUSED = 'Autorisation Bluetooth requise.';
 /** Refused with "never ask again": only the system settings can grant it now. */

@@ -45,6 +45,7 @@ import {
   WANTED_MTU,
   fullText,
   initialLink,
+  isPermissionRefusal,
   mergeLink,
   messageOf,
   reconnectDelay,
@@ -53,7 +54,10 @@ import {
   type ScannedRadio,
 } from './link';
 
-/** The background radio service, as the link drives it. */
+/**
+ * The background radio service, as the link drives it. A start failure marked
+ * `permissionRefused: true` ends the attempt without a reconnection.
+ */
 export interface LinkBackground {
   startBackground(): Promise<void>;
   stopBackground(): void;
@@ -314,7 +318,7 @@ export class Transport {
       }
       if (ticket === this.attempt) {
         this.update({ error: messageOf(error) || 'Connexion impossible.' });
-        this.scheduleReconnect(id);
+        if (!isPermissionRefusal(error)) this.scheduleReconnect(id);
       }
       throw error;
     }

@@ -62,6 +62,34 @@ describe('permissions refused for good', () => {
     },
   );
 
+  it('notifications refused at the service start: the message stays, and no timer asks again', async () => {
+    const { NOTIFICATIONS_REFUSED, createBackgroundBridge } = await import('../../src/alerts');
+    const { createSimulatedPermissions } = await import('../../src/platform/permissions/simulated');
+    const { createSimulatedRadioService } = await import('../../src/platform/background/simulated');
+    const permissions = createSimulatedPermissions(33, { POST_NOTIFICATIONS: 'denied' });
+    const bridge = createBackgroundBridge({
+      service: () => createSimulatedRadioService(),
+      appState: () => 'active',
+      permissions,
+    });
+    const refusal = await bridge.startBackground().then(
+      () => new Error('the bridge started without the permission'),
+      (e: unknown) => e as Error,
+    );
+    expect(refusal.message).toBe(NOTIFICATIONS_REFUSED);
+    const r = rig({ startError: refusal });
+    await expect(r.transport.connect(RADIO)).rejects.toThrow(NOTIFICATIONS_REFUSED);
+    expect(r.transport.link).toMatchObject({ state: 'offline', error: NOTIFICATIONS_REFUSED });
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(r.background.startBackground).toHaveBeenCalledTimes(1);
+    expect(connectCalls(r.central)).toBe(0);
+    // Any other start failure still goes the usual way: a reconnection 4 s later.
+    const other = rig({ startFails: 'Service radio arrêté avant son démarrage.' });
+    await expect(other.transport.connect(RADIO)).rejects.toThrow();
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(other.background.startBackground).toHaveBeenCalledTimes(2);
+  });
+
   it('a refusal this time keeps the plain message, so the next tap asks again', async () => {
     const r = rig({ apiLevel: 31, refuse: ['android.permission.BLUETOOTH_SCAN'] });
     await expect(r.transport.scan()).rejects.toThrow(BLUETOOTH_REFUSED);

@@ -45,6 +45,8 @@ export interface RigOptions {
   /** Permissions refused with "never ask again". */
   block?: BlePermission[];
   startFails?: string;
+  /** The background service's start fails with this error. */
+  startError?: Error;
   pairing?: SimPairing;
 }
 
@@ -53,6 +55,7 @@ export function rig(options: RigOptions = {}) {
   const factory = SimCentral.factory(radios, options.pairing ? { pairing: options.pairing } : {});
   const background = {
     startBackground: vi.fn(async () => {
+      if (options.startError) throw options.startError;
       if (options.startFails) throw new Error(options.startFails);
     }),
     stopBackground: vi.fn(),
