@@ -31,7 +31,10 @@ export interface SelectionPlan {
   staleInbox: string[];
   /** Outbound messages (by index in `messages`) whose state the clean-up changes. */
   transitions: Array<{ index: number; state: DeliveryState }>;
-  /** Whether a pending frame is left to submit (the head of the kept `acks`). */
+  /**
+   * Whether the head of the kept `acks` is submitted; false when there is none, or when it is a
+   * background frame and a message is due (the message goes first, the frame at a later pass).
+   */
   frame: boolean;
   /** Index of the message to submit when no pending frame goes first; -1 if none. */
   message: number;
@@ -64,8 +67,18 @@ function isAuthorised(auth: Authorised, port: number, peer: PeerRecord | undefin
   return port === 256 ? auth.gateways.has(id) : auth.contacts.has(id);
 }
 
+// Requests that only serve to associate the terminal with an account. Once a profile has linked the
+// account nothing answers them any more, and each repeat would hold user traffic back ten seconds.
+const ASSOCIATION_REFERENCES = new Set(['activation-request', 'activation-verify', 'enrollment']);
+
+// Service frames that nothing on screen waits for and that do not decide where a message goes: a
+// message the user wrote goes before them when it is due. Pings stay ahead, since their answers choose
+// the gateway that the message takes; receipts, association and the user's own requests keep their place.
+const BACKGROUND_REFERENCES = new Set(['sms-sync', 'peer-discovery']);
+
 function keepsFrame(state: ControllerState, auth: Authorised, frame: PendingFrame, t: number): boolean {
   if (!(frame.expires > t) || !(frame.attempts < MAX_SUBMISSIONS)) return false;
+  if (state.account.linked && ASSOCIATION_REFERENCES.has(frame.reference)) return false;
   const peer = frame.peer as PeerRecord | undefined;
   if (frame.reference === 'enrollment' && peer?.node === BROADCAST_NODE_ID) return true;
   if (frame.reference === 'peer-discovery' && state.gateway.verified && peer?.node === state.gateway.node) {
@@ -114,11 +127,12 @@ export function planSelection(state: ControllerState, t: number): SelectionPlan 
     }
   });
 
+  const head = kept.length > 0 ? state.acks[kept[0]] : undefined;
   return {
     keptAcks: kept.length === state.acks.length ? null : kept,
     staleInbox,
     transitions,
-    frame: kept.length > 0,
+    frame: head !== undefined && !(message >= 0 && BACKGROUND_REFERENCES.has(head.reference)),
     message,
   };
 }

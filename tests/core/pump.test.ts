@@ -338,7 +338,7 @@ describe('pump: pending frames', () => {
     h = await harness((s) => {
       withGateway(s);
       s.messages.push(outbound('m1'));
-      s.acks.push(frameFor('sms-sync'), frameFor('account'));
+      s.acks.push(frameFor('email-index'), frameFor('account'));
     });
     await passAt(T0);
     await passAt(T0 + 10000);
@@ -369,7 +369,7 @@ describe('pump: pending frames', () => {
         withGateway(s);
         s.acks.push(
           frameFor(reference, broadcast ? { peer: { ...gatewayPeer(), node: '!ffffffff', key: '' } } : {}),
-          frameFor('sms-sync'),
+          frameFor('account'),
         );
         s.messages.push(outbound('m1'));
       });
@@ -380,12 +380,69 @@ describe('pump: pending frames', () => {
       expect(h.radio.sent).toHaveLength(5);
       expect(h.radio.sent.every((s) => s.to === (broadcast ? 4294967295 : GATEWAY_NUMBER))).toBe(true);
       if (broadcast) expect(h.radio.sent[0].key).toBe('');
-      expect(h.ctl.state.acks.map((f) => f.reference)).toEqual(['sms-sync']);
+      expect(h.ctl.state.acks.map((f) => f.reference)).toEqual(['account']);
       await passAt(T0 + 50000);
       await passAt(T0 + 60000);
       expect(h.radio.sent.map((s) => s.wantAck).slice(5)).toEqual([false, true]);
     },
   );
+
+  it.each([
+    ['sms-sync', 256],
+    ['peer-discovery', 4],
+  ])('lets a due message go before a %s frame, which follows at the next pass', async (reference, port) => {
+    h = await harness((s) => {
+      withGateway(s);
+      s.messages.push(outbound('m1'));
+      s.acks.push(frameFor(reference, port === 4 ? { port, frame: '' } : {}), frameFor('account'));
+    });
+    await passAt(T0);
+    await passAt(T0 + 9999); // the pacing holds for the frame too
+    await passAt(T0 + 10000);
+    await passAt(T0 + 20000);
+    expect(h.radio.sent.map((s) => [s.port, s.wantAck])).toEqual([
+      [256, true],
+      [port, false],
+      [256, false],
+    ]);
+    expect(h.ctl.state.acks).toEqual([]);
+  });
+
+  it.each([
+    ['no message is due', 'sms-sync', T0 + 30000],
+    ['a ping still decides the gateway', 'ping', T0],
+  ])('keeps a service frame at the head when %s', async (_, reference, nextAt) => {
+    h = await harness((s) => {
+      withGateway(s);
+      s.messages.push(outbound('m1', { nextAt }));
+      s.acks.push(frameFor(reference), frameFor('account'));
+    });
+    await passAt(T0);
+    expect(h.ctl.state.acks.map((f) => f.reference)).toEqual(['account']);
+    expect(h.radio.sent.map((s) => s.wantAck)).toEqual([false]);
+  });
+
+  it('drops the association frames once the account is linked, before they hold anything back', async () => {
+    const broadcast = { ...gatewayPeer(), node: '!ffffffff', key: '' };
+    h = await harness((s) => {
+      withGateway(s);
+      s.allowPaid = true;
+      s.messages.push(outbound('m1'));
+      s.acks.push(
+        frameFor('enrollment', { peer: broadcast, attempts: 1 }),
+        frameFor('activation-request'),
+        frameFor('activation-verify'),
+      );
+    });
+    await passAt(T0);
+    expect(h.radio.sent.map((s) => s.to)).toEqual([4294967295]);
+    await h.ctl.mutate((s) => {
+      s.account = { id: 'compte', displayName: 'compte', linked: true };
+    });
+    await passAt(T0 + 10000);
+    expect(h.ctl.state.acks).toEqual([]);
+    expect(h.radio.sent.map((s) => s.wantAck)).toEqual([false, true]);
+  });
 
   it('removes the submitted frame by id even if the list changed during the radio write', async () => {
     h = await harness((s) => {
