@@ -41,6 +41,8 @@ export type {
 export { MESSAGE_VALIDITY_S } from './outbound';
 export { MAX_SUBMISSIONS, PACING_MS, RETRY_SCHEDULE, INBOX_RETENTION_MS } from './pump';
 export type { Submission } from './pump';
+export { frameStage, messageStage, stageText } from './progress';
+export type { QueueStage } from './progress';
 
 // --- inbound ---
 export { ADDRESSED_WINDOW_MS, BEACON_WINDOW_MS } from './inbound';

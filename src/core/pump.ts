@@ -74,7 +74,7 @@ const ASSOCIATION_REFERENCES = new Set(['activation-request', 'activation-verify
 // Service frames that nothing on screen waits for and that do not decide where a message goes: a
 // message the user wrote goes before them when it is due. Pings stay ahead, since their answers choose
 // the gateway that the message takes; receipts, association and the user's own requests keep their place.
-const BACKGROUND_REFERENCES = new Set(['sms-sync', 'peer-discovery']);
+export const BACKGROUND_REFERENCES: ReadonlySet<string> = new Set(['sms-sync', 'peer-discovery']);
 
 function keepsFrame(state: ControllerState, auth: Authorised, frame: PendingFrame, t: number): boolean {
   if (!(frame.expires > t) || !(frame.attempts < MAX_SUBMISSIONS)) return false;

@@ -16,3 +16,4 @@ export { Sheet, SHEET_MAX_WIDTH, type SheetProps } from './Sheet';
 export { time, safeText, meshNodeLabel, initials, labelState, NO_RADIO_NODE } from './format';
 export { palette, serviceAccent, avatarTint, type PaletteRole } from './palette';
 export { serviceIcon } from './services';
+export { useNow } from './useNow';

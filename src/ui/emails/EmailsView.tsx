@@ -6,12 +6,12 @@ import type { EmailIndexEntry } from '../../core';
 import { Button, Empty, ViewHeading, icons, palette, time } from '../controls';
 import type { ViewProps } from '../shell';
 import { LONG_PRESS_MS, SHOWN_EMAILS, accountLine } from './derive';
+import { EmailProgress } from './EmailProgress';
 
 export function EmailsView({ shell }: ViewProps) {
   const { state, controller, safely, setReplyMail } = shell;
   const syncing = state.emailSyncing;
   const refresh = () => void safely(() => controller.refreshEmails());
-  const Refresh = icons.refresh;
   const Shield = icons.shieldCheck;
   return (
     <View style={styles.view}>
@@ -32,12 +32,7 @@ export function EmailsView({ shell }: ViewProps) {
           </Button>
         </View>
       </View>
-      {syncing ? (
-        <View style={styles.syncing}>
-          <Refresh size={17} color={palette.teal} aria-hidden />
-          <Text style={styles.syncingText}>Boîte mail en cours de synchronisation…</Text>
-        </View>
-      ) : null}
+      <EmailProgress state={state} connected={shell.liveLink.state === 'connected'} />
       <View style={styles.account}>
         <Shield size={22} color={palette.green} aria-hidden />
         <View style={styles.accountTexts}>
@@ -97,15 +92,6 @@ const styles = StyleSheet.create({
   view: { gap: 16 },
   buttons: { flexDirection: 'row', gap: 10 },
   half: { flex: 1 },
-  syncing: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    padding: 12,
-    borderRadius: 12,
-    backgroundColor: palette.tealTint,
-  },
-  syncingText: { color: palette.teal, fontSize: 14, fontWeight: '700' },
   account: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -3,14 +3,14 @@
 // by radio links the terminal, and the shell then shows the main frame by itself.
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Button, Field, icons, meshNodeLabel, palette } from '../controls';
+import { Button, Field, icons, meshNodeLabel, palette, useNow } from '../controls';
 import type { ViewProps } from '../shell';
 import { Dot, Row, parts } from '../settings/parts';
 import { transportOf } from '../settings/transport';
 import { RadioHelpNote } from '../settings/RadioHelpNote';
 import { tryout, type TryoutFacts } from '../startup/tryout';
 import { PAIRING_PROMPT, PAIRING_REFUSED } from '../../radio';
-import { GATEWAY_FIELD_MAX, enrollmentStatus, radioStatus } from './activation';
+import { GATEWAY_FIELD_MAX, enrollmentProgress, enrollmentStatus, radioStatus } from './activation';
 import { TryoutHint } from './TryoutHint';
 import { RadioChoice } from '../webapp';
 
@@ -29,6 +29,8 @@ export function ActivationPage({ shell, tryoutFacts = tryout }: ActivationPagePr
   const { state, liveLink: link, controller, safely, flags } = shell;
   const radio = radioStatus(link.state);
   const enrollment = enrollmentStatus(state.pendingEnrollment);
+  const now = useNow();
+  const progress = enrollmentProgress(state, now, radio.connected);
   const RadioIcon = icons.radio;
 
   const changeDevice = () =>
@@ -149,7 +151,10 @@ export function ActivationPage({ shell, tryoutFacts = tryout }: ActivationPagePr
         </Button>
         <View style={styles.status}>
           <Dot colour={enrollment.pending ? palette.amber : palette.muted} />
-          <Text style={styles.statusText}>{enrollment.text}</Text>
+          <View style={styles.statusTexts} role="status">
+            <Text style={styles.statusText}>{enrollment.text}</Text>
+            {progress ? <Text style={styles.statusSub}>{progress}</Text> : null}
+          </View>
         </View>
         <Text style={parts.note}>
           Après validation par l’administration, le profil du compte est renvoyé directement par radio. Gardez

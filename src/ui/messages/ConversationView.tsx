@@ -1,11 +1,12 @@
 // One conversation: its messages oldest first, kept scrolled to the newest, and the reply box.
 import { memo, useEffect, useMemo, useRef } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { serviceNames, type MessageRecord } from '../../core';
+import { serviceNames, type ControllerState, type MessageRecord } from '../../core';
 import { trimWhiteSpace } from '../../protocol';
 import { Avatar, DeliveryIcon, IconButton, icons, labelState, palette, time } from '../controls';
 import type { ViewProps } from '../shell';
 import { threadMessages, threadSignature } from './conversations';
+import { QueueProgress } from './QueueProgress';
 import { submitReply } from './submitReply';
 import { useMarkReadWhileShown } from './useMarkRead';
 
@@ -46,6 +47,14 @@ export function ConversationView({ shell }: ViewProps) {
     });
   const Shield = icons.shieldCheck;
   const Send = icons.paperPlane;
+  const connected = shell.liveLink.state === 'connected';
+  // Only queued messages read the rest of the state; the others keep their memoised bubble.
+  const renderBubble = ({ item }: { item: MessageRecord }) => (
+    <Bubble
+      message={item}
+      queue={item.direction === 'out' && item.state === 'queued' ? { state, connected } : undefined}
+    />
+  );
 
   return (
     <View style={styles.view}>
@@ -112,9 +121,12 @@ export function ConversationView({ shell }: ViewProps) {
   );
 }
 
-const renderBubble = ({ item }: { item: MessageRecord }) => <Bubble message={item} />;
+interface BubbleProps {
+  message: MessageRecord;
+  queue?: { state: ControllerState; connected: boolean };
+}
 
-const Bubble = memo(function Bubble({ message }: { message: MessageRecord }) {
+const Bubble = memo(function Bubble({ message, queue }: BubbleProps) {
   const out = message.direction === 'out';
   return (
     <View style={[styles.bubbleBlock, out ? styles.blockOut : styles.blockIn]}>
@@ -130,6 +142,7 @@ const Bubble = memo(function Bubble({ message }: { message: MessageRecord }) {
           </>
         ) : null}
       </View>
+      {queue ? <QueueProgress message={message} state={queue.state} connected={queue.connected} /> : null}
     </View>
   );
 });

@@ -1,0 +1,123 @@
+// The stage a queued message is shown at must agree with what the pump then does: the predicted
+// departure is the moment the pump really submits it, and the attempt count and countdown follow
+// the retry schedule.
+import { afterEach, describe, expect, it } from 'vitest';
+import { frameStage, messageStage, stageText, type MessageRecord, type PendingFrame } from '../../src/core';
+import { GATEWAY_KEY, GATEWAY_NODE, T0, harness, withGateway, type Harness } from './ops-harness';
+
+let h: Harness;
+afterEach(() => h?.close());
+
+const peer = { name: 'Passerelle', node: GATEWAY_NODE, key: GATEWAY_KEY, verified: true, pagerEnabled: true };
+
+function frame(reference: string): PendingFrame {
+  return {
+    id: `${reference}-id`,
+    reference,
+    peer,
+    port: 256,
+    frame: 'AQID',
+    expires: T0 + 600000,
+    attempts: 0,
+  };
+}
+
+function sms(id: string, over: Partial<MessageRecord> = {}): MessageRecord {
+  return {
+    id,
+    service: 'sms',
+    target: '+33600000001',
+    name: 'A',
+    text: 'Bonjour',
+    direction: 'out',
+    state: 'queued',
+    created: T0,
+    expires: T0 + 3600000,
+    attempts: 0,
+    nextAt: T0,
+    revision: 0,
+    peer,
+    port: 256,
+    frame: Buffer.from(id).toString('base64'),
+    ...over,
+  };
+}
+
+const find = (id: string) => h.ctl.state.messages.find((m) => m.id === id) as MessageRecord;
+
+describe('messageStage', () => {
+  it('predicts the moment the pump submits a message waiting behind frames and another message', async () => {
+    h = await harness((s) => {
+      withGateway(s);
+      s.allowPaid = true;
+      s.acks.push(frame('account'), frame('email-index'), frame('sms-sync'));
+      s.messages.push(sms('m0'), sms('m1'));
+    });
+    h.clock.t = T0;
+    const stage = messageStage(h.ctl.state, find('m1'), T0, true);
+    expect(stage).toEqual({ stage: 'turn', frames: 2, messages: 1, inSeconds: 30, attempt: 1 });
+    expect(stageText(stage!)).toBe('Derrière 2 trames de service et 1 message · départ dans 30 s');
+
+    let submittedAt = 0;
+    for (let t = T0; t <= T0 + 60000 && !submittedAt; t += 1000) {
+      h.clock.t = t;
+      await h.ctl.pump(true);
+      if (find('m1').attempts === 1) submittedAt = t;
+    }
+    expect(submittedAt - T0).toBe(30000);
+
+    const after = messageStage(h.ctl.state, find('m1'), submittedAt + 2000, true);
+    expect(after).toEqual({ stage: 'retry', attempt: 1, inSeconds: 28 });
+    expect(stageText(after!)).toBe('Tentative 1 sur 5 · nouvel essai dans 28 s');
+  });
+
+  it.each([
+    ['the radio away', {}, false, true, 'Partira dès le retour de la radio'],
+    ['an SMS before the account is linked', {}, true, false, 'Partira une fois le compte associé'],
+    ['a due retry', { attempts: 2 }, true, true, 'Tentative 3 sur 5 · départ imminent'],
+    [
+      'the fifth attempt unanswered',
+      { attempts: 5, nextAt: T0 + 90500 },
+      true,
+      true,
+      '5 tentatives sans réponse · abandon dans 91 s',
+    ],
+  ] as const)('words %s', async (_, over, connected, allowPaid, text) => {
+    h = await harness((s) => {
+      withGateway(s);
+      s.allowPaid = allowPaid;
+      s.messages.push(sms('m', over));
+    });
+    const stage = messageStage(h.ctl.state, find('m'), T0, connected);
+    expect(stage && stageText(stage)).toBe(text);
+  });
+
+  it('has no stage for a message that left the queue or came in', async () => {
+    h = await harness((s) => {
+      withGateway(s);
+      s.messages.push(sms('a', { state: 'accepted' }), sms('b', { direction: 'in' }));
+    });
+    expect(messageStage(h.ctl.state, find('a'), T0, true)).toBeNull();
+    expect(messageStage(h.ctl.state, find('b'), T0, true)).toBeNull();
+  });
+});
+
+describe('frameStage', () => {
+  it('gives a frame its place in the queue, and nothing once it has left', async () => {
+    h = await harness((s) => {
+      withGateway(s);
+      s.acks.push(frame('account'), frame('email-index'));
+    });
+    expect(frameStage(h.ctl.state, 'email-index-id', T0, true)).toEqual({
+      position: 1,
+      attempts: 0,
+      inSeconds: 10,
+    });
+    expect(frameStage(h.ctl.state, 'email-index-id', T0, false)).toBe('radio-away');
+    h.clock.t = T0;
+    await h.ctl.pump(true);
+    h.clock.t = T0 + 10000;
+    await h.ctl.pump(true);
+    expect(frameStage(h.ctl.state, 'email-index-id', T0 + 10000, true)).toBeNull();
+  });
+});
