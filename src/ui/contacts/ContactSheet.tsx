@@ -1,10 +1,10 @@
 // Creating, editing and deleting one contact. The sheet edits a copy; nothing is stored until the
 // Controller accepts it, and a refusal stays in the sheet with the form as it was.
 import { useState } from 'react';
-import { StyleSheet, Switch, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import type { ContactRecord } from '../../core';
 import { newId } from '../../protocol';
-import { Button, Field, Sheet, icons, palette } from '../controls';
+import { Button, Field, Sheet, Toggle, icons, palette } from '../controls';
 import { ACTION_IMPOSSIBLE, failureMessage, type ContactSheetProps } from '../shell';
 import { contactForm, editIdentity } from './rows';
 
@@ -99,13 +99,7 @@ function SwitchRow({ text, label, value, onChange }: SwitchRowProps) {
   return (
     <View style={styles.switchRow}>
       <Text style={styles.switchText}>{text}</Text>
-      <Switch
-        aria-label={label}
-        value={value}
-        onValueChange={onChange}
-        trackColor={{ true: palette.teal, false: palette.grey }}
-        thumbColor={palette.white}
-      />
+      <Toggle label={label} value={value} onChange={onChange} />
     </View>
   );
 }

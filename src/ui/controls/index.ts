@@ -17,3 +17,4 @@ export { time, safeText, meshNodeLabel, initials, labelState, NO_RADIO_NODE } fr
 export { palette, serviceAccent, avatarTint, type PaletteRole } from './palette';
 export { serviceIcon } from './services';
 export { useNow } from './useNow';
+export { Toggle, type ToggleProps } from './Toggle';

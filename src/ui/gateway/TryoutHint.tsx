@@ -15,6 +15,9 @@ export function TryoutHint({ facts, shell }: { facts: TryoutFacts; shell: ShellA
         {`La radio «\u00a0${facts.radioName}\u00a0» et la passerelle sont simulées dans cette page. Passerelle d’essai\u00a0: `}
         <Text style={styles.node}>{facts.gatewayNode}</Text>
       </Text>
+      <Text style={styles.text}>
+        Rien ne quitte cet appareil : aucun SMS, e-mail ni message radio n’est réellement envoyé.
+      </Text>
       <Button secondary icon={icons.star} onPress={useSticker}>
         Utiliser la passerelle d’essai
       </Button>

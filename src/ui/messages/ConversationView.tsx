@@ -7,6 +7,7 @@ import { Avatar, DeliveryIcon, IconButton, icons, labelState, palette, time } fr
 import type { ViewProps } from '../shell';
 import { threadMessages, threadSignature } from './conversations';
 import { QueueProgress } from './QueueProgress';
+import { TryoutNotice } from './TryoutNotice';
 import { submitReply } from './submitReply';
 import { useMarkReadWhileShown } from './useMarkRead';
 
@@ -83,7 +84,12 @@ export function ConversationView({ shell }: ViewProps) {
         inverted
         keyExtractor={idOf}
         renderItem={renderBubble}
-        ListFooterComponent={<Text style={styles.caption}>MESSAGES ENREGISTRÉS SUR CET APPAREIL</Text>}
+        ListFooterComponent={
+          <>
+            <Text style={styles.caption}>MESSAGES ENREGISTRÉS SUR CET APPAREIL</Text>
+            <TryoutNotice />
+          </>
+        }
         keyboardDismissMode="on-drag"
         keyboardShouldPersistTaps="handled"
         initialNumToRender={20}

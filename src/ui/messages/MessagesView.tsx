@@ -142,14 +142,13 @@ function FilterChips({
               role="tab"
               aria-selected={selected}
               onPress={() => onChange(chip.value)}
-              style={({ pressed }) => [
-                styles.chip,
-                selected && styles.chipSelected,
-                pressed && styles.pressed,
-              ]}
+              style={({ pressed }) => [styles.chipTarget, pressed && styles.pressed]}
             >
-              {chip.value !== 'all' ? <ServiceMark service={chip.value} size={15} /> : null}
-              <Text style={[styles.chipLabel, selected && styles.chipLabelSelected]}>{chip.label}</Text>
+              {/* A finger-high pressable area around the slimmer chip that is drawn. */}
+              <View style={[styles.chip, selected && styles.chipSelected]}>
+                {chip.value !== 'all' ? <ServiceMark service={chip.value} size={15} /> : null}
+                <Text style={[styles.chipLabel, selected && styles.chipLabelSelected]}>{chip.label}</Text>
+              </View>
             </Pressable>
           );
         })}
@@ -189,6 +188,7 @@ const styles = StyleSheet.create({
   searchInput: { flex: 1, color: palette.ink, fontSize: 15, paddingVertical: 10, minWidth: 0 },
   chips: { flexGrow: 0 },
   chipRow: { flexDirection: 'row', gap: 8 },
+  chipTarget: { minHeight: 48, minWidth: 48, justifyContent: 'center' },
   chip: {
     flexDirection: 'row',
     alignItems: 'center',

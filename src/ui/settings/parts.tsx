@@ -1,8 +1,8 @@
 // Small building blocks of the settings tab, the radio view and the activation page: a white card,
 // a row with an icon, a status tag, a tinted dot and a switch row.
 import type { ReactNode } from 'react';
-import { StyleSheet, Switch, Text, View, type StyleProp, type ViewStyle } from 'react-native';
-import { palette, type Icon } from '../controls';
+import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Toggle, palette, type Icon } from '../controls';
 import type { Tone } from './derive';
 
 export const toneColour: Readonly<Record<Tone, string>> = {
@@ -91,14 +91,7 @@ export function SwitchRow({
         <Text style={styles.title}>{title}</Text>
         {sub ? <Text style={styles.sub}>{sub}</Text> : null}
       </View>
-      <Switch
-        aria-label={label}
-        value={value}
-        onValueChange={onChange}
-        trackColor={{ false: palette.grey, true: '#8cc9cc' }}
-        thumbColor={value ? palette.teal : palette.white}
-        {...{ activeThumbColor: palette.teal }}
-      />
+      <Toggle label={label} value={value} onChange={onChange} />
     </View>
   );
 }

@@ -16,7 +16,8 @@ import type {
 } from '../../core';
 import type { LinkStatus } from '../../radio';
 import { palette } from '../controls';
-import { DemoBar, ErrorBar, TopBar } from './bars';
+import { tryoutMode } from '../startup/tryout';
+import { DemoBar, ErrorBar, TopBar, TryoutBar } from './bars';
 import { ShellContext } from './context';
 import { queuedCount } from './derive';
 import { createSafely } from './failures';
@@ -248,9 +249,11 @@ function MainFrame({ shell, screens }: { shell: ShellApi; screens: ShellScreens 
           tab={tab}
           link={shell.liveLink}
           demo={state.demo}
+          tryout={tryoutMode}
           onPill={() => navigate('radio')}
         />
         {state.demo ? <DemoBar /> : null}
+        {tryoutMode && !state.demo ? <TryoutBar /> : null}
         {shell.errorMessage ? (
           <ErrorBar message={shell.errorMessage} onClose={() => shell.setErrorMessage('')} />
         ) : null}

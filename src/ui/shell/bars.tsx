@@ -5,18 +5,30 @@ import type { LinkStatus } from '../../radio';
 import { linkPillText } from './derive';
 import { viewLabel, type ViewId } from './tabs';
 
-export function LinkPill({ link, demo, onPress }: { link: LinkStatus; demo: boolean; onPress: () => void }) {
+export interface LinkPillProps {
+  link: LinkStatus;
+  demo: boolean;
+  /** The radio is the try-out mode's simulated one: the pill says so beside the link state. */
+  tryout?: boolean;
+  onPress: () => void;
+}
+
+export function LinkPill({ link, demo, tryout = false, onPress }: LinkPillProps) {
   const connected = link.state === 'connected';
   const Bluetooth = icons.bluetooth;
+  // The pressable area is a full finger high; the pill drawn inside it stays slim.
   return (
     <Pressable
       role="button"
       onPress={onPress}
-      style={({ pressed }) => [styles.pill, pressed && styles.pressed]}
+      style={({ pressed }) => [styles.pillTarget, pressed && styles.pressed]}
     >
-      <View style={[styles.dot, { backgroundColor: connected ? palette.green : palette.amber }]} />
-      <Bluetooth size={15} color={palette.ink} aria-hidden />
-      <Text style={styles.pillText}>{linkPillText(link, demo)}</Text>
+      <View style={styles.pill}>
+        <View style={[styles.dot, { backgroundColor: connected ? palette.green : palette.amber }]} />
+        <Bluetooth size={15} color={palette.ink} aria-hidden />
+        <Text style={styles.pillText}>{linkPillText(link, demo)}</Text>
+        {tryout ? <Text style={styles.pillTryout}>ESSAI</Text> : null}
+      </View>
     </Pressable>
   );
 }
@@ -26,10 +38,11 @@ export interface TopBarProps {
   tab: ViewId;
   link: LinkStatus;
   demo: boolean;
+  tryout?: boolean;
   onPill: () => void;
 }
 
-export function TopBar({ wide, tab, link, demo, onPill }: TopBarProps) {
+export function TopBar({ wide, tab, link, demo, tryout = false, onPill }: TopBarProps) {
   return (
     <View style={styles.top}>
       {wide ? (
@@ -42,7 +55,18 @@ export function TopBar({ wide, tab, link, demo, onPill }: TopBarProps) {
           <Text style={styles.brandName}>Talvory</Text>
         </View>
       )}
-      <LinkPill link={link} demo={demo} onPress={onPill} />
+      <LinkPill link={link} demo={demo} tryout={tryout} onPress={onPill} />
+    </View>
+  );
+}
+
+/** Always shown in try-out mode: the radio, mesh and gateway are simulated in the page. */
+export function TryoutBar() {
+  const Activity = icons.activity;
+  return (
+    <View style={styles.demo} role="note" aria-label="Mode essai">
+      <Activity size={15} color={palette.amber} aria-hidden />
+      <Text style={styles.demoText}>MODE ESSAI · Radio et passerelle simulées, rien ne quitte cet appareil</Text>
     </View>
   );
 }
@@ -85,6 +109,7 @@ const styles = StyleSheet.create({
   brand: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   appIcon: { width: 28, height: 28, borderRadius: 7 },
   brandName: { color: palette.ink, fontSize: 18, fontWeight: '800' },
+  pillTarget: { minHeight: 48, minWidth: 48, justifyContent: 'center' },
   pill: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -99,6 +124,15 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.6 },
   dot: { width: 8, height: 8, borderRadius: 4 },
   pillText: { color: palette.ink, fontSize: 13, fontWeight: '700' },
+  pillTryout: {
+    color: palette.white,
+    backgroundColor: palette.amber,
+    borderRadius: 6,
+    paddingHorizontal: 5,
+    fontSize: 10,
+    fontWeight: '800',
+    letterSpacing: 0.5,
+  },
   demo: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -107,7 +141,7 @@ const styles = StyleSheet.create({
     paddingVertical: 7,
     backgroundColor: palette.amberTint,
   },
-  demoText: { color: palette.amber, fontSize: 12, fontWeight: '800', letterSpacing: 0.5 },
+  demoText: { flexShrink: 1, color: palette.amber, fontSize: 12, fontWeight: '800', letterSpacing: 0.5 },
   error: {
     flexDirection: 'row',
     alignItems: 'center',
