@@ -4,7 +4,8 @@ import { MAX_EVENTS, emptyState, type ControllerState, type NotificationSettings
 import { jsonCopy } from './copy';
 import { migrateState } from './migrate';
 import { SAVE_TEXT, type StateStorage } from './store';
-import type { RadioPacket } from '../radio';
+import type { RadioPacket, RadioReport } from '../radio';
+import { applyRadioReport } from './nodes';
 import { memoryCredentials, type CredentialStore } from './credentials';
 import * as gateways from './gateways';
 import * as inbound from './inbound';
@@ -115,6 +116,30 @@ export class Controller {
     this.state = copy;
     this.onChange?.(copy);
     return result;
+  }
+
+  /** Reports waiting for the step that applies them. */
+  private reports: RadioReport[] = [];
+  private reportStep: Promise<void> | undefined;
+
+  /**
+   * Takes what the radio reports of the mesh's nodes and of itself. A handshake lists every node
+   * of the radio's database at once: the reports that arrive while a step is under way are applied
+   * together by one step, not one saved document each.
+   */
+  noteRadio(report: RadioReport): Promise<void> {
+    this.reports.push(report);
+    if (!this.reportStep) {
+      this.reportStep = this.mutate((state) => {
+        const batch = this.reports;
+        this.reports = [];
+        this.reportStep = undefined;
+        const own = this.transport?.link.node ?? 0;
+        const now = this.now();
+        for (const each of batch) applyRadioReport(state, each, own, now);
+      });
+    }
+    return this.reportStep;
   }
 
   /** Journals `label` in `state`; only inside a change function. */

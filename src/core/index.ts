@@ -26,6 +26,7 @@ export type {
   EventEntry,
   GatewayRecord,
   InboxEntry,
+  MeshNodeRecord,
   MessageRecord,
   NodeRepeatSeconds,
   NodeTone,
@@ -33,6 +34,7 @@ export type {
   PeerRecord,
   PendingFrame,
   PreferredRadio,
+  RadioHealth,
   ServiceKind,
   ToneKey,
 } from './model';
@@ -65,6 +67,9 @@ export {
 } from './account';
 
 // --- contacts, preferences, history ---
+
+// --- the mesh's nodes and the radio's health ---
+export { applyRadioReport, MAX_NODES, normalizeNodes } from './nodes';
 
 // --- demo ---
 export { DEMO_KEY } from './demo';

@@ -1,4 +1,5 @@
 // Turning a stored document, possibly written by an older build, into a live state.
+import { normalizeNodes } from './nodes';
 import {
   emptyState,
   normalizeNotifications,
@@ -98,6 +99,10 @@ export function migrateState(stored: unknown): ControllerState {
   state.expectedGatewayNode = present(doc.expectedGatewayNode)
     ? (doc.expectedGatewayNode as string)
     : (gateway.node as string);
+
+  if (doc.nodes !== undefined) state.nodes = normalizeNodes(doc.nodes, Number.MAX_SAFE_INTEGER);
+  if (doc.radioHealth !== undefined && (typeof doc.radioHealth !== 'object' || doc.radioHealth === null))
+    delete state.radioHealth;
 
   if (asObject(state.account).linked === true) state.allowPaid = true;
 

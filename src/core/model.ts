@@ -141,6 +141,45 @@ export interface PreferredRadio {
   name: string;
 }
 
+/** A node of the mesh as the radio knows it; only the fields the radio reported are set. */
+export interface MeshNodeRecord {
+  /** Node number, unsigned 32-bit. */
+  num: number;
+  /** The same number as a `NodeId`, "!" and 8 hex digits. */
+  id: string;
+  longName: string;
+  shortName: string;
+  /** The public key the node announced, base64 of 32 bytes; "" when none is known. */
+  key: string;
+  /** When it was last heard, ms since the epoch; 0 when never. */
+  heardAt: number;
+  snr?: number;
+  rssi?: number;
+  hops?: number;
+  /** Per cent; 101 means powered from outside. */
+  battery?: number;
+  voltage?: number;
+  /** The key it announced before the current one, when it changed. */
+  previousKey?: string;
+  keyChangedAt?: number;
+}
+
+/** The connected radio's own health, as it last reported it. */
+export interface RadioHealth {
+  /** The radio described (its node number): another radio starts afresh. */
+  radio: number;
+  updatedAt: number;
+  battery?: number;
+  voltage?: number;
+  firmware?: string;
+  hardware?: string;
+  /** LoRa region and modem preset by their schema names ("EU_868", "LONG_FAST"). */
+  region?: string;
+  preset?: string;
+  /** Primary channel name; "" for the firmware's default name. */
+  channel?: string;
+}
+
 export interface ControllerState {
   version: number;
   demo: boolean;
@@ -170,6 +209,9 @@ export interface ControllerState {
   pendingEnrollment?: string;
   enrollmentRequestedAt?: number;
   activationRequestedAt?: number;
+  /** The mesh's nodes heard or listed by the radio, bounded. */
+  nodes?: MeshNodeRecord[];
+  radioHealth?: RadioHealth;
 }
 
 /** Storage version written and accepted by this build. */

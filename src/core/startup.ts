@@ -4,7 +4,7 @@
 // until the main screen goes away. Every platform service comes in through `StartupDeps`, and the
 // screens are reached only through the holders of `StartupHost`, so this runs the same under Node,
 // in the browser and on the phone.
-import type { LinkState, LinkStatus, RadioPacket } from '../radio';
+import type { LinkState, LinkStatus, RadioPacket, RadioReport } from '../radio';
 import { Controller, type RadioSender } from './controller';
 import type { CredentialStore } from './credentials';
 import { journalWaitingOverflow, type InfoLog } from './inbound';
@@ -26,6 +26,8 @@ export interface StartupTransport extends RadioSender {
   onPacket: ((packet: RadioPacket) => void | Promise<void>) | undefined;
   /** Told when packets waiting for the handshake had to be dropped; transports without a limit omit it. */
   onOverflow?: (() => void) | undefined;
+  /** What the radio reports of the mesh's nodes and of itself; a transport may have none. */
+  onReport?: ((report: RadioReport) => void) | undefined;
   connect(id: string): Promise<void>;
   scan(): Promise<void>;
   dispose(): void;
@@ -253,6 +255,7 @@ export function startup<T extends StartupTransport>(deps: StartupDeps<T>, host: 
       radio.onLink = (link) => onLink(ctl, made, link);
       radio.onPacket = (packet) => ctl.receive(packet).catch(showMessage);
       radio.onOverflow = () => void journalWaitingOverflow(ctl).catch(showMessage);
+      radio.onReport = (report) => void ctl.noteRadio(report).catch(showMessage);
       ctl.attach(radio);
 
       if (alive) host.setState(ctl.state);

@@ -17,15 +17,20 @@ import {
   type Config_DeviceConfig,
   type Config_LoRaConfig,
 } from './gen/meshtastic/config_pb';
+import { Channel_Role, type Channel } from './gen/meshtastic/channel_pb';
+import { TelemetrySchema } from './gen/meshtastic/telemetry_pb';
 import {
   DataSchema,
   FromRadioSchema,
+  HardwareModel,
   MeshPacketSchema,
   MeshPacket_Priority,
   ToRadioSchema,
   UserSchema,
+  type DeviceMetadata,
   type FromRadio,
   type MeshPacket,
+  type NodeInfo,
   type User,
 } from './gen/meshtastic/mesh_pb';
 import type { ModuleConfig_ExternalNotificationConfig } from './gen/meshtastic/module_config_pb';
@@ -74,6 +79,38 @@ export interface RadioPacket {
   rssi?: number;
   /** dB; absent when the radio reported 0. */
   snr?: number;
+  /** Hops the packet travelled (hop start minus hop limit); absent when the sender gave no hop start. */
+  hops?: number;
+}
+
+/**
+ * What the radio tells of one node of the mesh, from its node database (the handshake's node
+ * records) or from a node-information or telemetry packet heard later. Only the fields reported are
+ * set; the values are as the radio gave them, unchecked.
+ */
+export interface NodeReport {
+  num: number;
+  longName?: string;
+  shortName?: string;
+  /** The announced public key in base64; absent when none was announced. */
+  key?: string;
+  /** When the node was last heard, ms since the epoch. */
+  heardAt?: number;
+  snr?: number;
+  rssi?: number;
+  hops?: number;
+  /** Battery level in per cent (101 means powered from outside). */
+  battery?: number;
+  /** Battery voltage in volts. */
+  voltage?: number;
+}
+
+/** What the radio reports of its own firmware and primary channel during the handshake. */
+export interface RadioFacts {
+  firmware?: string;
+  hardware?: string;
+  /** Name of the primary channel ("" for the firmware's default name). */
+  channel?: string;
 }
 
 /** The decoded form of one `FromRadio`. */
@@ -83,7 +120,9 @@ export type RadioEvent =
   | { kind: 'lora'; config: Config_LoRaConfig }
   | { kind: 'device'; config: Config_DeviceConfig }
   | { kind: 'externalNotification'; config: ModuleConfig_ExternalNotificationConfig }
-  | { kind: 'identity'; node: number; user: User }
+  | { kind: 'identity'; node: number; user: User; report: NodeReport }
+  | { kind: 'node'; report: NodeReport }
+  | { kind: 'facts'; facts: RadioFacts }
   | { kind: 'packet'; packet: RadioPacket }
   | { kind: 'other' };
 
@@ -268,7 +307,80 @@ function radioPacket(
   };
   if (packet.rxRssi !== 0) result.rssi = packet.rxRssi;
   if (packet.rxSnr !== 0) result.snr = packet.rxSnr;
+  if (packet.hopStart > 0 && packet.hopStart >= packet.hopLimit) result.hops = packet.hopStart - packet.hopLimit;
   return result;
+}
+
+function userFields(report: NodeReport, user: User): void {
+  if (user.longName !== '') report.longName = user.longName;
+  if (user.shortName !== '') report.shortName = user.shortName;
+  if (user.publicKey.length > 0) report.key = base64(user.publicKey);
+}
+
+/** A node record of the radio's node database, as the handshake lists them. */
+export function nodeReportOf(info: NodeInfo): NodeReport {
+  const report: NodeReport = { num: info.num };
+  if (info.user) userFields(report, info.user);
+  if (info.lastHeard > 0) report.heardAt = info.lastHeard * 1000;
+  if (info.snr !== 0) report.snr = info.snr;
+  if (info.hopsAway !== undefined) report.hops = info.hopsAway;
+  const metrics = info.deviceMetrics;
+  if (metrics?.batteryLevel !== undefined) report.battery = metrics.batteryLevel;
+  if (metrics?.voltage !== undefined) report.voltage = metrics.voltage;
+  return report;
+}
+
+function heard(packet: RadioPacket, at: number): NodeReport {
+  const report: NodeReport = { num: packet.from, heardAt: at };
+  if (packet.snr !== undefined) report.snr = packet.snr;
+  if (packet.rssi !== undefined) report.rssi = packet.rssi;
+  if (packet.hops !== undefined) report.hops = packet.hops;
+  return report;
+}
+
+/**
+ * What a packet heard at `at` tells of its sender: a node-information packet carries its `User`,
+ * a telemetry packet its battery. Null for any other packet, or for a payload that does not decode.
+ */
+export function nodeReportOfPacket(packet: RadioPacket, at: number): NodeReport | null {
+  try {
+    if (packet.port === NODEINFO_PORT && packet.payload.length > 0) {
+      const report = heard(packet, at);
+      userFields(report, fromBinary(UserSchema, packet.payload));
+      return report;
+    }
+    if (packet.port === PortNum.TELEMETRY_APP) {
+      const telemetry = fromBinary(TelemetrySchema, packet.payload);
+      if (telemetry.variant.case !== 'deviceMetrics') return null;
+      const report = heard(packet, at);
+      const metrics = telemetry.variant.value;
+      if (metrics.batteryLevel !== undefined) report.battery = metrics.batteryLevel;
+      if (metrics.voltage !== undefined) report.voltage = metrics.voltage;
+      return report;
+    }
+  } catch {
+    // A payload that is not what its port says tells nothing of its sender.
+  }
+  return null;
+}
+
+function metadataFacts(metadata: DeviceMetadata): RadioFacts {
+  const facts: RadioFacts = {};
+  if (metadata.firmwareVersion !== '') facts.firmware = metadata.firmwareVersion;
+  if (metadata.hwModel !== HardwareModel.UNSET) facts.hardware = HardwareModel[metadata.hwModel] ?? '';
+  return facts;
+}
+
+function channelFacts(channel: Channel): RadioFacts {
+  return channel.role === Channel_Role.PRIMARY ? { channel: channel.settings?.name ?? '' } : {};
+}
+
+/** Region and modem preset of a LoRa configuration, by their schema names ("EU_868", "LONG_FAST"). */
+export function loraNames(lora: Config_LoRaConfig): { region: string; preset: string } {
+  return {
+    region: Config_LoRaConfig_RegionCode[lora.region] ?? String(lora.region),
+    preset: lora.usePreset ? (Config_LoRaConfig_ModemPreset[lora.modemPreset] ?? String(lora.modemPreset)) : '',
+  };
 }
 
 /**
@@ -298,8 +410,13 @@ export function incoming(data: Uint8Array, log?: CodecLog): RadioEvent {
     }
     case 'nodeInfo': {
       const user = variant.value.user;
-      return user ? { kind: 'identity', node: variant.value.num, user } : { kind: 'other' };
+      const report = nodeReportOf(variant.value);
+      return user ? { kind: 'identity', node: variant.value.num, user, report } : { kind: 'node', report };
     }
+    case 'metadata':
+      return { kind: 'facts', facts: metadataFacts(variant.value) };
+    case 'channel':
+      return { kind: 'facts', facts: channelFacts(variant.value) };
     case 'packet': {
       const content = variant.value.payloadVariant;
       return content.case === 'decoded'

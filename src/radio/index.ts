@@ -18,6 +18,11 @@ export {
   europeLongFastConfig,
   isEuropeLongFast,
   incoming,
+  loraNames,
+  nodeReportOf,
+  nodeReportOfPacket,
+  type NodeReport,
+  type RadioFacts,
   type RadioEvent,
   type RadioPacket,
   type CodecLog,
@@ -52,6 +57,7 @@ export * from './schema';
 // --- transport ---
 export {
   Transport,
+  type RadioReport,
   type LinkBackground,
   type TransportLog,
   type TransportOptions,

@@ -18,9 +18,13 @@ import {
   europeLongFast,
   incoming,
   isEuropeLongFast,
+  loraNames,
+  nodeReportOfPacket,
   outgoing,
   wantConfig,
+  type NodeReport,
   type RadioEvent,
+  type RadioFacts,
   type RadioPacket,
 } from './codec';
 import { configure, configureNotificationSound, initGateway, type ProcedureHost } from './procedures';
@@ -136,6 +140,14 @@ class TransportHost implements ProcedureHost {
 
 export const UNREADABLE_FROM_RADIO = 'Message illisible reçu de la radio.';
 
+/**
+ * What the radio reports of the mesh and of itself, beside the packets: a node it knows or heard,
+ * and its own facts (firmware, primary channel, LoRa region and preset) as the handshake gives them.
+ */
+export type RadioReport =
+  | { kind: 'node'; report: NodeReport }
+  | { kind: 'facts'; facts: RadioFacts & { region?: string; preset?: string } };
+
 /** Raised inside an attempt that a later `connect` has replaced; it must then leave the link alone. */
 class Superseded extends Error {
   override name = 'Error';
@@ -147,6 +159,7 @@ export class Transport {
   onPacket: ((packet: RadioPacket) => void | Promise<void>) | undefined;
   /** Told once each time the waiting buffer first has to give up its oldest packet. */
   onOverflow: (() => void) | undefined;
+  onReport: ((report: RadioReport) => void) | undefined;
 
   readonly manager: BleCentral;
   device: BleDevice | undefined;
@@ -553,9 +566,17 @@ export class Transport {
       case 'identity':
         if (event.node === this.link.node && event.user.publicKey.length === 32)
           this.ownIdentity = event.user;
+        this.report({ kind: 'node', report: event.report });
+        break;
+      case 'node':
+        this.report({ kind: 'node', report: event.report });
+        break;
+      case 'facts':
+        this.report({ kind: 'facts', facts: event.facts });
         break;
       case 'lora':
         this.loraConfig = event.config;
+        this.report({ kind: 'facts', facts: loraNames(event.config) });
         break;
       case 'device':
         this.deviceConfig = event.config;
@@ -566,11 +587,23 @@ export class Transport {
       case 'ready':
         if (event.nonce === this.configNonce && this.link.node !== 0) await this.handshake();
         break;
-      case 'packet':
+      case 'packet': {
+        const heard = nodeReportOfPacket(event.packet, this.now());
+        if (heard) this.report({ kind: 'node', report: heard });
         this.inbound(event.packet);
         break;
+      }
       default:
         break;
+    }
+  }
+
+  /** A receiver's failure is its own: it must not stop the drain. */
+  private report(report: RadioReport): void {
+    try {
+      this.onReport?.(report);
+    } catch (error) {
+      this.log.info(`[TVY-FROM] report receiver failed: ${fullText(error)}`);
     }
   }
 

@@ -2,6 +2,8 @@
 // on the simulated mesh, and every frame is real protocol bytes. The world's nodes and keys are
 // fixed, so after a reload the stored gateway still matches; the gateway's administration
 // remembers the terminals it enrolled in the page's storage, so a reloaded page is still accepted.
+import { toBinary } from '@bufbuild/protobuf';
+import { PortNum, UserSchema } from '../../radio';
 import { TRYOUT_WORLD, buildWorld, type SimWorld, type WorldData, type WorldOptions } from '../../sim';
 import type { BlePermissions } from '../ble/types';
 import type { KeyValueStore, ObservedState, RadioSource, TryoutFacts } from './types';
@@ -11,6 +13,9 @@ const TERMINALS_KEY = 'talvory.tryout.terminals';
 const BEACON_EVERY_MS = 60000;
 /** While the application waits for a gateway it was told about, the gateway beacons this often. */
 const WANTED_BEACON_MS = 4000;
+/** The other phones announce their node information this soon after the start, then this often. */
+const ANNOUNCE_AFTER_MS = 3000;
+const ANNOUNCE_EVERY_MS = 600000;
 /** The administration of the try-out gateway accepts an enrolled terminal after this delay. */
 const ACCEPT_AFTER_MS = 2000;
 
@@ -108,6 +113,15 @@ export function openTryout(options: TryoutOptions): RadioSource & { world: SimWo
   const wantedTimer = setInterval(() => {
     if (wanted && !disposed) gateway.beacon();
   }, WANTED_BEACON_MS);
+  // As a Meshtastic node does, each other phone tells the mesh its name and key now and then, so the
+  // radio and the node list learn of it.
+  const announce = () => {
+    for (const phone of world.phones) {
+      phone.sendPayload(0xffffffff, toBinary(UserSchema, phone.user()), { port: PortNum.NODEINFO_APP, pki: false });
+    }
+  };
+  const firstAnnounce = setTimeout(announce, ANNOUNCE_AFTER_MS);
+  const announceTimer = setInterval(announce, ANNOUNCE_EVERY_MS);
 
   return {
     mode: 'tryout',
@@ -125,6 +139,8 @@ export function openTryout(options: TryoutOptions): RadioSource & { world: SimWo
       if (disposed) return;
       disposed = true;
       clearInterval(wantedTimer);
+      clearTimeout(firstAnnounce);
+      clearInterval(announceTimer);
       gateway.onEvent = previous;
       world.dispose();
     },
