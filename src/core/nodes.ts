@@ -27,6 +27,7 @@ function integerIn(value: unknown, low: number, high: number): number | undefine
 }
 
 // Control characters and the like are dropped: a name is shown as it is on every screen.
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
 const UNPRINTABLE = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2066-\u2069]/g;
 
 function cleanName(value: unknown, max: number): string | undefined {

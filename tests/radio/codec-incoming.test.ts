@@ -60,7 +60,7 @@ describe('incoming', () => {
     {
       name: 'node without user',
       bytes: fromRadio({ case: 'nodeInfo', value: { num: 5 } }),
-      event: { kind: 'other' },
+      event: { kind: 'node', report: { num: 5 } },
     },
     {
       name: 'queue status',
@@ -222,6 +222,8 @@ describe('incoming', () => {
       'device',
       'externalNotification',
       'identity',
+      'node',
+      'facts',
       'packet',
       'other',
     ]);
