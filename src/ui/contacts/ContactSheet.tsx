@@ -3,7 +3,8 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { ContactRecord } from '../../core';
-import { newId } from '../../protocol';
+import { newId, validKey } from '../../protocol';
+import { keyGroups } from '../nodes/derive';
 import { Button, Field, Sheet, Toggle, icons, palette } from '../controls';
 import { ACTION_IMPOSSIBLE, failureMessage, type ContactSheetProps } from '../shell';
 import { contactForm, editIdentity } from './rows';
@@ -60,6 +61,14 @@ export function ContactSheet({ contact, exists, controller, onClose }: ContactSh
         placeholder="Base64 · 32 octets"
         multiline
       />
+      {validKey(form.key) ? (
+        <View style={styles.compare}>
+          <Text style={styles.compareLabel}>À comparer avec l’écran de l’autre téléphone :</Text>
+          <Text style={styles.compareKey} selectable>
+            {keyGroups(form.key)}
+          </Text>
+        </View>
+      ) : null}
       <SwitchRow
         text="Clé comparée avec le correspondant"
         label="Clé du contact vérifiée"
@@ -105,6 +114,16 @@ function SwitchRow({ text, label, value, onChange }: SwitchRowProps) {
 }
 
 const styles = StyleSheet.create({
+  compare: { gap: 4, padding: 12, borderRadius: 12, backgroundColor: palette.tealTint },
+  compareLabel: { color: palette.ink, fontSize: 13, fontWeight: '700' },
+  compareKey: {
+    color: palette.ink,
+    fontSize: 16,
+    lineHeight: 24,
+    letterSpacing: 0.5,
+    fontFamily: 'monospace',
+    fontVariant: ['tabular-nums'],
+  },
   switchRow: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -8,6 +8,7 @@ import { Card, Dot, Row, StatusTag, parts } from './parts';
 import { RadioHelpNote } from './RadioHelpNote';
 import { transportOf } from './transport';
 import { RadioChoice } from '../webapp';
+import { NodesSection, RadioHealthCard } from '../nodes';
 
 export function RadioView({ shell }: ViewProps) {
   const { state, liveLink: link, controller, safely } = shell;
@@ -74,6 +75,10 @@ export function RadioView({ shell }: ViewProps) {
           ))}
         </Card>
       ) : null}
+
+      {connected ? <RadioHealthCard health={state.radioHealth} own={link.node} /> : null}
+
+      <NodesSection shell={shell} />
 
       <SectionHeading title="Diagnostic privé" icon={icons.shield} />
       <Card>

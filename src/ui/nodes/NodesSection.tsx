@@ -1,0 +1,124 @@
+// The nodes the radio knows, heard most recently first: who they are, when and how well they were
+// heard, how far, their battery, whether they announced a key. A node becomes a contact only through
+// the contact sheet, filled in but never marked verified, and a changed key shows as a change.
+import { useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import type { ContactRecord } from '../../core';
+import { Button, SectionHeading, icons, palette, useNow } from '../controls';
+import type { ViewProps } from '../shell';
+import { Card } from '../settings/parts';
+import { contactFromNode, nodeRows, type NodeRow } from './derive';
+
+/** Rows shown before the user asks for the whole list. */
+export const NODES_SHOWN = 30;
+
+export function NodesSection({ shell }: ViewProps) {
+  const { state } = shell;
+  const now = useNow(Date.now, 30000);
+  const [all, setAll] = useState(false);
+  const rows = nodeRows(state.nodes, state.contacts, now);
+  const shown = all ? rows : rows.slice(0, NODES_SHOWN);
+  const open = (contact: Partial<ContactRecord>) =>
+    shell.setEditedContact({
+      id: '',
+      name: '',
+      phone: '',
+      pager: '',
+      mesh: '',
+      key: '',
+      verified: false,
+      favorite: false,
+      ...contact,
+    });
+  return (
+    <View style={styles.section} role="region" aria-label="Nœuds du réseau">
+      <SectionHeading title="Nœuds du réseau" icon={icons.signal} />
+      <Text style={styles.intro}>
+        {rows.length === 0
+          ? 'La radio n’a encore entendu aucun autre nœud.'
+          : `${rows.length} nœud${rows.length > 1 ? 's' : ''} connu${rows.length > 1 ? 's' : ''} de la radio. Une clé annoncée ne prouve rien : comparez-la avec l’autre téléphone avant de la marquer vérifiée.`}
+      </Text>
+      {shown.length > 0 ? (
+        <Card>
+          {shown.map((row, i) => (
+            <NodeItem key={row.node.num} row={row} divider={i > 0} onContact={open} />
+          ))}
+        </Card>
+      ) : null}
+      {rows.length > shown.length ? (
+        <Button secondary onPress={() => setAll(true)}>
+          {`Afficher les ${rows.length} nœuds`}
+        </Button>
+      ) : null}
+    </View>
+  );
+}
+
+function NodeItem({
+  row,
+  divider,
+  onContact,
+}: {
+  row: NodeRow;
+  divider: boolean;
+  onContact: (contact: Partial<ContactRecord>) => void;
+}) {
+  const { node, match } = row;
+  return (
+    <View style={[styles.item, divider && styles.divider]}>
+      <View style={styles.top}>
+        <Text style={styles.title} numberOfLines={1}>
+          {row.title}
+        </Text>
+        <Text style={styles.identity}>{row.identity}</Text>
+      </View>
+      <Text style={styles.line}>{`${row.heard} · ${row.radio}`}</Text>
+      <Text style={styles.line}>{[row.battery, row.key].filter(Boolean).join(' · ')}</Text>
+      {row.keyChange ? (
+        <Text style={styles.warning} role="alert">
+          {row.keyChange}
+        </Text>
+      ) : null}
+      {match.kind === 'same' ? (
+        <Text style={styles.contact}>{`Dans vos contacts : ${match.contact.name}`}</Text>
+      ) : null}
+      {match.kind === 'differs' ? (
+        <>
+          <Text
+            style={styles.warning}
+          >{`La clé annoncée diffère de celle du contact « ${match.contact.name} ».`}</Text>
+          <View style={styles.action}>
+            <Button
+              secondary
+              icon={icons.people}
+              onPress={() => onContact(contactFromNode(node, match.contact))}
+            >
+              Revoir le contact
+            </Button>
+          </View>
+        </>
+      ) : null}
+      {match.kind === 'none' && node.key ? (
+        <View style={styles.action}>
+          <Button secondary icon={icons.plus} onPress={() => onContact(contactFromNode(node))}>
+            Ajouter aux contacts
+          </Button>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  section: { gap: 10 },
+  intro: { color: palette.muted, fontSize: 13, lineHeight: 19 },
+  item: { gap: 3, paddingVertical: 12 },
+  divider: { borderTopWidth: 1, borderTopColor: palette.line },
+  top: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'baseline', columnGap: 8 },
+  title: { flexShrink: 1, color: palette.ink, fontSize: 15, fontWeight: '800' },
+  identity: { color: palette.muted, fontSize: 13, fontVariant: ['tabular-nums'] },
+  line: { color: palette.ink, fontSize: 13, lineHeight: 18 },
+  warning: { color: palette.amber, fontSize: 13, fontWeight: '700', lineHeight: 18 },
+  contact: { color: palette.green, fontSize: 13, fontWeight: '700' },
+  action: { alignSelf: 'flex-start', marginTop: 6 },
+});
