@@ -234,3 +234,9 @@ for (const [name, image] of [
   writeFileSync(file, png(image));
   console.log(`${file}: ${image.width}x${image.height}`);
 }
+
+// The web page's favicon: the same icon, drawn small, served from public/ by the web export.
+mkdirSync(join(root, 'public'), { recursive: true });
+const favicon = icon(64);
+writeFileSync(join(root, 'public', 'favicon.png'), png(favicon));
+console.log(`${join(root, 'public', 'favicon.png')}: ${favicon.width}x${favicon.height}`);
