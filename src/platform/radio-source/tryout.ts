@@ -130,6 +130,11 @@ export function openTryout(options: TryoutOptions): RadioSource & { world: SimWo
     permissions: granted,
     tryout: tryoutFacts(data),
     observe(state: ObservedState) {
+      // A terminal remembered from before a reload that already holds its account needs no new
+      // profile: a real gateway would not send one again at each connection.
+      if (state.account?.linked) {
+        for (const terminal of gateway.terminals.values()) if (terminal.profileOwed) terminal.profileOwed = false;
+      }
       const expected = (state.expectedGatewayNode ?? '').toLowerCase();
       wanted = expected === gateway.nodeId && !state.gateways.some((g) => g.node === gateway.nodeId);
     },

@@ -33,6 +33,7 @@ export interface TryoutFacts {
 export interface ObservedState {
   expectedGatewayNode?: string;
   gateways: ReadonlyArray<{ node: string }>;
+  account?: { linked: boolean };
 }
 
 export interface RadioSource {
