@@ -273,3 +273,53 @@ test('reloading the try-out page does not journal the account link again', async
     expect(await linked()).toBe(1);
   }
 });
+
+test('the activation wait, the e-mail synchronisation and a sent reply say what is happening and when it is done', async ({
+  page,
+}) => {
+  test.setTimeout(300000);
+  await page.setViewportSize({ width: 412, height: 900 });
+  await page.goto('/');
+  await expect(page.getByText('Radio connectée')).toBeVisible({ timeout: 20000 });
+  await watchTexts(
+    page,
+    '(Demande en file · premier envoi [^·]+|Demande envoyée \\d fois sur 5|Demande transmise · réponse de l’administration attendue)',
+  );
+  await page.getByRole('button', { name: 'Utiliser la passerelle d’essai' }).click();
+  await expect(page.getByText('VOTRE LIAISON, PARTOUT')).toBeVisible({ timeout: 60000 });
+  expect((await seenTexts(page)).some((t) => t.startsWith('Demande envoyée 1 fois sur 5'))).toBe(true);
+  await page.waitForFunction(
+    () =>
+      (window as unknown as { __talvoryTryout?: { controller?: unknown } }).__talvoryTryout?.controller !==
+      undefined,
+  );
+
+  await page.getByRole('tab', { name: 'E-mails' }).click();
+  await watchTexts(
+    page,
+    '(Demande d’index en file[^·]*· (départ dans \\d+ s|départ imminent)|Demande transmise · \\d e-mails? reçus? sur 4|Index à jour à \\d\\d:\\d\\d · 4 e-mails)',
+  );
+  await main(page).getByRole('button', { name: 'Synchroniser' }).first().click();
+  await expect(main(page).getByText(/^Index à jour à \d\d:\d\d · 4 e-mails$/)).toBeVisible({
+    timeout: 60000,
+  });
+  const seen = await seenTexts(page);
+  expect(seen.some((t) => t.startsWith('Demande transmise'))).toBe(true);
+
+  const rows = main(page).getByRole('button', { name: /^Répondre à / });
+  const box = (await rows.first().boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  const sheet = page.getByRole('dialog', { name: 'Répondre à l’e-mail' });
+  await expect(sheet).toBeVisible();
+  await page.mouse.up();
+  await sheet.getByRole('textbox', { name: 'Corps de la réponse' }).fill('é'.repeat(80));
+  await sheet.getByRole('button', { name: 'Envoyer la réponse' }).click();
+  await expect(sheet).toHaveCount(0);
+  await expect(main(page).getByText(/^Réponse e-mail \(\d trames? restantes?\)/)).toBeVisible();
+  // The receipts of the index go first, ten seconds apart, then the reply's own frames.
+  await expect(main(page).getByText('Réponse e-mail transmise à la passerelle')).toBeVisible({
+    timeout: 150000,
+  });
+  await expectNoSeriousViolations(page);
+});
