@@ -75,7 +75,7 @@ test('the page is French, has a favicon, and says at every step that nothing lea
 
   await page.setViewportSize({ width: 412, height: 900 });
   await page.goto('/');
-  await expect(page.locator('link[rel="icon"]')).toHaveAttribute('href', '/favicon.png');
+  await expect(page.locator('link[rel="icon"]')).toHaveAttribute('href', 'favicon.png');
   await expect(
     page.getByText(
       'Rien ne quitte cet appareil : aucun SMS, e-mail ni message radio n’est réellement envoyé.',
