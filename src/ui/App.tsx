@@ -4,6 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { MobileApp, fixtureFromAddress, fixtureStartup, type Startup } from './shell';
 import { screens } from './screens';
 import { appStartup, useNotificationAudio } from './startup';
+import { tryoutMode } from './startup/tryout';
 import { WebAppNotices, startWebApp } from './webapp';
 
 const address = (globalThis as { location?: { search?: string } }).location?.search;
@@ -27,7 +28,7 @@ export default function App() {
     <SafeAreaProvider>
       <View style={styles.root}>
         <WebAppNotices />
-        <MobileApp startup={startup} screens={screens} />
+        <MobileApp startup={startup} screens={screens} tryout={tryoutMode && !fixture} />
       </View>
     </SafeAreaProvider>
   );

@@ -151,7 +151,7 @@ export function ActivationPage({ shell, tryoutFacts = tryout }: ActivationPagePr
         </Button>
         <View style={styles.status}>
           <Dot colour={enrollment.pending ? palette.amber : palette.muted} />
-          <View style={styles.statusTexts} role="status">
+          <View style={styles.statusTexts}>
             <Text style={styles.statusText}>{enrollment.text}</Text>
             {progress ? <Text style={styles.statusSub}>{progress}</Text> : null}
           </View>

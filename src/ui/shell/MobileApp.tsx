@@ -16,7 +16,6 @@ import type {
 } from '../../core';
 import type { LinkStatus } from '../../radio';
 import { palette } from '../controls';
-import { tryoutMode } from '../startup/tryout';
 import { DemoBar, ErrorBar, TopBar, TryoutBar } from './bars';
 import { ShellContext } from './context';
 import { queuedCount } from './derive';
@@ -41,6 +40,8 @@ export interface MobileAppProps {
   screens?: ShellScreens;
   /** Wall clock of the status bar's samples (the system clock unless a test gives one). */
   clock?: () => number;
+  /** The radio is the try-out mode's simulated one: the main frame says so at all times. */
+  tryout?: boolean;
 }
 
 interface Sample {
@@ -48,7 +49,7 @@ interface Sample {
   now: number;
 }
 
-export function MobileApp({ startup, screens = {}, clock = Date.now }: MobileAppProps) {
+export function MobileApp({ startup, screens = {}, clock = Date.now, tryout = false }: MobileAppProps) {
   const { width } = useWindowDimensions();
   const wide = isWide(width);
 
@@ -217,7 +218,7 @@ export function MobileApp({ startup, screens = {}, clock = Date.now }: MobileApp
   else if (!shell.state.account.linked) {
     const Activation = screens.ActivationPage;
     page = Activation ? <Activation shell={shell} /> : <PendingView title="Activation Talvory" />;
-  } else page = <MainFrame shell={shell} screens={screens} />;
+  } else page = <MainFrame shell={shell} screens={screens} tryout={tryout} />;
 
   return (
     <ShellContext.Provider value={shell}>
@@ -227,7 +228,7 @@ export function MobileApp({ startup, screens = {}, clock = Date.now }: MobileApp
   );
 }
 
-function MainFrame({ shell, screens }: { shell: ShellApi; screens: ShellScreens }) {
+function MainFrame({ shell, screens, tryout }: { shell: ShellApi; screens: ShellScreens; tryout: boolean }) {
   const insets = useSafeAreaInsets();
   const { state, wide, tab, navigate } = shell;
   const queued = queuedCount(state.messages);
@@ -249,11 +250,11 @@ function MainFrame({ shell, screens }: { shell: ShellApi; screens: ShellScreens 
           tab={tab}
           link={shell.liveLink}
           demo={state.demo}
-          tryout={tryoutMode}
+          tryout={tryout}
           onPill={() => navigate('radio')}
         />
         {state.demo ? <DemoBar /> : null}
-        {tryoutMode && !state.demo ? <TryoutBar /> : null}
+        {tryout && !state.demo ? <TryoutBar /> : null}
         {shell.errorMessage ? (
           <ErrorBar message={shell.errorMessage} onClose={() => shell.setErrorMessage('')} />
         ) : null}
