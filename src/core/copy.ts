@@ -61,3 +61,131 @@ export function jsonCopy<T extends object>(value: T): T {
   if (copy === DROP) throw new TypeError('Valeur non sérialisable.');
   return copy as T;
 }
+
+// --- Shared frozen states ---
+//
+// A published state never changes, so a mutation need only copy what it changes: the change function
+// works on a draft, the records it did not touch are shared with the state before, and everything
+// reachable from a published state is frozen (in strict mode a stray write throws instead of
+// silently reaching a published state). Sealing gives each new record the form a JSON round trip
+// would give it, so a published state still equals what `JSON.parse(JSON.stringify(...))` of it is.
+
+/** Sealed records, with the JSON text of each once it has been serialised. */
+const sealed = new WeakMap<object, string | undefined>();
+
+/** Whether a value is a record of a published state (frozen, in JSON form). */
+export function isSealed(value: object): boolean {
+  return sealed.has(value);
+}
+
+function sealAny(value: unknown, visiting: Set<object>): unknown {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return value;
+    case 'number':
+      return Number.isFinite(value) ? value + 0 : null;
+    case 'object':
+      return value === null ? null : sealRecord(value, visiting);
+    case 'bigint':
+      return JSON.stringify(value); // throws, as a JSON round trip would
+    default:
+      return DROP;
+  }
+}
+
+function sealRecord(value: object, visiting: Set<object>): unknown {
+  if (sealed.has(value)) return value;
+  if (visiting.has(value)) throw new TypeError('Structure circulaire.');
+  const proto: unknown = Object.getPrototypeOf(value);
+  const plain = Array.isArray(value)
+    ? proto === Array.prototype
+    : (proto === Object.prototype || proto === null) &&
+      typeof (value as Record<string, unknown>).toJSON !== 'function';
+  // Class instances, dates, typed arrays and objects with toJSON become what their JSON text parses to.
+  if (!plain) return sealAny(roundTrip(value), visiting);
+  visiting.add(value);
+  let out: unknown[] | Record<string, unknown>;
+  if (Array.isArray(value)) {
+    const length = value.length;
+    const list = new Array<unknown>(length);
+    for (let i = 0; i < length; i += 1) {
+      const item = sealAny(value[i], visiting);
+      list[i] = item === DROP ? null : item;
+    }
+    out = list;
+  } else {
+    // Always a fresh record: the change function may have inserted an object that its caller still
+    // holds and edits, which must neither be frozen under it nor reach the state later.
+    const record = value as Record<string, unknown>;
+    const copy: Record<string, unknown> = {};
+    for (const key of Object.keys(record)) {
+      const item = sealAny(record[key], visiting);
+      if (item === DROP) continue;
+      if (key === '__proto__')
+        Object.defineProperty(copy, key, {
+          value: item,
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      else copy[key] = item;
+    }
+    out = copy;
+  }
+  visiting.delete(value);
+  Object.freeze(out);
+  sealed.set(out, undefined);
+  return out;
+}
+
+/**
+ * The sealed form of a state: records already sealed are kept as they are (shared), every other one
+ * is replaced by a frozen copy in JSON form.
+ */
+export function seal<T extends object>(value: T): T {
+  const out = sealAny(value, new Set());
+  if (out === DROP || typeof out !== 'object' || out === null)
+    throw new TypeError('Valeur non sérialisable.');
+  return out as T;
+}
+
+function textOf(value: unknown): string {
+  switch (typeof value) {
+    case 'string':
+      return JSON.stringify(value);
+    case 'number':
+      return String(value);
+    case 'boolean':
+      return value ? 'true' : 'false';
+    default:
+      return value === null ? 'null' : recordText(value as object);
+  }
+}
+
+function recordText(value: object): string {
+  const cached = sealed.get(value);
+  if (cached !== undefined) return cached;
+  if (!sealed.has(value)) return JSON.stringify(value);
+  let text: string;
+  if (Array.isArray(value)) {
+    const parts = new Array<string>(value.length);
+    for (let i = 0; i < value.length; i += 1) parts[i] = textOf(value[i]);
+    text = `[${parts.join(',')}]`;
+  } else {
+    const record = value as Record<string, unknown>;
+    const parts: string[] = [];
+    for (const key of Object.keys(record)) parts.push(`${JSON.stringify(key)}:${textOf(record[key])}`);
+    text = `{${parts.join(',')}}`;
+  }
+  sealed.set(value, text);
+  return text;
+}
+
+/**
+ * `JSON.stringify` of a state, byte for byte, reusing the text of every sealed record that an earlier
+ * save already serialised: a save after a small change re-serialises only the records it copied.
+ */
+export function serialise(value: object): string {
+  return recordText(value);
+}

@@ -2,6 +2,7 @@
 // (WAL journal, full synchronisation), so after a crash the row holds the last completed save.
 import { openDatabase, type OpenOptions, type SqlDatabase } from '../platform/sqlite';
 import type { ControllerState } from './model';
+import { serialise } from './copy';
 
 export const DATABASE_NAME = 'talvory-mobile.sqlite3';
 
@@ -55,7 +56,7 @@ function storageOver(db: SqlDatabase): StateStorage {
       return parseStored(row.value);
     },
     save(state) {
-      return saveText(JSON.stringify(state));
+      return saveText(serialise(state));
     },
     [SAVE_TEXT]: saveText,
   };

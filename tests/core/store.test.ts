@@ -306,7 +306,9 @@ describe('mutate', () => {
     await expect(refused).rejects.toThrow('Identifiant radio invalide.');
     expect(storedText()).toBe(savedBefore);
     expect(await next).toBe(5);
-    expect(ctl.state).not.toBe(live);
+    // The step that changed nothing still saved and published, and the state it published is the
+    // very same record: identity now means "unchanged".
+    expect(ctl.state).toBe(live);
     expect(ctl.state.events).toEqual([]);
     expect(onChange).toHaveBeenCalledTimes(1);
   });
