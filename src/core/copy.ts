@@ -163,23 +163,32 @@ function textOf(value: unknown): string {
   }
 }
 
-function recordText(value: object): string {
+function recordText(value: object, top = false): string {
   const cached = sealed.get(value);
   if (cached !== undefined) return cached;
   if (!sealed.has(value)) return JSON.stringify(value);
+  // Records are joined into flat texts, which later saves reuse as they are. The top record is new
+  // at nearly every save: it only links its parts, and the one copy of the whole document is made
+  // when the text is handed to the database.
   let text: string;
   if (Array.isArray(value)) {
     const parts = new Array<string>(value.length);
     for (let i = 0; i < value.length; i += 1) parts[i] = textOf(value[i]);
-    text = `[${parts.join(',')}]`;
+    text = top ? linked('[', parts, ']') : `[${parts.join(',')}]`;
   } else {
     const record = value as Record<string, unknown>;
     const parts: string[] = [];
     for (const key of Object.keys(record)) parts.push(`${JSON.stringify(key)}:${textOf(record[key])}`);
-    text = `{${parts.join(',')}}`;
+    text = top ? linked('{', parts, '}') : `{${parts.join(',')}}`;
   }
-  sealed.set(value, text);
+  if (!top) sealed.set(value, text);
   return text;
+}
+
+function linked(open: string, parts: string[], close: string): string {
+  let text = open;
+  for (let i = 0; i < parts.length; i += 1) text += (i === 0 ? '' : ',') + parts[i];
+  return text + close;
 }
 
 /**
@@ -187,5 +196,5 @@ function recordText(value: object): string {
  * save already serialised: a save after a small change re-serialises only the records it copied.
  */
 export function serialise(value: object): string {
-  return recordText(value);
+  return recordText(value, true);
 }
