@@ -1,17 +1,28 @@
 // The draft a change function works on. Reads see the live state; the first write into a record
 // copies it (and the path from the root to it), so what the change leaves untouched stays shared with
 // the published state. Finishing gives the changed state, not yet sealed.
-import { Immer, current, enableMapSet, isDraft, type Draft } from 'immer';
+import { Immer, current, enableArrayMethods, enableMapSet, isDraft, original, type Draft } from 'immer';
 
 // Freezing is the seal's job (it also puts each new record in JSON form); strict shallow copies keep
 // an own "__proto__" key an ordinary field instead of letting a copy set the prototype.
 // A Map or Set written into the state is refused by a draft without this plugin; with it, it ends in
 // the state and the seal turns it into what its JSON text parses to ({}), as a JSON round trip does.
 enableMapSet();
+// Scans of a draft list (filter, find, some...) then read the records without making a proxy for each
+// of them: at 10 000 messages that is most of a small change's cost.
+enableArrayMethods();
 const engine = new Immer({ autoFreeze: false, useStrictShallowCopy: true });
 
 export function draftOf<T extends object>(base: T): T {
   return engine.createDraft(base) as T;
+}
+
+/**
+ * The published state a draft started from, for read-only scans that run before the change writes
+ * anything (it then holds exactly what the draft holds, without a proxy per record read).
+ */
+export function untouched<T extends object>(draft: T): T {
+  return isDraft(draft) ? (original(draft as Draft<T>) as T) : draft;
 }
 
 /** The state that the draft describes; drafts in `result` are replaced by plain copies first. */
