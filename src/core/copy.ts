@@ -172,9 +172,7 @@ function recordText(value: object, top = false): string {
   // when the text is handed to the database.
   let text: string;
   if (Array.isArray(value)) {
-    const parts = new Array<string>(value.length);
-    for (let i = 0; i < value.length; i += 1) parts[i] = textOf(value[i]);
-    text = top ? linked('[', parts, ']') : `[${parts.join(',')}]`;
+    text = value.length >= 2 * CHUNK ? longListText(value) : listText(value, 0, value.length, top);
   } else {
     const record = value as Record<string, unknown>;
     const parts: string[] = [];
@@ -183,6 +181,41 @@ function recordText(value: object, top = false): string {
   }
   if (!top) sealed.set(value, text);
   return text;
+}
+
+function listText(list: readonly unknown[], start: number, end: number, top: boolean): string {
+  const parts = new Array<string>(end - start);
+  for (let i = start; i < end; i += 1) parts[i - start] = textOf(list[i]);
+  return top ? linked('[', parts, ']') : `[${parts.join(',')}]`;
+}
+
+// A long list (the message history) changes mostly at its end, and becomes a new list each time. Its
+// text is kept in runs of CHUNK items at fixed positions, each reused while the same records fill it,
+// and only linked together: an append re-serialises the last run instead of copying the whole text.
+const CHUNK = 256;
+const runs = new WeakMap<object, { members: unknown[]; text: string }>();
+
+function runText(list: readonly unknown[], start: number, end: number): string {
+  const first = list[start];
+  const keyed = typeof first === 'object' && first !== null;
+  if (keyed) {
+    const hit = runs.get(first);
+    if (hit && hit.members.length === end - start && hit.members.every((m, i) => m === list[start + i])) {
+      return hit.text;
+    }
+  }
+  const inner = listText(list, start, end, false);
+  const text = inner.slice(1, -1);
+  if (keyed) runs.set(first, { members: list.slice(start, end), text });
+  return text;
+}
+
+function longListText(list: readonly unknown[]): string {
+  let text = '[';
+  for (let start = 0; start < list.length; start += CHUNK) {
+    text += (start === 0 ? '' : ',') + runText(list, start, Math.min(start + CHUNK, list.length));
+  }
+  return text + ']';
 }
 
 function linked(open: string, parts: string[], close: string): string {

@@ -227,6 +227,29 @@ describe('mutation on shared frozen states', () => {
     expect(({} as Loose).polluted).toBeUndefined();
   });
 
+  it('saves the exact text of a long history through appends, edits, removals and reorders', async () => {
+    const { storage, saved } = memoryStorage();
+    const ctl = new Controller(storage, ids(), () => 1000);
+    const base = emptyState(false);
+    base.messages = Array.from({ length: 1300 }, (_, i) => ({ id: `m${i}`, text: `t${i}\u2019` })) as never;
+    ctl.state = base;
+    const edits: Array<(s: ControllerState) => void> = [
+      (s) => void s.messages.push({ id: 'new', text: 'x' } as never),
+      (s) => void (s.messages[700].text = 'changé'),
+      (s) => void s.messages.splice(3, 1),
+      (s) => void s.messages.unshift(s.messages[1000]),
+      (s) => void s.messages.reverse(),
+      (s) => void (s.messages.length = 600),
+      (s) => void s.messages.push(...Array.from({ length: 300 }, (_, i) => ({ id: `b${i}` }) as never)),
+      (s) => void (s.messages[512] = s.messages[0]),
+    ];
+    for (const edit of edits) {
+      await ctl.mutate(edit);
+      expect(saved.at(-1)).toBe(JSON.stringify(ctl.state));
+    }
+    expect(ctl.state.messages).toHaveLength(900);
+  });
+
   it('copies only the path to a changed record and shares the rest', async () => {
     const { storage } = memoryStorage();
     const ctl = new Controller(storage, ids(), () => 1000);
