@@ -1,4 +1,5 @@
 // The strips of the main column: top bar with the link pill, demo bar, error bar.
+import { memo } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { IconButton, applicationIcon, icons, palette } from '../controls';
 import type { LinkStatus } from '../../radio';
@@ -29,7 +30,8 @@ export interface TopBarProps {
   onPill: () => void;
 }
 
-export function TopBar({ wide, tab, link, demo, onPill }: TopBarProps) {
+// Memoised: the link object changes only when the radio reports, not with each state publication.
+export const TopBar = memo(function TopBar({ wide, tab, link, demo, onPill }: TopBarProps) {
   return (
     <View style={styles.top}>
       {wide ? (
@@ -45,7 +47,7 @@ export function TopBar({ wide, tab, link, demo, onPill }: TopBarProps) {
       <LinkPill link={link} demo={demo} onPress={onPill} />
     </View>
   );
-}
+});
 
 export function DemoBar() {
   const Activity = icons.activity;
