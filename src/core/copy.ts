@@ -175,9 +175,13 @@ function recordText(value: object, top = false): string {
     text = value.length >= 2 * CHUNK ? longListText(value) : listText(value, 0, value.length, top);
   } else {
     const record = value as Record<string, unknown>;
-    const parts: string[] = [];
-    for (const key of Object.keys(record)) parts.push(`${JSON.stringify(key)}:${textOf(record[key])}`);
-    text = top ? linked('{', parts, '}') : `{${parts.join(',')}}`;
+    const keys = Object.keys(record);
+    if (keys.length >= 2 * CHUNK) text = longMapText(record, keys);
+    else {
+      const parts: string[] = [];
+      for (const key of keys) parts.push(`${JSON.stringify(key)}:${textOf(record[key])}`);
+      text = top ? linked('{', parts, '}') : `{${parts.join(',')}}`;
+    }
   }
   if (!top) sealed.set(value, text);
   return text;
@@ -216,6 +220,41 @@ function longListText(list: readonly unknown[]): string {
     text += (start === 0 ? '' : ',') + runText(list, start, Math.min(start + CHUNK, list.length));
   }
   return text + ']';
+}
+
+// A large map (the de-duplication records) grows at its end too: the same runs, over its keys and values.
+function mapRunText(record: Record<string, unknown>, keys: string[], start: number, end: number): string {
+  const first = record[keys[start]];
+  const keyed = typeof first === 'object' && first !== null;
+  if (keyed) {
+    const hit = runs.get(first);
+    if (
+      hit &&
+      hit.members.length === 2 * (end - start) &&
+      hit.members.every((m, i) =>
+        i % 2 === 0 ? m === keys[start + i / 2] : m === record[keys[start + (i - 1) / 2]],
+      )
+    ) {
+      return hit.text;
+    }
+  }
+  const parts: string[] = [];
+  const members: unknown[] = [];
+  for (let i = start; i < end; i += 1) {
+    parts.push(`${JSON.stringify(keys[i])}:${textOf(record[keys[i]])}`);
+    members.push(keys[i], record[keys[i]]);
+  }
+  const text = parts.join(',');
+  if (keyed) runs.set(first, { members, text });
+  return text;
+}
+
+function longMapText(record: Record<string, unknown>, keys: string[]): string {
+  let text = '{';
+  for (let start = 0; start < keys.length; start += CHUNK) {
+    text += (start === 0 ? '' : ',') + mapRunText(record, keys, start, Math.min(start + CHUNK, keys.length));
+  }
+  return text + '}';
 }
 
 function linked(open: string, parts: string[], close: string): string {

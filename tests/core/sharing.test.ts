@@ -248,6 +248,22 @@ describe('mutation on shared frozen states', () => {
       expect(saved.at(-1)).toBe(JSON.stringify(ctl.state));
     }
     expect(ctl.state.messages).toHaveLength(900);
+
+    // A large map the same way: entries added at the end, replaced, removed, a key reused.
+    await ctl.mutate((s) => {
+      for (let i = 0; i < 1100; i += 1) s.inbox[`!a:${i}`] = { raw: `r${i}`, expires: i };
+    });
+    const mapEdits: Array<(s: ControllerState) => void> = [
+      (s) => void (s.inbox['!a:new'] = { raw: 'n', expires: 1 }),
+      (s) => void (s.inbox['!a:600'] = { raw: 'changé', expires: 2 }),
+      (s) => void delete s.inbox['!a:3'],
+      (s) => void (s.inbox['!a:3'] = s.inbox['!a:4']),
+      (s) => void (s.inbox = Object.fromEntries(Object.entries(s.inbox).reverse())),
+    ];
+    for (const edit of mapEdits) {
+      await ctl.mutate(edit);
+      expect(saved.at(-1)).toBe(JSON.stringify(ctl.state));
+    }
   });
 
   it('copies only the path to a changed record and shares the rest', async () => {
