@@ -514,7 +514,7 @@ export class SimRadio {
         this.undecryptable += 1;
         return;
       }
-      copy.publicKey = new Uint8Array(this.nodes.get(origin)?.publicKey ?? sender.publicKey);
+      copy.publicKey = new Uint8Array(sender.publicKey);
       copy.pkiEncrypted = true;
     } else {
       copy.publicKey = new Uint8Array(0);
