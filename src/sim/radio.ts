@@ -15,7 +15,14 @@
 // - settings changed outside an edit transaction, and every commit, are saved and followed by a
 //   restart after `settingsRebootMs`, as the schema's begin_edit_settings comment describes.
 
-import { clone, create, fromBinary, toBinary, type DescMessage, type MessageInitShape } from '@bufbuild/protobuf';
+import {
+  clone,
+  create,
+  fromBinary,
+  toBinary,
+  type DescMessage,
+  type MessageInitShape,
+} from '@bufbuild/protobuf';
 import {
   AdminMessageSchema,
   type AdminMessage,
@@ -336,7 +343,13 @@ export class SimRadio {
     };
     for (const v of CONFIG_VARIANTS) {
       const init =
-        v.name === 'lora' ? config.lora : v.name === 'device' ? config.device : v.name === 'security' ? {} : undefined;
+        v.name === 'lora'
+          ? config.lora
+          : v.name === 'device'
+            ? config.device
+            : v.name === 'security'
+              ? {}
+              : undefined;
       const value =
         v.name === 'security'
           ? create(v.message, { publicKey: new Uint8Array(this.publicKey) } as never)
@@ -347,16 +360,25 @@ export class SimRadio {
       );
     }
     for (const v of MODULE_VARIANTS) {
-      const value = create(v.message, (v.name === 'externalNotification' ? config.externalNotification : undefined) as never);
+      const value = create(
+        v.message,
+        (v.name === 'externalNotification' ? config.externalNotification : undefined) as never,
+      );
       stored.module.set(
         v.name,
-        create(ModuleConfigSchema, { payloadVariant: { case: v.name, value } as ModuleConfig['payloadVariant'] }),
+        create(ModuleConfigSchema, {
+          payloadVariant: { case: v.name, value } as ModuleConfig['payloadVariant'],
+        }),
       );
     }
     for (let index = 0; index < 8; index += 1) {
       stored.channels.push(
         index === 0
-          ? create(ChannelSchema, { index, role: Channel_Role.PRIMARY, settings: { psk: new Uint8Array([1]) } })
+          ? create(ChannelSchema, {
+              index,
+              role: Channel_Role.PRIMARY,
+              settings: { psk: new Uint8Array([1]) },
+            })
           : create(ChannelSchema, { index, role: Channel_Role.DISABLED }),
       );
     }
@@ -697,7 +719,8 @@ export class SimRadio {
       });
     }
     this.push(q, { case: 'metadata', value: this.metadata() });
-    for (const channel of this.ram.channels) this.push(q, { case: 'channel', value: clone(ChannelSchema, channel) });
+    for (const channel of this.ram.channels)
+      this.push(q, { case: 'channel', value: clone(ChannelSchema, channel) });
     for (const [name, config] of this.ram.config) {
       if (name === 'lora' && this.faults.omitLora) continue;
       this.push(q, { case: 'config', value: clone(ConfigSchema, config) });
@@ -705,7 +728,8 @@ export class SimRadio {
     for (const module of this.ram.module.values()) {
       this.push(q, { case: 'moduleConfig', value: clone(ModuleConfigSchema, module) });
     }
-    for (const [num, user] of this.nodes) this.push(q, { case: 'nodeInfo', value: this.nodeRecord(num, user) });
+    for (const [num, user] of this.nodes)
+      this.push(q, { case: 'nodeInfo', value: this.nodeRecord(num, user) });
     if (this.faults.packetsBeforeReady) q.push(...this.packetQueue.splice(0));
     if (!this.faults.noReady) {
       this.push(q, { case: 'configCompleteId', value: this.faults.wrongNonce ? (nonce + 1) >>> 0 : nonce });
@@ -821,7 +845,11 @@ export class SimRadio {
         rxTime: Math.floor(this.scheduler.now() / 1000),
         payloadVariant: {
           case: 'decoded',
-          value: create(DataSchema, { portnum: PortNum.ROUTING_APP, payload: routingPayload(error), requestId }),
+          value: create(DataSchema, {
+            portnum: PortNum.ROUTING_APP,
+            payload: routingPayload(error),
+            requestId,
+          }),
         },
       }),
     );
@@ -842,7 +870,11 @@ export class SimRadio {
       publicKey: pki ? new Uint8Array(heard.publicKey) : new Uint8Array(0),
       payloadVariant: {
         case: 'decoded',
-        value: { portnum: PortNum.ROUTING_APP, payload: routingPayload(Routing_Error.NONE), requestId: heard.id },
+        value: {
+          portnum: PortNum.ROUTING_APP,
+          payload: routingPayload(Routing_Error.NONE),
+          requestId: heard.id,
+        },
       },
     });
     this.transmitted.push(ack);
@@ -908,7 +940,8 @@ export class SimRadio {
     const meta = this.meta.get(from) ?? { lastHeard: 0, snr: 0 };
     meta.lastHeard = packet.rxTime;
     meta.snr = packet.rxSnr;
-    if (packet.hopStart > 0 && packet.hopStart >= packet.hopLimit) meta.hopsAway = packet.hopStart - packet.hopLimit;
+    if (packet.hopStart > 0 && packet.hopStart >= packet.hopLimit)
+      meta.hopsAway = packet.hopStart - packet.hopLimit;
     this.meta.set(from, meta);
   }
 
@@ -966,7 +999,10 @@ export class SimRadio {
         const value = held
           ? clone(ConfigSchema, held)
           : create(ConfigSchema, {
-              payloadVariant: { case: variant.name, value: create(variant.message) } as Config['payloadVariant'],
+              payloadVariant: {
+                case: variant.name,
+                value: create(variant.message),
+              } as Config['payloadVariant'],
             });
         return { case: 'getConfigResponse', value };
       }

@@ -125,7 +125,9 @@ describe('over a lossy mesh', () => {
     // whose acknowledgement does not come, and the pump submits again), some statuses were sent again.
     const airings = new Map<number, number>();
     for (const p of s.world.radio.transmitted) airings.set(p.id, (airings.get(p.id) ?? 0) + 1);
-    expect(ids.some((id) => s.message(id).attempts > 1) || [...airings.values()].some((n) => n > 1)).toBe(true);
+    expect(ids.some((id) => s.message(id).attempts > 1) || [...airings.values()].some((n) => n > 1)).toBe(
+      true,
+    );
     expect(s.gateway.transmitted.length).toBeGreaterThan(2 * ids.length);
     expect(ids.map((id) => s.message(id).state)).toEqual([
       'transmitted',

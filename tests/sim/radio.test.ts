@@ -183,7 +183,9 @@ describe('simulated radio over the BLE central', () => {
       'configCompleteId',
     ]);
     // Slot 0 is the primary channel; the seven others are reported too, disabled.
-    const channels = answer.flatMap((m) => (m.payloadVariant.case === 'channel' ? [m.payloadVariant.value] : []));
+    const channels = answer.flatMap((m) =>
+      m.payloadVariant.case === 'channel' ? [m.payloadVariant.value] : [],
+    );
     expect(channels.map((c) => [c.index, c.role])).toEqual(
       Array.from({ length: 8 }, (_, i) => [i, i === 0 ? Channel_Role.PRIMARY : Channel_Role.DISABLED]),
     );
