@@ -21,6 +21,7 @@ import {
   type MeshPacket,
 } from '../../src/radio/gen/meshtastic/mesh_pb';
 import { PortNum } from '../../src/radio/gen/meshtastic/portnums_pb';
+import { TelemetrySchema } from '../../src/radio/gen/meshtastic/telemetry_pb';
 import {
   ERRNO_QUEUE_FULL,
   RELIABLE_TRIES,
@@ -197,12 +198,37 @@ describe('routing like firmware', () => {
     });
     expect(acks).toHaveLength(2);
     expect(packets(read(radio)).filter((p) => p.id === 0x77)).toHaveLength(1);
+    // Its telemetry is kept too.
+    mesh.transmit(
+      PEER,
+      create(MeshPacketSchema, {
+        to: 0xffffffff,
+        id: 0x78,
+        hopLimit: 2,
+        hopStart: 3,
+        payloadVariant: {
+          case: 'decoded',
+          value: {
+            portnum: PortNum.TELEMETRY_APP,
+            payload: toBinary(
+              TelemetrySchema,
+              create(TelemetrySchema, { variant: { case: 'deviceMetrics', value: { batteryLevel: 77 } } }),
+            ),
+          },
+        },
+      }),
+    );
+    await vi.advanceTimersByTimeAsync(100);
     // A node one relay away: its record says so at the next handshake.
     radio.writeTo(wantConfig(2));
     const peer = read(radio).find(
       (m) => m.payloadVariant.case === 'nodeInfo' && m.payloadVariant.value.num === PEER,
     );
-    expect(peer?.payloadVariant.value).toMatchObject({ hopsAway: 1, snr: 6 });
+    expect(peer?.payloadVariant.value).toMatchObject({
+      hopsAway: 1,
+      snr: 6,
+      deviceMetrics: { batteryLevel: 77 },
+    });
   });
 
   it('handles what is addressed to itself locally: a position is kept and acknowledged, never on the air', async () => {
