@@ -4,6 +4,8 @@
 export interface Sample {
   label: string;
   median: number;
+  /** Printed beside the median when a comparison asks for it. */
+  mean?: number;
 }
 
 function medianOf(values: number[]): number {
@@ -24,7 +26,7 @@ async function timeOnce(work: Work, inner: number): Promise<number> {
 export async function compare(
   title: string,
   sides: Record<string, Work>,
-  options: { rounds?: number; inner?: number; warmup?: number } = {},
+  options: { rounds?: number; inner?: number; warmup?: number; showMean?: boolean } = {},
 ): Promise<Sample[]> {
   const rounds = options.rounds ?? 30;
   const inner = options.inner ?? 1;
@@ -32,18 +34,23 @@ export async function compare(
   for (let i = 0; i < (options.warmup ?? 3); i += 1) for (const n of names) await timeOnce(sides[n], inner);
   const times: Record<string, number[]> = Object.fromEntries(names.map((n) => [n, []]));
   for (let r = 0; r < rounds; r += 1) for (const n of names) times[n].push(await timeOnce(sides[n], inner));
-  const samples = names.map((n) => ({ label: n, median: medianOf(times[n]) }));
+  const samples: Sample[] = names.map((n) => ({
+    label: n,
+    median: medianOf(times[n]),
+    ...(options.showMean ? { mean: times[n].reduce((a, b) => a + b, 0) / times[n].length } : {}),
+  }));
   report(title, samples);
   return samples;
 }
 
 export function report(title: string, samples: Sample[]): void {
-  console.log(`\n${title}`);
+  console.log(`\n${title} (medians${samples.some((s) => s.mean !== undefined) ? ', then means' : ''})`);
   const base = samples[samples.length - 1];
   for (const s of samples) {
     const ratio =
       base && base !== s && base.median > 0 ? `  ${(s.median / base.median).toFixed(2)}× ${base.label}` : '';
-    console.log(`  ${s.label.padEnd(48)} ${formatMs(s.median)}${ratio}`);
+    const mean = s.mean === undefined ? '' : `   mean ${formatMs(s.mean)}`;
+    console.log(`  ${s.label.padEnd(48)} ${formatMs(s.median)}${ratio}${mean}`);
   }
 }
 

@@ -2,7 +2,19 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
+/** Published states are frozen; only strict code turns a stray write into one into an error. */
+function strictMode(): boolean {
+  const frozen = Object.freeze({ value: 1 });
+  try {
+    (frozen as { value: number }).value = 2;
+    return false;
+  } catch {
+    return true;
+  }
+}
+
 async function main(): Promise<void> {
+  if (!strictMode()) throw new Error('The benchmarks must run as strict code.');
   const dir = __dirname;
   const files = readdirSync(dir)
     .filter((f) => f.endsWith('.bench.ts'))

@@ -1,34 +1,75 @@
 // The whole stack under a burst: the substitute gateway sends 1 000 inbound SMS to a present terminal;
 // the simulated radio queues them, the Transport drains them and the Controller applies each in its own
-// mutation (copy, whole-document save on a real SQLite file, publication). Reported: frames per second,
-// the time from the first frame sent to the last state published, and how much of it the saves took.
+// mutation (draft, seal, whole-document save on a real SQLite file, publication). Measured from an empty
+// history and from 10 000 stored messages, side by side with the first build's step (deep copy, full
+// stringify, 4 KiB pages). Reported: frames per second, where the time goes (serialising and writing the
+// document counted together) and the heap after the burst.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Controller, memoryCredentials, openPersistence, type StateStorage } from '../src/core';
-import { SAVE_TEXT } from '../src/core/store';
+import { Controller, emptyState, memoryCredentials, openPersistence, type StateStorage } from '../src/core';
+import type { ControllerState, MessageRecord } from '../src/core';
 import { Transport } from '../src/radio';
 import { buildWorld, TRYOUT_WORLD, type WorldData } from '../src/sim';
+import { earlierStorage, firstBuild } from './first-build';
 import { formatMs, line, report } from './harness';
 
 const BURST = 1000;
 const ROUNDS = 3;
 
-/** Storage that adds up the time spent in saves. */
-function timed(storage: StateStorage): { storage: StateStorage; ms: () => number } {
+type Engine = 'today' | 'first build';
+
+/**
+ * Storage that adds up the time spent in saves. It offers only `save`, so the controller hands it the
+ * state and the serialisation happens inside the timed call, with the write.
+ */
+function timed(storage: StateStorage): { storage: StateStorage; ms: () => number; count: () => number } {
   let ms = 0;
-  const saveText = storage[SAVE_TEXT];
-  const clock = async (work: () => Promise<void>): Promise<void> => {
-    const start = process.hrtime.bigint();
-    await work();
-    ms += Number(process.hrtime.bigint() - start) / 1e6;
-  };
+  let count = 0;
   const wrapped: StateStorage = {
     load: () => storage.load(),
-    save: (state) => clock(() => storage.save(state)),
+    save: async (state) => {
+      count += 1;
+      const start = process.hrtime.bigint();
+      await storage.save(state);
+      ms += Number(process.hrtime.bigint() - start) / 1e6;
+    },
   };
-  if (saveText) wrapped[SAVE_TEXT] = (text) => clock(() => saveText.call(storage, text));
-  return { storage: wrapped, ms: () => ms };
+  return { storage: wrapped, ms: () => ms, count: () => count };
+}
+
+function history(count: number): MessageRecord[] {
+  return Array.from({ length: count }, (_, i) => ({
+    id: i.toString(16).padStart(32, 'c'),
+    service: 'sms' as const,
+    target: `+336000${(i % 100).toString().padStart(5, '0')}`,
+    name: `Contact ${i % 100}`,
+    text: `Message numéro ${i} : rendez-vous au point de ralliement avant la tombée de la nuit.`,
+    direction: 'in' as const,
+    state: 'received' as const,
+    readAt: 1,
+    created: 1,
+    expires: 2,
+    attempts: 0,
+    nextAt: 0,
+    revision: 0,
+    peer: { node: '!a1b2c3d4', key: 'q83vEjRWeJq83vEjRWeJq83vEjRWeJq83vEjRWeJq8w=', verified: true },
+    port: 256,
+    frame: 'CAESEAARIjNEVWZ3iJmqu8zd7v8YASiA8tbKBjIJNjAwMDAwMDAxsgEE0gEF/g==',
+  }));
+}
+
+function heapMiB(): number {
+  (globalThis as { gc?: () => void }).gc?.();
+  return process.memoryUsage().heapUsed / 1048576;
+}
+
+interface Result {
+  total: number;
+  saves: number;
+  /** Saves made during the burst. */
+  count: number;
+  heap: number;
 }
 
 function until(test: () => boolean, what: string, limitMs = 120000): Promise<void> {
@@ -43,14 +84,25 @@ function until(test: () => boolean, what: string, limitMs = 120000): Promise<voi
   });
 }
 
-async function burst(): Promise<{ total: number; saves: number; lastPublished: number }> {
+async function burst(engine: Engine, stored: number): Promise<Result> {
   const dir = mkdtempSync(join(tmpdir(), 'talvory-bench-integration-'));
   const data: WorldData = structuredClone(TRYOUT_WORLD);
   const world = buildWorld(data);
-  const persisted = timed(await openPersistence({ directory: dir }));
   let n = 0;
-  const ctl = new Controller(persisted.storage, () => (n += 1).toString(16).padStart(32, '0'));
+  const uuid = (): string => (n += 1).toString(16).padStart(32, '0');
+  const persisted = timed(
+    engine === 'today'
+      ? await openPersistence({ directory: dir })
+      : await earlierStorage(dir, 'first.sqlite3'),
+  );
+  let ctl: Controller;
+  if (engine === 'today') ctl = new Controller(persisted.storage, uuid);
+  else {
+    ctl = await firstBuild(dir, 'unused.sqlite3', undefined, uuid);
+    ctl.storage = persisted.storage;
+  }
   await ctl.init();
+  if (stored > 0) ctl.state = { ...(emptyState(false) as ControllerState), messages: history(stored) };
   ctl.log = { info: () => undefined };
   ctl.credentials = memoryCredentials();
   let lastPublished = 0;
@@ -79,6 +131,7 @@ async function burst(): Promise<{ total: number; saves: number; lastPublished: n
 
     const before = applied;
     const savesBefore = persisted.ms();
+    const countBefore = persisted.count();
     const start = performance.now();
     for (let i = 0; i < BURST; i += 1)
       world.gateway.deliverSms(world.radio.node, '+33600000001', `Message numéro ${i} de la rafale`);
@@ -86,7 +139,8 @@ async function burst(): Promise<{ total: number; saves: number; lastPublished: n
     return {
       total: lastPublished - start,
       saves: persisted.ms() - savesBefore,
-      lastPublished: lastPublished - start,
+      count: persisted.count() - countBefore,
+      heap: heapMiB(),
     };
   } finally {
     clearInterval(pump);
@@ -96,18 +150,41 @@ async function burst(): Promise<{ total: number; saves: number; lastPublished: n
   }
 }
 
-export async function run(): Promise<void> {
-  const results: Array<{ total: number; saves: number; lastPublished: number }> = [];
-  for (let r = 0; r < ROUNDS; r += 1) results.push(await burst());
-  results.sort((a, b) => a.total - b.total);
-  const median = results[Math.floor(results.length / 2)];
-  report(`burst of ${BURST} inbound SMS through radio, transport and controller (median of ${ROUNDS})`, [
-    { label: 'per frame', median: median.total / BURST },
-    { label: 'saves per frame', median: median.saves / BURST },
+function median(results: Result[]): Result {
+  const sorted = [...results].sort((a, b) => a.total - b.total);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function describe(label: string, result: Result, rounds: number): void {
+  const perFrame = result.total / BURST;
+  report(`burst of ${BURST} inbound SMS, ${label} (${rounds === 1 ? 'one round' : `median of ${rounds}`})`, [
+    { label: 'per frame', median: perFrame },
+    { label: 'serialise + write per frame', median: result.saves / BURST },
+    { label: 'rest per frame (radio, decode, change, seal)', median: (result.total - result.saves) / BURST },
   ]);
-  line(`frames per second: ${(BURST / (median.total / 1000)).toFixed(0)}`);
-  line(`time to the last published state: ${formatMs(median.lastPublished)}`);
+  line(`frames per second: ${(BURST / (result.total / 1000)).toFixed(0)}`);
+  line(`time to the last published state: ${formatMs(result.total)}`);
   line(
-    `of which whole-document saves: ${formatMs(median.saves)} (${((median.saves / median.total) * 100).toFixed(0)} %)`,
+    `serialise + write: ${((result.saves / result.total) * 100).toFixed(0)} % of it, in ${result.count} saves`,
   );
+  line(
+    `heap after the burst: ${result.heap.toFixed(0)} MiB${'gc' in globalThis ? ' (after a collection)' : ''}`,
+  );
+}
+
+export async function run(): Promise<void> {
+  const today: Result[] = [];
+  const earlier: Result[] = [];
+  // Alternated, so that machine noise hits both alike.
+  for (let r = 0; r < ROUNDS; r += 1) {
+    today.push(await burst('today', 0));
+    earlier.push(await burst('first build', 0));
+  }
+  describe('from an empty history, today', median(today), ROUNDS);
+  describe('from an empty history, first build', median(earlier), ROUNDS);
+  line(
+    `frames per second, today / first build: ${(median(earlier).total / median(today).total).toFixed(2)}× (target at least 2×)`,
+  );
+  // About half a minute per round at this size: one round.
+  describe('over 10 000 stored messages, today', await burst('today', 10000), 1);
 }

@@ -1,9 +1,11 @@
-// Receiving one inbound SMS with a long message history, against the whole-document save that every
-// mutation makes anyway: what the receive path costs beyond that save.
+// Receiving one inbound SMS with a long message history, against the bare durable write of the same
+// document (same statement and settings): what the whole receive path costs beyond the write itself.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Controller, openPersistence, type MessageRecord } from '../src/core';
+import { SQL } from '../src/core/store';
+import { openDatabase } from '../src/platform/sqlite';
 import { Kind, PORT, base64, encode, formatNodeId } from '../src/protocol';
 import { compare, line } from './harness';
 
@@ -64,6 +66,9 @@ async function setup(count: number) {
       expiresAt: Math.floor(START / 1000) + 3600,
     }),
   );
+  const bare = await openDatabase('bare.sqlite3', { directory: dir });
+  await bare.exec(SQL.setup);
+  const text = JSON.stringify(ctl.state);
   let next = 0;
   return {
     receiveOne: async () => {
@@ -80,20 +85,24 @@ async function setup(count: number) {
         requestId: 0,
       });
     },
-    saveOnly: () => storage.save(ctl.state),
+    bareWrite: () => bare.run(SQL.replace, [text]),
     size: () => JSON.stringify(ctl.state).length,
     close: () => rmSync(dir, { recursive: true, force: true }),
   };
 }
 
 export async function run(): Promise<void> {
-  for (const count of [1000, 10000]) {
+  for (const count of [10000, 1000]) {
     const bench = await setup(count);
     line(`document of ${count} messages: ${(bench.size() / 1024).toFixed(0)} KiB of JSON`);
-    await compare(`receive one inbound SMS, ${count} stored messages`, {
-      receive: bench.receiveOne,
-      'save alone': bench.saveOnly,
-    });
+    await compare(
+      `receive one inbound SMS, ${count} stored messages`,
+      {
+        receive: bench.receiveOne,
+        'bare write of the same document': bench.bareWrite,
+      },
+      { rounds: 30 },
+    );
     bench.close();
   }
 }

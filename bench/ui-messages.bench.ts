@@ -1,6 +1,6 @@
 // The messages tab's work at 10 000 messages, and one keystroke of the compose sheet.
-// Every state change deep-copies the messages, so a derivation after a change meets new records:
-// each side below is handed a fresh copy (made before the timing), never a warm cache.
+// Each side below is handed a fresh copy of the messages (made before the timing), never a warm cache:
+// the worst case, as after loading a stored document (after a mutation most records are shared).
 import { emptyState, type ContactRecord, type MessageRecord } from '../src/core';
 import { Kind, encode } from '../src/protocol';
 import { composeView } from '../src/ui/compose/derive';

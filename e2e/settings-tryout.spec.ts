@@ -113,6 +113,13 @@ test('try-out: radio view, settings rows, sound and gateway sheets over the simu
       [OWN_NODE, 'setRingtoneMessage'],
       [OWN_NODE, 'commitEditSettings'],
     ]);
+    // As Meshtastic firmware does, the radio saves the committed settings and restarts a few seconds
+    // later; the link comes back by itself.
+    await showRadio(page);
+    await expect(main(page).getByText('Reconnexion automatique au terminal…')).toBeVisible({
+      timeout: 15000,
+    });
+    await expect(main(page).getByText('Connecté', { exact: true })).toBeVisible({ timeout: 20000 });
   });
 
   await test.step('INIT passerelle over the connected radio: node removal, node request, identity', async () => {
@@ -128,9 +135,18 @@ test('try-out: radio view, settings rows, sound and gateway sheets over the simu
     await expect(page.getByRole('heading', { name: 'Paramètres réseau avancés' })).toHaveCount(0, {
       timeout: 10000,
     });
+    // The pump's own traffic after the reconnection may fall in between: find the procedure's packets.
     const packets = await radioPackets(page);
-    expect(packets[0]).toMatchObject({ to: OWN_NODE, admin: 'removeByNodenum', adminValue: GATEWAY_NODE });
-    expect(packets[1]).toMatchObject({ to: GATEWAY_NODE, port: PortNum.NODEINFO_APP });
+    const removal = packets.findIndex((p) => p.admin === 'removeByNodenum');
+    expect(packets[removal]).toMatchObject({
+      to: OWN_NODE,
+      admin: 'removeByNodenum',
+      adminValue: GATEWAY_NODE,
+    });
+    expect(packets.slice(removal + 1).find((p) => p.port === PortNum.NODEINFO_APP)).toMatchObject({
+      to: GATEWAY_NODE,
+      port: PortNum.NODEINFO_APP,
+    });
     await showRadio(page);
     await expect(
       main(page).getByText('INIT passerelle : ancienne identité effacée, nouvelle clé en apprentissage'),

@@ -36,6 +36,16 @@ function readJson(file) {
 }
 
 const npx = join(root, 'node_modules', '.bin');
+// Meshtastic's JavaScript client, the simulated radio's peer in the tests, lives in its own folder:
+// its package runs a pnpm-only install script that a plain npm install of the project would trip on
+// (the folder's .npmrc turns install scripts off).
+check('meshtastic client', 'npm', [
+  'ci',
+  '--prefix',
+  join(root, 'tests', 'peer', 'meshtastic'),
+  '--no-audit',
+  '--no-fund',
+]);
 check('typecheck', join(npx, 'tsc'), ['--noEmit', '-p', '.']);
 check('lint', join(npx, 'eslint'), ['src', 'tests', 'bench', 'e2e', 'scripts']);
 

@@ -1,7 +1,9 @@
-// The owner of the one live state. Every change runs as a step of one mutation chain: copy the state,
-// change the copy, save it whole, make it live, publish it. Steps never overlap and run in call order.
+// The owner of the one live state. Every change runs as a step of one mutation chain: draft the state,
+// change the draft, seal the result, save it whole, make it live, publish it. Steps never overlap and
+// run in call order. Published states are frozen and share every record that a change left untouched.
 import { MAX_EVENTS, emptyState, type ControllerState, type NotificationSettings } from './model';
-import { jsonCopy } from './copy';
+import { seal, serialise } from './copy';
+import { draftOf, finishDraft } from './draft';
 import { migrateState } from './migrate';
 import { SAVE_TEXT, type StateStorage } from './store';
 import type { RadioPacket, RadioReport } from '../radio';
@@ -62,11 +64,19 @@ export class Controller {
   onChange?: (state: ControllerState) => void;
   onIncoming?: () => void;
 
+  private live: ControllerState;
+
   /**
-   * The live state. It is published as it is to the screens and is never edited in place: every
-   * change goes through `mutate`, which works on a copy.
+   * The live state, sealed: deeply frozen, in JSON form, sharing unchanged records with the states
+   * before it. It is published as it is to the screens; every change goes through `mutate`. A state
+   * assigned here (a fixture, a tool) is sealed the same way.
    */
-  state: ControllerState;
+  get state(): ControllerState {
+    return this.live;
+  }
+  set state(value: ControllerState) {
+    this.live = seal(value);
+  }
 
   constructor(
     storage: StateStorage,
@@ -80,7 +90,7 @@ export class Controller {
     this.now = now;
     this.demo = demo;
     this.jitter = jitter;
-    this.state = emptyState(demo);
+    this.live = seal(emptyState(demo));
   }
 
   /** Loads and migrates the stored document. Called once, before any other operation. */
@@ -106,16 +116,17 @@ export class Controller {
   }
 
   private async step<T>(change: Change<T>): Promise<T> {
-    // The copy equals a JSON round trip of the live state; it is made without building the text,
-    // and the one serialisation of the step is the save's, of the changed copy.
-    const copy = jsonCopy(this.state);
-    const result = change(copy);
+    // A change that throws leaves its draft behind: nothing of it reaches the live state.
+    const draft = draftOf(this.live);
+    const finished = finishDraft(draft, change(draft));
+    const next = seal(finished.state);
     const saveText = this.storage[SAVE_TEXT];
-    if (saveText) await saveText.call(this.storage, JSON.stringify(copy));
-    else await this.storage.save(copy);
-    this.state = copy;
-    this.onChange?.(copy);
-    return result;
+    // Only the records the change copied are serialised; the others' text is reused.
+    if (saveText) await saveText.call(this.storage, serialise(next));
+    else await this.storage.save(next);
+    this.live = next;
+    this.onChange?.(next);
+    return finished.result;
   }
 
   /** Reports waiting for the step that applies them. */

@@ -61,3 +61,212 @@ export function jsonCopy<T extends object>(value: T): T {
   if (copy === DROP) throw new TypeError('Valeur non sérialisable.');
   return copy as T;
 }
+
+// --- Shared frozen states ---
+//
+// A published state never changes, so a mutation need only copy what it changes: the change function
+// works on a draft, the records it did not touch are shared with the state before, and everything
+// reachable from a published state is frozen (in strict mode a stray write throws instead of
+// silently reaching a published state). Sealing gives each new record the form a JSON round trip
+// would give it, so a published state still equals what `JSON.parse(JSON.stringify(...))` of it is.
+
+/** Sealed records, with the JSON text of each once it has been serialised. */
+const sealed = new WeakMap<object, string | undefined>();
+
+/** Whether a value is a record of a published state (frozen, in JSON form). */
+export function isSealed(value: object): boolean {
+  return sealed.has(value);
+}
+
+function sealAny(value: unknown, visiting: Set<object>): unknown {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return value;
+    case 'number':
+      return Number.isFinite(value) ? value + 0 : null;
+    case 'object':
+      return value === null ? null : sealRecord(value, visiting);
+    case 'bigint':
+      return JSON.stringify(value); // throws, as a JSON round trip would
+    default:
+      return DROP;
+  }
+}
+
+function sealRecord(value: object, visiting: Set<object>): unknown {
+  if (sealed.has(value)) return value;
+  if (visiting.has(value)) throw new TypeError('Structure circulaire.');
+  const proto: unknown = Object.getPrototypeOf(value);
+  const plain = Array.isArray(value)
+    ? proto === Array.prototype
+    : (proto === Object.prototype || proto === null) &&
+      typeof (value as Record<string, unknown>).toJSON !== 'function';
+  // Class instances, dates, typed arrays and objects with toJSON become what their JSON text parses to.
+  if (!plain) return sealAny(roundTrip(value), visiting);
+  visiting.add(value);
+  let out: unknown[] | Record<string, unknown>;
+  if (Array.isArray(value)) {
+    const length = value.length;
+    const list = new Array<unknown>(length);
+    for (let i = 0; i < length; i += 1) {
+      const item = sealAny(value[i], visiting);
+      list[i] = item === DROP ? null : item;
+    }
+    out = list;
+  } else {
+    // Always a fresh record: the change function may have inserted an object that its caller still
+    // holds and edits, which must neither be frozen under it nor reach the state later.
+    const record = value as Record<string, unknown>;
+    const copy: Record<string, unknown> = {};
+    for (const key of Object.keys(record)) {
+      const item = sealAny(record[key], visiting);
+      if (item === DROP) continue;
+      if (key === '__proto__')
+        Object.defineProperty(copy, key, {
+          value: item,
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      else copy[key] = item;
+    }
+    out = copy;
+  }
+  visiting.delete(value);
+  Object.freeze(out);
+  sealed.set(out, undefined);
+  return out;
+}
+
+/**
+ * The sealed form of a state: records already sealed are kept as they are (shared), every other one
+ * is replaced by a frozen copy in JSON form.
+ */
+export function seal<T extends object>(value: T): T {
+  const out = sealAny(value, new Set());
+  if (out === DROP || typeof out !== 'object' || out === null)
+    throw new TypeError('Valeur non sérialisable.');
+  return out as T;
+}
+
+function textOf(value: unknown): string {
+  switch (typeof value) {
+    case 'string':
+      return JSON.stringify(value);
+    case 'number':
+      return String(value);
+    case 'boolean':
+      return value ? 'true' : 'false';
+    default:
+      return value === null ? 'null' : recordText(value as object);
+  }
+}
+
+function recordText(value: object, top = false): string {
+  const cached = sealed.get(value);
+  if (cached !== undefined) return cached;
+  if (!sealed.has(value)) return JSON.stringify(value);
+  // Records are joined into flat texts, which later saves reuse as they are. The top record is new
+  // at nearly every save: it only links its parts, and the one copy of the whole document is made
+  // when the text is handed to the database.
+  let text: string;
+  if (Array.isArray(value)) {
+    text = value.length >= 2 * CHUNK ? longListText(value) : listText(value, 0, value.length, top);
+  } else {
+    const record = value as Record<string, unknown>;
+    const keys = Object.keys(record);
+    if (keys.length >= 2 * CHUNK) text = longMapText(record, keys);
+    else {
+      const parts: string[] = [];
+      for (const key of keys) parts.push(`${JSON.stringify(key)}:${textOf(record[key])}`);
+      text = top ? linked('{', parts, '}') : `{${parts.join(',')}}`;
+    }
+  }
+  if (!top) sealed.set(value, text);
+  return text;
+}
+
+function listText(list: readonly unknown[], start: number, end: number, top: boolean): string {
+  const parts = new Array<string>(end - start);
+  for (let i = start; i < end; i += 1) parts[i - start] = textOf(list[i]);
+  return top ? linked('[', parts, ']') : `[${parts.join(',')}]`;
+}
+
+// A long list (the message history) changes mostly at its end, and becomes a new list each time. Its
+// text is kept in runs of CHUNK items at fixed positions, each reused while the same records fill it,
+// and only linked together: an append re-serialises the last run instead of copying the whole text.
+const CHUNK = 256;
+const runs = new WeakMap<object, { members: unknown[]; text: string }>();
+
+function runText(list: readonly unknown[], start: number, end: number): string {
+  const first = list[start];
+  const keyed = typeof first === 'object' && first !== null;
+  if (keyed) {
+    const hit = runs.get(first);
+    if (hit && hit.members.length === end - start && hit.members.every((m, i) => m === list[start + i])) {
+      return hit.text;
+    }
+  }
+  const inner = listText(list, start, end, false);
+  const text = inner.slice(1, -1);
+  if (keyed) runs.set(first, { members: list.slice(start, end), text });
+  return text;
+}
+
+function longListText(list: readonly unknown[]): string {
+  let text = '[';
+  for (let start = 0; start < list.length; start += CHUNK) {
+    text += (start === 0 ? '' : ',') + runText(list, start, Math.min(start + CHUNK, list.length));
+  }
+  return text + ']';
+}
+
+// A large map (the de-duplication records) grows at its end too: the same runs, over its keys and values.
+function mapRunText(record: Record<string, unknown>, keys: string[], start: number, end: number): string {
+  const first = record[keys[start]];
+  const keyed = typeof first === 'object' && first !== null;
+  if (keyed) {
+    const hit = runs.get(first);
+    if (
+      hit &&
+      hit.members.length === 2 * (end - start) &&
+      hit.members.every((m, i) =>
+        i % 2 === 0 ? m === keys[start + i / 2] : m === record[keys[start + (i - 1) / 2]],
+      )
+    ) {
+      return hit.text;
+    }
+  }
+  const parts: string[] = [];
+  const members: unknown[] = [];
+  for (let i = start; i < end; i += 1) {
+    parts.push(`${JSON.stringify(keys[i])}:${textOf(record[keys[i]])}`);
+    members.push(keys[i], record[keys[i]]);
+  }
+  const text = parts.join(',');
+  if (keyed) runs.set(first, { members, text });
+  return text;
+}
+
+function longMapText(record: Record<string, unknown>, keys: string[]): string {
+  let text = '{';
+  for (let start = 0; start < keys.length; start += CHUNK) {
+    text += (start === 0 ? '' : ',') + mapRunText(record, keys, start, Math.min(start + CHUNK, keys.length));
+  }
+  return text + '}';
+}
+
+function linked(open: string, parts: string[], close: string): string {
+  let text = open;
+  for (let i = 0; i < parts.length; i += 1) text += (i === 0 ? '' : ',') + parts[i];
+  return text + close;
+}
+
+/**
+ * `JSON.stringify` of a state, byte for byte, reusing the text of every sealed record that an earlier
+ * save already serialised: a save after a small change re-serialises only the records it copied.
+ */
+export function serialise(value: object): string {
+  return recordText(value, true);
+}

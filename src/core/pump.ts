@@ -5,6 +5,7 @@
 import type { ControllerState, DeliveryState, MessageRecord, PeerRecord, PendingFrame } from './model';
 import { BROADCAST_NODE, bytes, nodeNumber } from '../protocol';
 import type { Controller } from './controller';
+import { untouched } from './draft';
 
 /** Delay after the 1st to 5th submission of a message, in seconds. */
 export const RETRY_SCHEDULE = [30, 120, 300, 900, 1800] as const;
@@ -234,7 +235,7 @@ export async function pump(ctl: Controller, active: boolean): Promise<void> {
 
     const submission = await ctl.mutate((state) => {
       const t = ctl.now();
-      return applySelection(state, planSelection(state, t), t, ctl.jitter);
+      return applySelection(state, planSelection(untouched(state), t), t, ctl.jitter);
     });
     if (!submission) return;
 

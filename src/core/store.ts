@@ -1,14 +1,25 @@
 // The state document lives whole in one SQLite row. Every save replaces it in one durable statement
 // (WAL journal, full synchronisation), so after a crash the row holds the last completed save.
+//
+// The document is several megabytes once the history is long, and SQLite keeps a large text as a chain
+// of overflow pages: with 64 KiB pages a save writes and syncs a sixteenth as many pages as with the
+// default 4 KiB, for the same durability (every commit still syncs the WAL). The page size is fixed
+// when the file is created, so it must come first; on an existing file it does nothing and the file
+// keeps the page size it was made with. A checkpoint every 512 pages (32 MiB of WAL) and a WAL trimmed
+// back to 32 MiB afterwards bound the disk the journal holds (at most that plus one document) and what
+// a recovery after a crash reads, at the price of a checkpoint every few saves of a large document
+// (SQLite's default of 1000 pages would let the WAL of 64 KiB pages grow past 64 MiB).
 import { openDatabase, type OpenOptions, type SqlDatabase } from '../platform/sqlite';
 import type { ControllerState } from './model';
+import { serialise } from './copy';
 
 export const DATABASE_NAME = 'talvory-mobile.sqlite3';
 
 /** The store's statements, exported for tools that must use exactly the same ones. */
 export const SQL = Object.freeze({
   setup:
-    'PRAGMA journal_mode=WAL; PRAGMA synchronous=FULL; ' +
+    'PRAGMA page_size=65536; PRAGMA journal_mode=WAL; PRAGMA synchronous=FULL; ' +
+    'PRAGMA wal_autocheckpoint=512; PRAGMA journal_size_limit=33554432; ' +
     'CREATE TABLE IF NOT EXISTS app_state (id INTEGER PRIMARY KEY CHECK(id=1), value TEXT NOT NULL);',
   select: 'SELECT value FROM app_state WHERE id=1',
   replace: 'INSERT OR REPLACE INTO app_state (id, value) VALUES (1, ?)',
@@ -55,7 +66,7 @@ function storageOver(db: SqlDatabase): StateStorage {
       return parseStored(row.value);
     },
     save(state) {
-      return saveText(JSON.stringify(state));
+      return saveText(serialise(state));
     },
     [SAVE_TEXT]: saveText,
   };

@@ -1,18 +1,29 @@
 // The Meshtastic schemas that other subsystems build and read radio messages with (the simulated radio,
 // mesh and gateway node speak the same protobufs as the transport).
-export { AdminMessageSchema, type AdminMessage } from './gen/meshtastic/admin_pb';
-export { ChannelSchema, Channel_Role } from './gen/meshtastic/channel_pb';
+export {
+  AdminMessageSchema,
+  AdminMessage_ConfigType,
+  AdminMessage_ModuleConfigType,
+  type AdminMessage,
+} from './gen/meshtastic/admin_pb';
+export { ChannelSchema, Channel_Role, type Channel } from './gen/meshtastic/channel_pb';
 export {
   ConfigSchema,
   Config_DeviceConfigSchema,
   Config_LoRaConfigSchema,
   Config_PositionConfigSchema,
+  type Config,
   type Config_DeviceConfig,
   type Config_LoRaConfig,
 } from './gen/meshtastic/config_pb';
 export {
+  ClientNotificationSchema,
   DataSchema,
   DeviceMetadataSchema,
+  LogRecordSchema,
+  LogRecord_Level,
+  MqttClientProxyMessageSchema,
+  PositionSchema,
   FromRadioSchema,
   HardwareModel,
   MeshPacketSchema,
@@ -25,6 +36,7 @@ export {
   UserSchema,
   type FromRadio,
   type MeshPacket,
+  type NodeInfo,
   type ToRadio,
   type User,
 } from './gen/meshtastic/mesh_pb';
@@ -32,6 +44,9 @@ export {
   ModuleConfigSchema,
   ModuleConfig_ExternalNotificationConfigSchema,
   ModuleConfig_MQTTConfigSchema,
+  type ModuleConfig,
   type ModuleConfig_ExternalNotificationConfig,
 } from './gen/meshtastic/module_config_pb';
+export { DeviceMetricsSchema, TelemetrySchema } from './gen/meshtastic/telemetry_pb';
+export { XModemSchema, XModem_Control } from './gen/meshtastic/xmodem_pb';
 export { PortNum } from './gen/meshtastic/portnums_pb';

@@ -2,7 +2,10 @@
 // mesh, the substitute service gateway, other phones, and the world that puts them together.
 export {
   BROADCAST,
+  ERRNO_QUEUE_FULL,
+  RELIABLE_TRIES,
   SimRadio,
+  TX_QUEUE_SLOTS,
   type MeshPort,
   type SimNodeData,
   type SimRadioConfig,

@@ -3,7 +3,11 @@
 // exposes it: a packet marked `pkiEncrypted` with the destination's key in `publicKey` can be read
 // only by the addressed node holding that key, which then sees it with `pkiEncrypted` set and the
 // sender's key in `publicKey`. Node information (port 4) is answered as the firmware does: a request
-// with `wantResponse` gets the node's `User` back.
+// with `wantResponse` gets the node's `User` back. As their firmware would, plain members acknowledge a
+// `wantAck` packet addressed to them (also a retransmission, whose first acknowledgement was lost) and
+// take each packet once. A broadcast that still has hops left is rebroadcast by a neighbour; in a mesh
+// where all hear all, only its originator gains anything from hearing it again (the others drop it as
+// a duplicate), so the rebroadcast is delivered to the originating radio alone: its implicit ack.
 //
 // Usage:
 //   const mesh = new SimMesh({ scheduler, delayMs: 200 });
@@ -14,7 +18,15 @@
 // timers or an explicit scheduler, and a member never receives inside its own transmit call.
 
 import { clone, create, fromBinary, toBinary } from '@bufbuild/protobuf';
-import { MeshPacketSchema, UserSchema, type MeshPacket, type User, PortNum } from '../radio';
+import {
+  MeshPacketSchema,
+  RoutingSchema,
+  Routing_Error,
+  UserSchema,
+  type MeshPacket,
+  type User,
+  PortNum,
+} from '../radio';
 import type { SimRadio } from './radio';
 import { defaultScheduler, type SimScheduler } from './radio-scheduler';
 
@@ -72,6 +84,11 @@ export interface MeshOptions {
 export interface JoinOptions {
   /** The mesh answers node-information requests with the member's `User`. Default true. */
   answersNodeInfo?: boolean;
+  /**
+   * The mesh plays the member's firmware: acknowledgements of wantAck packets to it, and each packet
+   * delivered once. Default true; a simulated radio does all that itself.
+   */
+  firmware?: boolean;
 }
 
 /** What became of one transmission, filled in when its deliveries are made. */
@@ -96,6 +113,9 @@ interface Member {
   node: MeshNode;
   deliver: Deliver;
   answersNodeInfo: boolean;
+  firmware: boolean;
+  /** (from, id) of the packets delivered, when the mesh plays the member's firmware. */
+  seen: Set<string>;
 }
 
 /** A small deterministic generator for the default loss draws. */
@@ -166,6 +186,8 @@ export class SimMesh {
       node: { ...node, num, publicKey: new Uint8Array(node.publicKey) },
       deliver,
       answersNodeInfo: options.answersNodeInfo ?? true,
+      firmware: options.firmware ?? true,
+      seen: new Set(),
     };
     this.members.set(num, member);
     return () => {
@@ -231,9 +253,76 @@ export class SimMesh {
       }
       trace.delivered.push(num);
       const reception = this.reception(bytes, senderKey, trace, num);
+      if (member.firmware) {
+        const key = `${trace.from}:${trace.id}`;
+        const duplicate = member.seen.has(key);
+        if (!duplicate) {
+          member.seen.add(key);
+          if (member.seen.size > 512) member.seen.delete(member.seen.values().next().value as string);
+        }
+        if (!broadcast && reception.air.wantAck) this.acknowledge(member, reception);
+        if (duplicate) continue;
+      }
       member.deliver(reception);
       this.answerNodeInfo(member, reception);
     }
+    if (broadcast && trace.delivered.length > 0) this.rebroadcast(bytes, trace);
+  }
+
+  /** A neighbour's rebroadcast, heard by the originating radio (see the head of this file). */
+  private rebroadcast(bytes: Uint8Array, trace: MeshTrace): void {
+    const origin = this.members.get(trace.from);
+    const relay = this.members.get(trace.delivered[0]);
+    const air = fromBinary(MeshPacketSchema, bytes);
+    if (!origin || origin.firmware || !relay || air.hopLimit <= 0) return;
+    air.hopLimit -= 1;
+    const again = toBinary(MeshPacketSchema, air);
+    const signal = this.signal(relay.node.num, origin.node.num);
+    this.scheduler.setTimeout(() => {
+      if (this.members.get(trace.from) !== origin) return;
+      if (this.lossRate > 0 && this.random() < this.lossRate) return;
+      const packet = fromBinary(MeshPacketSchema, again);
+      packet.rxRssi = signal.rssi;
+      packet.rxSnr = signal.snr;
+      packet.rxTime = Math.floor(this.scheduler.now() / 1000);
+      origin.deliver({
+        packet,
+        air: fromBinary(MeshPacketSchema, again),
+        bytes: again,
+        sender: { node: relay.node.num, publicKey: new Uint8Array(relay.node.publicKey) },
+        signal: { ...signal },
+      });
+    }, this.delayMs);
+  }
+
+  /** The member's firmware acknowledges a wantAck packet addressed to it, encrypted as the packet was. */
+  private acknowledge(member: Member, reception: MeshReception): void {
+    if (!this.members.has(member.node.num)) return;
+    const pki = reception.air.pkiEncrypted;
+    this.transmit(
+      member.node.num,
+      create(MeshPacketSchema, {
+        to: reception.sender.node,
+        id: this.packetId(),
+        channel: reception.air.channel,
+        hopLimit: 3,
+        hopStart: 3,
+        priority: 120,
+        pkiEncrypted: pki,
+        publicKey: pki ? new Uint8Array(reception.sender.publicKey) : new Uint8Array(0),
+        payloadVariant: {
+          case: 'decoded',
+          value: {
+            portnum: PortNum.ROUTING_APP,
+            payload: toBinary(
+              RoutingSchema,
+              create(RoutingSchema, { variant: { case: 'errorReason', value: Routing_Error.NONE } }),
+            ),
+            requestId: reception.air.id,
+          },
+        },
+      }),
+    );
   }
 
   private reception(bytes: Uint8Array, senderKey: Uint8Array, trace: MeshTrace, to: number): MeshReception {
@@ -287,7 +376,7 @@ export function attachRadio(mesh: SimMesh, radio: SimRadio): () => void {
   const leave = mesh.join(
     { num: radio.node, longName: user.longName, shortName: user.shortName, publicKey: radio.publicKey },
     (reception) => radio.hear(reception.air, reception.sender, reception.signal),
-    { answersNodeInfo: false },
+    { answersNodeInfo: false, firmware: false },
   );
   const port = { transmit: (packet: MeshPacket) => mesh.transmit(radio.node, packet) };
   radio.mesh = port;

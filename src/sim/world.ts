@@ -256,6 +256,16 @@ export class SimWorld {
       },
       this.scheduler,
     );
+    // A radio in the field has heard the node information of the nodes around it; without their keys
+    // it could not encrypt a direct message to them.
+    for (const node of [...data.gateways, ...data.phones]) {
+      this.radio.addNode({
+        num: node.node,
+        longName: node.name ?? 'Passerelle Talvory',
+        shortName: (node.name ?? 'TVY').slice(0, 4),
+        publicKey: bytes(node.key),
+      });
+    }
     this.leaves.push(attachRadio(this.mesh, this.radio));
     this.setSignal(t.node, t.signal);
     this.central = SimCentral.factory([this.radio], {

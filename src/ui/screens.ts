@@ -24,6 +24,7 @@ export const screens: ShellScreens = {
   EmailsView,
   EmailReplySheet,
   ownScroll: ['messages'],
+  selecting: ['messages', 'contacts', 'email'],
   // --- end messages, compose, contacts, e-mails ---
   // --- settings, radio, gateway, notifications ---
   ActivationPage,

@@ -62,8 +62,11 @@ describe('openPersistence statements', () => {
       .map((s) => s.trim())
       .filter(Boolean);
     expect(statements).toEqual([
+      'PRAGMA page_size=65536',
       'PRAGMA journal_mode=WAL',
       'PRAGMA synchronous=FULL',
+      'PRAGMA wal_autocheckpoint=512',
+      'PRAGMA journal_size_limit=33554432',
       'CREATE TABLE IF NOT EXISTS app_state (id INTEGER PRIMARY KEY CHECK(id=1), value TEXT NOT NULL)',
     ]);
   });
@@ -74,6 +77,9 @@ describe('openPersistence statements', () => {
     // synchronous: 2 is FULL.
     expect(await db.first('PRAGMA synchronous', [])).toEqual({ synchronous: 2 });
     expect(await db.first('PRAGMA journal_mode', [])).toEqual({ journal_mode: 'wal' });
+    expect(await db.first('PRAGMA page_size', [])).toEqual({ page_size: 65536 });
+    expect(await db.first('PRAGMA wal_autocheckpoint', [])).toEqual({ wal_autocheckpoint: 512 });
+    expect(await db.first('PRAGMA journal_size_limit', [])).toEqual({ journal_size_limit: 33554432 });
   });
 
   it('loads with the one select and saves row 1 with the text as a bound parameter', async () => {

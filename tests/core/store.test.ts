@@ -61,6 +61,36 @@ describe('openPersistence', () => {
     expect(sql.sql).toContain('id INTEGER PRIMARY KEY CHECK(id=1), value TEXT NOT NULL');
   });
 
+  it('creates a new file with 64 KiB pages and keeps the page size of a file made before', async () => {
+    await openPersistence({ directory: dir });
+    expect(file().pragma('page_size', { simple: true })).toBe(65536);
+    raw.close();
+
+    // A file written by the earlier build: default pages, WAL, one stored document.
+    const older = mkdtempSync(join(tmpdir(), 'talvory-store-old-'));
+    try {
+      const before = new Database(join(older, 'talvory-mobile.sqlite3'));
+      before.exec(
+        'PRAGMA journal_mode=WAL; PRAGMA synchronous=FULL; ' +
+          'CREATE TABLE IF NOT EXISTS app_state (id INTEGER PRIMARY KEY CHECK(id=1), value TEXT NOT NULL);',
+      );
+      const doc = { ...emptyState(false), nextSend: 42, messages: [{ id: 'a', text: 'x'.repeat(20000) }] };
+      before.prepare('INSERT OR REPLACE INTO app_state (id, value) VALUES (1, ?)').run(JSON.stringify(doc));
+      before.close();
+      const ctl = new Controller(await openPersistence({ directory: older }), ids(), () => 1);
+      expect((await ctl.init()).nextSend).toBe(42);
+      await ctl.mutate((s) => void (s.nextSend = 43));
+      const after = new Database(join(older, 'talvory-mobile.sqlite3'));
+      expect(after.pragma('page_size', { simple: true })).toBe(4096);
+      expect(after.pragma('integrity_check', { simple: true })).toBe('ok');
+      const row = after.prepare('SELECT value FROM app_state WHERE id=1').get() as { value: string };
+      expect(JSON.parse(row.value).nextSend).toBe(43);
+      after.close();
+    } finally {
+      rmSync(older, { recursive: true, force: true });
+    }
+  });
+
   it('stores text with quotes and SQL verbatim, as a bound value', async () => {
     const ctl = await controller();
     const name = "O'Brien'); DROP TABLE app_state; --";
@@ -306,7 +336,9 @@ describe('mutate', () => {
     await expect(refused).rejects.toThrow('Identifiant radio invalide.');
     expect(storedText()).toBe(savedBefore);
     expect(await next).toBe(5);
-    expect(ctl.state).not.toBe(live);
+    // The step that changed nothing still saved and published, and the state it published is the
+    // very same record: identity now means "unchanged".
+    expect(ctl.state).toBe(live);
     expect(ctl.state.events).toEqual([]);
     expect(onChange).toHaveBeenCalledTimes(1);
   });

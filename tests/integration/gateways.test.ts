@@ -86,8 +86,9 @@ describe('a gateway key replacement', () => {
     await s.connect();
     const id = await s.ctl.prepare('sms', '+33600000001', 'Pour la nouvelle clé', '');
     await s.advance(1000);
-    // Encrypted to a key the gateway does not hold: it cannot read it.
-    expect(s.world.mesh.trace.filter((t) => t.undecryptable.includes(gateway.node))).toHaveLength(1);
+    // Asked to encrypt to another key than the one it learnt for the gateway, the radio refuses, as
+    // firmware does (PKI_FAILED): nothing goes on the air and the gateway reads nothing.
+    expect(s.world.radio.transmitted.filter((p) => p.to === gateway.node)).toEqual([]);
     expect(gateway.received).toEqual([]);
     expect(s.message(id)).toMatchObject({ state: 'queued', attempts: 1 });
 

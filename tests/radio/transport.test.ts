@@ -445,10 +445,12 @@ describe('drain', () => {
   it('logs each packet and follows the network signal only for packets with an RSSI', async () => {
     const r = rig();
     await connectNow(r);
+    // Each packet its own id: the radio passes a (sender, id) on once.
+    let id = 42;
     const hear = async (rssi: number, snr: number): Promise<void> => {
       const packet = create(MeshPacketSchema, {
         to: r.radio.node,
-        id: 42,
+        id: (id += 1),
         payloadVariant: { case: 'decoded', value: { portnum: 257, payload: Uint8Array.of(1, 2) } },
       });
       r.radio.hear(packet, { node: 5, publicKey: keyOf(5) }, { rssi, snr });
@@ -621,7 +623,8 @@ describe('reconnection', () => {
     await vi.advanceTimersByTimeAsync(4050);
     // The timer's attempt is under way; the user presses "connect".
     const pressed = r.transport.connect(radio.id);
-    await vi.advanceTimersByTimeAsync(5000);
+    // The firmware's handshake is some forty reads of 100 ms each.
+    await vi.advanceTimersByTimeAsync(10000);
     await pressed;
     expect(r.transport.link.state).toBe('connected');
     await vi.advanceTimersByTimeAsync(120_000);
@@ -664,6 +667,8 @@ describe('writes and sends', () => {
     const key = Buffer.from(keyOf(9)).toString('base64');
     const id = await r.transport.send(0x0a0b0c0d, key, 256, Uint8Array.of(9, 8, 7), true);
     expect(id).toBe(r.ids.at(-1));
+    // The radio puts it on the air from its transmit queue, on its next turn.
+    await vi.advanceTimersByTimeAsync(0);
     const sent = r.radio.transmitted.at(-1);
     expect(sent).toMatchObject({ to: 0x0a0b0c0d, id, wantAck: true, pkiEncrypted: true, hopLimit: 7 });
     expect(sent?.publicKey).toEqual(keyOf(9));
@@ -766,9 +771,11 @@ describe('configuration procedures over the link', () => {
     await connectNow(r);
     const done = r.transport.initGateway(gateway.node);
     await vi.advanceTimersByTimeAsync(900);
-    expect(phone.nodes.has(gateway.node)).toBe(true);
     expect(written(phone).slice(-2)).toEqual(['admin:removeByNodenum', 'nodeinfo']);
-    await vi.advanceTimersByTimeAsync(500);
+    // The request leaves the radio's transmit queue on its next turn, and the answer comes back.
+    await vi.advanceTimersByTimeAsync(1);
+    expect(phone.nodes.has(gateway.node)).toBe(true);
+    await vi.advanceTimersByTimeAsync(499);
     await done;
     expect(written(phone).slice(-1)).toEqual(['nodeinfo']);
     expect(gateway.nodes.get(phone.node)?.publicKey).toEqual(keyOf(1));

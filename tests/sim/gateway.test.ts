@@ -60,13 +60,16 @@ function send(
   return full;
 }
 
+/** Packet ids of the terminal: the mesh, as firmware does, passes each (sender, id) on once. */
+let terminalPacket = 0x700;
+
 function sendBytes(payload: Uint8Array, options: { to?: number; key?: Uint8Array | null } = {}): void {
   const key = options.key === undefined ? clock.gateway.publicKey : options.key;
   clock.mesh.transmit(
     TERMINAL,
     create(MeshPacketSchema, {
       to: options.to ?? GW,
-      id: 7,
+      id: (terminalPacket += 1),
       pkiEncrypted: key !== null,
       publicKey: key ?? new Uint8Array(),
       payloadVariant: { case: 'decoded', value: { portnum: 256, payload } },
@@ -499,6 +502,7 @@ describe('the other phone', () => {
       TERMINAL,
       create(MeshPacketSchema, {
         to: phone.node,
+        id: (terminalPacket += 1),
         pkiEncrypted: pki,
         publicKey: pki ? phone.publicKey : new Uint8Array(),
         payloadVariant: { case: 'decoded', value: { portnum: 257, payload: encode(record) } },

@@ -245,6 +245,8 @@ describe('simulated mesh with simulated radios', () => {
   it('carries a phone’s service frame to the gateway and the gateway’s answer back, encrypted both ways', () => {
     const mesh = new SimMesh({ delayMs: 100 });
     const radio = serving(PHONE, mesh);
+    // The radio encrypts only to a key it has learnt from the gateway's node information.
+    radio.addNode(GATEWAY);
     const atGateway: MeshReception[] = [];
     mesh.join(GATEWAY, (r) => atGateway.push(r));
 

@@ -1,7 +1,9 @@
 // The simulated radio on the same air as the other simulated mesh nodes, driven by the transport.
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { DIRECT_PORT, Kind, base64, decode, encode } from '../../src/protocol';
-import type { MeshPacket } from '../../src/radio/gen/meshtastic/mesh_pb';
+import { fromBinary } from '@bufbuild/protobuf';
+import { RoutingSchema, Routing_Error, type MeshPacket } from '../../src/radio/gen/meshtastic/mesh_pb';
+import { PortNum } from '../../src/radio/gen/meshtastic/portnums_pb';
 import { SimPhone } from '../../src/sim/phone';
 import { SimRadio, type SimSender, type SimSignal } from '../../src/sim/radio';
 import { keyOf, radioConfig, rig } from '../radio/transport-rig';
@@ -22,9 +24,13 @@ function airOf(members: Member[]) {
   };
 }
 
-/** A radio and a phone (key 14) on the same air, the radio connected through the transport. */
-async function connectedBesidePhone() {
-  const radio = new SimRadio(radioConfig({ nodes: [] }));
+/**
+ * A radio and a phone (key 14) on the same air, the radio connected through the transport. The radio
+ * has heard the phone's node information (as firmware must have, to encrypt to it) unless told not to.
+ */
+async function connectedBesidePhone(known = true) {
+  const nodes = known ? [{ num: 0x0e0e0e0e, longName: 'Tel', shortName: 'TEL', publicKey: keyOf(14) }] : [];
+  const radio = new SimRadio(radioConfig({ nodes }));
   const phone = new SimPhone({ node: 0x0e0e0e0e, publicKey: keyOf(14) });
   const air = airOf([radio, phone]);
   radio.mesh = air;
@@ -63,11 +69,19 @@ it('a direct message encrypted to a phone key reaches that phone, and its receip
   expect(decode(receipts[0].payload)).toMatchObject({ kind: Kind.Receipt, reference: 'ab'.repeat(16) });
 });
 
-it('a message encrypted to another key does not reach the phone', async () => {
-  const { phone, r } = await connectedBesidePhone();
+it.each([
+  ['the phone asks for another key than the one the radio learnt', true, Routing_Error.PKI_FAILED],
+  ['the radio never learnt the phone’s key', false, Routing_Error.PKI_SEND_FAIL_PUBLIC_KEY],
+])('a message the radio cannot encrypt does not reach the phone: %s', async (_, known, error) => {
+  const { radio, phone, r } = await connectedBesidePhone(known);
   const frame = directFrame('cd'.repeat(16), 'Perdu');
-  await r.transport.send(phone.node, base64(keyOf(15)), DIRECT_PORT, frame, true);
+  const id = await r.transport.send(phone.node, base64(keyOf(15)), DIRECT_PORT, frame, true);
   await vi.advanceTimersByTimeAsync(10);
   expect(phone.inbox).toEqual([]);
-  expect(phone.undecryptable).toBe(1);
+  expect(radio.transmitted.filter((p) => p.id === id)).toEqual([]);
+  // The radio reports why, as firmware does, with a routing packet about that packet id.
+  const report = r.packets.find((p) => p.port === PortNum.ROUTING_APP && p.requestId === id);
+  expect(report).toMatchObject({ from: radio.node, to: radio.node });
+  const routing = fromBinary(RoutingSchema, report?.payload ?? new Uint8Array());
+  expect(routing.variant).toEqual({ case: 'errorReason', value: error });
 });

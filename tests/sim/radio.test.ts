@@ -2,6 +2,7 @@ import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { valueFromBase64, valueToBase64 } from '../../src/platform/ble/values';
 import { AdminMessageSchema, type AdminMessage } from '../../src/radio/gen/meshtastic/admin_pb';
+import { Channel_Role } from '../../src/radio/gen/meshtastic/channel_pb';
 import {
   ConfigSchema,
   Config_LoRaConfig_ModemPreset,
@@ -148,19 +149,51 @@ describe('simulated radio over the BLE central', () => {
       if (v.case === 'config' || v.case === 'moduleConfig') return `${v.case}.${v.value.payloadVariant.case}`;
       return v.case;
     });
+    const modules = [
+      'mqtt',
+      'serial',
+      'externalNotification',
+      'storeForward',
+      'rangeTest',
+      'telemetry',
+      'cannedMessage',
+      'audio',
+      'remoteHardware',
+      'neighborInfo',
+      'ambientLighting',
+      'detectionSensor',
+      'paxcounter',
+      'statusmessage',
+    ];
     expect(shape).toEqual([
       'myInfo',
       'nodeInfo',
       'metadata',
-      'channel',
+      ...Array.from({ length: 8 }, () => 'channel'),
       'config.device',
       'config.position',
+      'config.power',
+      'config.network',
+      'config.display',
       'config.lora',
-      'moduleConfig.mqtt',
-      'moduleConfig.externalNotification',
+      'config.bluetooth',
+      'config.security',
+      ...modules.map((m) => `moduleConfig.${m}`),
       'nodeInfo',
       'configCompleteId',
     ]);
+    // Slot 0 is the primary channel; the seven others are reported too, disabled.
+    const channels = answer.flatMap((m) =>
+      m.payloadVariant.case === 'channel' ? [m.payloadVariant.value] : [],
+    );
+    expect(channels.map((c) => [c.index, c.role])).toEqual(
+      Array.from({ length: 8 }, (_, i) => [i, i === 0 ? Channel_Role.PRIMARY : Channel_Role.DISABLED]),
+    );
+    const info = answer[0].payloadVariant.case === 'myInfo' ? answer[0].payloadVariant.value : undefined;
+    expect(info?.nodedbCount).toBe(answer.filter((m) => m.payloadVariant.case === 'nodeInfo').length);
+    expect(info?.deviceId).toHaveLength(16);
+    const metadata = answer.find((m) => m.payloadVariant.case === 'metadata')?.payloadVariant.value;
+    expect(metadata).toMatchObject({ hasBluetooth: true, hasPKC: true, hasWifi: false, hasEthernet: false });
     const [my, own] = answer;
     expect(my.payloadVariant.case === 'myInfo' && my.payloadVariant.value.myNodeNum).toBe(0x1234ab12);
     const ownInfo = own.payloadVariant.case === 'nodeInfo' ? own.payloadVariant.value : undefined;
@@ -210,11 +243,14 @@ describe('simulated radio over the BLE central', () => {
         }),
       }),
     );
+    // Inside an edit the changes are in use at once, but saved only at the commit.
     expect(radio.editOpen).toBe(true);
-    expect(radio.settings.ringtone).toBe('');
-    await write(adminTo(node, { case: 'commitEditSettings', value: true }));
     expect(radio.settings.ringtone).toBe('TVY1230:d=32,o=5,b=120:p');
-    expect(radio.settings.device.buzzerMode).toBe(Config_DeviceConfig_BuzzerMode.NOTIFICATIONS_ONLY);
+    expect(radio.savedSettings.ringtone).toBe('');
+    expect(radio.savedSettings.device.buzzerMode).toBe(Config_DeviceConfig_BuzzerMode.ALL_ENABLED);
+    await write(adminTo(node, { case: 'commitEditSettings', value: true }));
+    expect(radio.savedSettings.ringtone).toBe('TVY1230:d=32,o=5,b=120:p');
+    expect(radio.savedSettings.device.buzzerMode).toBe(Config_DeviceConfig_BuzzerMode.NOTIFICATIONS_ONLY);
 
     await write(adminTo(node, { case: 'removeByNodenum', value: 0x0a0b0c0d }));
     expect(radio.nodes.size).toBe(0);
@@ -284,13 +320,15 @@ describe('simulated radio on the mesh', () => {
     for (const r of radios) r.mesh = port;
   }
 
+  /** Each packet its own id: firmware passes a (sender, id) on once. */
+  let nextId = 555;
   function packetTo(to: number, port: number, payload: Uint8Array, key?: Uint8Array): string {
     return toRadio({
       payloadVariant: {
         case: 'packet',
         value: {
           to,
-          id: 555,
+          id: (nextId += 1),
           hopLimit: 7,
           channel: 0,
           publicKey: key ?? new Uint8Array(0),
@@ -302,7 +340,16 @@ describe('simulated radio on the mesh', () => {
   }
 
   it('delivers a packet encrypted to a key only to the holder of that key, with the sender key', async () => {
-    const phoneRadio = new SimRadio(radioConfig());
+    // The radio's node list holds a stale key for the stranger: it encrypts to that key, which the
+    // stranger cannot read.
+    const phoneRadio = new SimRadio(
+      radioConfig({
+        nodes: [
+          { num: 0x0a0b0c0d, longName: 'Passerelle', shortName: 'GW', publicKey: keyOf(9) },
+          { num: 0x0c0c0c0c, longName: 'Inconnu', shortName: 'ST', publicKey: keyOf(9) },
+        ],
+      }),
+    );
     const gateway = new SimRadio(
       radioConfig({ id: 'GW', name: 'GW', node: 0x0a0b0c0d, publicKey: keyOf(9) }),
     );
@@ -322,6 +369,8 @@ describe('simulated radio on the mesh', () => {
     await send(packetTo(gateway.node, 256, frame, keyOf(9)));
     await send(packetTo(stranger.node, 256, frame, keyOf(9)));
     await send(packetTo(BROADCAST, 256, frame));
+    // The transmit queue sends one packet per turn.
+    await vi.advanceTimersByTimeAsync(10);
 
     const heard = async (r: SimRadio): Promise<MeshPacket[]> =>
       (await readAll(central, r.id)).flatMap((m) =>
@@ -367,6 +416,7 @@ describe('simulated radio on the mesh', () => {
       },
     });
     await central.writeWithResponse(phoneRadio.id, B.service, B.to, request);
+    await vi.advanceTimersByTimeAsync(0);
     expect(phoneRadio.nodes.get(gateway.node)?.publicKey).toEqual(keyOf(9));
     const answer = (await readAll(central, phoneRadio.id)).flatMap((m) =>
       m.payloadVariant.case === 'packet' ? [m.payloadVariant.value] : [],
@@ -472,7 +522,7 @@ describe('simulated radio faults', () => {
     const configs = answer.flatMap((x) =>
       x.payloadVariant.case === 'config' ? [x.payloadVariant.value.payloadVariant.case] : [],
     );
-    expect(configs).toEqual(['device', 'position']);
+    expect(configs).toEqual(['device', 'position', 'power', 'network', 'display', 'bluetooth', 'security']);
   });
 
   it('floods its queue up to its limit and serves raw bytes as they are', async () => {

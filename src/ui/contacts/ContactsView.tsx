@@ -1,25 +1,26 @@
 // The local address book: favourites first, each contact with its destinations.
+import { memo, useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import type { ContactRecord } from '../../core';
+import type { ContactRecord, ControllerState } from '../../core';
 import { newId } from '../../protocol';
 import { Avatar, Button, Empty, ServiceMark, ViewHeading, icons, palette } from '../controls';
-import type { ViewProps } from '../shell';
+import { useControllerState, type ViewProps } from '../shell';
 import { blankContact, contactRow, contactsSubtitle, orderedContacts } from './rows';
 
 /** The favourite star's fill. */
 const GOLD = '#e3a82b';
 
-export function ContactsView({ shell }: ViewProps) {
-  const { state, setEditedContact } = shell;
-  const contacts = orderedContacts(state.contacts);
+const selectContacts = (state: ControllerState) => state.contacts;
+
+// Reads only the contacts: a publication that leaves them alone does not redraw the address book.
+export const ContactsView = memo(function ContactsView({ shell }: ViewProps) {
+  const { setEditedContact } = shell;
+  const stored = useControllerState(selectContacts);
+  const contacts = useMemo(() => orderedContacts(stored), [stored]);
   const add = () => setEditedContact(blankContact(newId));
   return (
     <View style={styles.view}>
-      <ViewHeading
-        eyebrow="VOTRE CARNET LOCAL"
-        title="Contacts"
-        subtitle={contactsSubtitle(state.contacts.length)}
-      >
+      <ViewHeading eyebrow="VOTRE CARNET LOCAL" title="Contacts" subtitle={contactsSubtitle(stored.length)}>
         <Button icon={icons.plus} onPress={add}>
           Ajouter
         </Button>
@@ -41,7 +42,7 @@ export function ContactsView({ shell }: ViewProps) {
       )}
     </View>
   );
-}
+});
 
 function ContactRowView({ contact, onOpen }: { contact: ContactRecord; onOpen: (c: ContactRecord) => void }) {
   const row = contactRow(contact);

@@ -4,9 +4,14 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { ControllerState } from '../../core';
 import { icons, palette, useNow } from '../controls';
+import { useControllerState } from '../shell';
 import { lastSync, replyProgress, syncProgress } from './progress';
 
-export function EmailProgress({ state, connected }: { state: ControllerState; connected: boolean }) {
+// Progress depends on the queue as a whole, so this part alone follows every publication.
+const wholeState = (state: ControllerState) => state;
+
+export function EmailProgress({ connected }: { connected: boolean }) {
+  const state = useControllerState(wholeState);
   const now = useNow();
   const reply = replyProgress(state, now, connected);
   // A reply is "sent" once its last frame has gone: remembered while the tab stays open.

@@ -1,16 +1,24 @@
 // The small e-mail index kept for offline reading: the last four senders and subjects, a way to ask
 // for a fresh index and to clear the unread marks. A row answers only to a long press, so a
 // scrolling thumb never opens the reply sheet by accident.
+import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import type { EmailIndexEntry } from '../../core';
+import type { ControllerState, EmailIndexEntry } from '../../core';
 import { Button, Empty, ViewHeading, icons, palette, time } from '../controls';
-import type { ViewProps } from '../shell';
+import { useControllerState, type ViewProps } from '../shell';
 import { LONG_PRESS_MS, SHOWN_EMAILS, accountLine } from './derive';
 import { EmailProgress } from './EmailProgress';
 
-export function EmailsView({ shell }: ViewProps) {
-  const { state, controller, safely, setReplyMail } = shell;
-  const syncing = state.emailSyncing;
+const selectEmails = (state: ControllerState) => state.emails;
+const selectSyncing = (state: ControllerState) => state.emailSyncing;
+const selectAccount = (state: ControllerState) => state.account;
+
+// Reads only the index, the synchronisation flag and the account.
+export const EmailsView = memo(function EmailsView({ shell }: ViewProps) {
+  const { controller, safely, setReplyMail } = shell;
+  const emails = useControllerState(selectEmails);
+  const syncing = useControllerState(selectSyncing);
+  const account = useControllerState(selectAccount);
   const refresh = () => void safely(() => controller.refreshEmails());
   const Shield = icons.shieldCheck;
   return (
@@ -32,15 +40,15 @@ export function EmailsView({ shell }: ViewProps) {
           </Button>
         </View>
       </View>
-      <EmailProgress state={state} connected={shell.liveLink.state === 'connected'} />
+      <EmailProgress connected={shell.liveLink.state === 'connected'} />
       <View style={styles.account}>
         <Shield size={22} color={palette.green} aria-hidden />
         <View style={styles.accountTexts}>
-          <Text style={styles.accountName}>{state.account.displayName}</Text>
-          <Text style={styles.accountId}>{accountLine(state.account.id)}</Text>
+          <Text style={styles.accountName}>{account.displayName}</Text>
+          <Text style={styles.accountId}>{accountLine(account.id)}</Text>
         </View>
       </View>
-      {state.emails.length === 0 && !syncing ? (
+      {emails.length === 0 && !syncing ? (
         <Empty
           icon={icons.envelope}
           title="Aucun e-mail enregistré"
@@ -50,14 +58,14 @@ export function EmailsView({ shell }: ViewProps) {
         />
       ) : (
         <View style={styles.list}>
-          {state.emails.slice(0, SHOWN_EMAILS).map((mail, index) => (
+          {emails.slice(0, SHOWN_EMAILS).map((mail, index) => (
             <EmailRow key={`${mail.id}:${index}`} mail={mail} onReply={setReplyMail} />
           ))}
         </View>
       )}
     </View>
   );
-}
+});
 
 /** An e-mail of the index; the button lies over the row's content and answers only a long press. */
 function EmailRow({ mail, onReply }: { mail: EmailIndexEntry; onReply: (mail: EmailIndexEntry) => void }) {

@@ -2,7 +2,8 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { serviceNames, type MessageRecord } from '../../core';
 import { Avatar, DeliveryIcon, icons, labelState, palette, serviceAccent, time } from '../controls';
-import { previewText, rowLabel } from './conversations';
+import { countRender } from '../shell';
+import { conversationKey, previewText, rowLabel } from './conversations';
 
 export interface ConversationRowProps {
   /** The conversation's newest message. */
@@ -15,6 +16,7 @@ export interface ConversationRowProps {
  * label of the conversation, and the content below is what the eye reads.
  */
 export const ConversationRow = memo(function ConversationRow({ message, onOpen }: ConversationRowProps) {
+  countRender(`row:${conversationKey(message)}`);
   const Chevron = icons.chevronRight;
   const inbound = message.direction === 'in';
   return (

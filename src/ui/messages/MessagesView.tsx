@@ -1,10 +1,11 @@
 // The home tab: the conversations, newest first, with search, service filters and the way to a new
 // message. The rows are a virtualised list that scrolls by itself, so a history of thousands of
 // messages costs only the rows on screen.
-import { useCallback, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Button, Empty, IconButton, ServiceMark, ViewHeading, icons, palette } from '../controls';
-import { queuedCount, type ViewProps } from '../shell';
+import type { ControllerState } from '../../core';
+import { countRender, queuedCount, useControllerState, type ViewProps } from '../shell';
 import { ClearHistoryDialog } from './ClearHistoryDialog';
 import { ConversationRow } from './ConversationRow';
 import {
@@ -22,12 +23,21 @@ import {
 const WIDE_CONTENT_WIDTH = 920;
 
 const keyOf = (conversation: Conversation) => conversationKey(conversation.representative);
+const selectMessages = (state: ControllerState) => state.messages;
 
-export function MessagesView({ shell }: ViewProps) {
-  const { state, wide, searchText, serviceFilter, openThread, setComposeOpen } = shell;
+// Reads only the messages: a publication that leaves them alone (a pump pass, a receipt) does not
+// redraw the list, and rows whose newest message is unchanged keep their memoised rendering.
+export const MessagesView = memo(function MessagesView({ shell }: ViewProps) {
+  const { wide, searchText, serviceFilter, openThread, setComposeOpen } = shell;
+  const messages = useControllerState(selectMessages);
   const [confirming, setConfirming] = useState(false);
-  const total = conversationIndex(state.messages).list.length;
-  const rows = visibleConversations(state.messages, serviceFilter, searchText);
+  countRender('messages-counters');
+  const total = useMemo(() => conversationIndex(messages).list.length, [messages]);
+  const queued = useMemo(() => queuedCount(messages), [messages]);
+  const rows = useMemo(
+    () => visibleConversations(messages, serviceFilter, searchText),
+    [messages, serviceFilter, searchText],
+  );
   const compose = useCallback(() => setComposeOpen(true), [setComposeOpen]);
   const renderItem = useCallback(
     ({ item }: { item: Conversation }) => (
@@ -42,9 +52,9 @@ export function MessagesView({ shell }: ViewProps) {
       <ViewHeading
         eyebrow="VOTRE LIAISON, PARTOUT"
         title="Messages"
-        subtitle={messagesSubtitle(total, queuedCount(state.messages))}
+        subtitle={messagesSubtitle(total, queued)}
       >
-        {state.messages.length > 0 ? (
+        {messages.length > 0 ? (
           <IconButton
             icon={icons.trash}
             tint={palette.coral}
@@ -95,7 +105,7 @@ export function MessagesView({ shell }: ViewProps) {
       ) : null}
     </>
   );
-}
+});
 
 function Separator() {
   return <View style={styles.separator} />;

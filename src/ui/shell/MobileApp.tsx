@@ -1,9 +1,11 @@
 // The one screen of the application. It owns every piece of UI state that is not persisted, runs
 // the start-up procedure once at mount and renders, from the published state and link, the
-// loading page, the activation page or the main frame with its sheets.
+// loading page, the activation page or the main frame with its sheets. The published state also goes
+// to a store that views read by concern (`useControllerState`): a view that selects only what it
+// draws, and is listed in `screens.selecting`, re-renders only when that part changes.
 import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { AppState, Keyboard, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type {
@@ -27,6 +29,8 @@ import { offlineLink } from './offline';
 import { PendingSheet, PendingView } from './placeholders';
 import { copyLink, startForegroundSampling } from './sampling';
 import { isWide, viewLabel, type ViewId } from './tabs';
+import { navigationReducer, openSheet, startNavigation } from './navigationState';
+import { PublishedStateContext, publishedState } from './store';
 import type { ShellApi, ShellFlags, ShellHost, ShellScreens, Startup, Thread } from './types';
 
 const KEEP_AWAKE_TAG = 'talvory-main-screen';
@@ -59,16 +63,10 @@ export function MobileApp({ startup, screens = {}, clock = Date.now, tryout = fa
   const [sample, setSample] = useState<Sample>(() => ({ link: offlineLink(), now: clock() }));
   const [foreground, setForeground] = useState(() => AppState.currentState !== 'background');
   const [keyboardVisible, setKeyboardVisible] = useState(false);
-  const [tab, setTab] = useState<ViewId>('messages');
+  const [nav, dispatch] = useReducer(navigationReducer, startNavigation);
   const [serviceFilter, setServiceFilter] = useState<'all' | ServiceKind>('all');
   const [searchText, setSearchText] = useState('');
-  const [thread, setThread] = useState<Thread>();
   const [replyDraft, setReplyDraft] = useState('');
-  const [composeOpen, setComposeOpen] = useState(false);
-  const [editedContact, setEditedContact] = useState<ContactRecord>();
-  const [replyMail, setReplyMail] = useState<EmailIndexEntry>();
-  const [notificationSheetOpen, setNotificationSheetOpen] = useState(false);
-  const [gatewaySheetOpen, setGatewaySheetOpen] = useState(false);
   const [errorMessage, setErrorMessage] = useState('');
   const [gatewayInput, setGatewayInput] = useState('');
 
@@ -84,12 +82,16 @@ export function MobileApp({ startup, screens = {}, clock = Date.now, tryout = fa
   const clockRef = useRef(clock);
   clockRef.current = clock;
   const safely = useMemo(() => createSafely(setErrorMessage), []);
+  const store = useMemo(publishedState, []);
 
   const host = useMemo<ShellHost>(() => {
     const sampleLink = (link: LinkStatus) => setSample({ link: copyLink(link), now: clockRef.current() });
     return {
       flags,
-      setState,
+      setState: (next) => {
+        store.set(next);
+        setState(next);
+      },
       setController,
       setForeground,
       setErrorMessage,
@@ -103,7 +105,7 @@ export function MobileApp({ startup, screens = {}, clock = Date.now, tryout = fa
       },
       safely,
     };
-  }, [flags, safely]);
+  }, [flags, safely, store]);
 
   // Start-up runs once for the life of the screen; its teardown runs when the screen goes away.
   const startupRef = useRef(startup);
@@ -135,20 +137,61 @@ export function MobileApp({ startup, screens = {}, clock = Date.now, tryout = fa
     if (expectedGatewayNode !== undefined) setGatewayInput(expectedGatewayNode);
   }, [expectedGatewayNode]);
 
-  const navigate = useCallback((next: ViewId) => {
-    setTab(next);
-    setThread(undefined);
-  }, []);
-  const openThread = useCallback((message: Pick<MessageRecord, 'service' | 'target' | 'name'>) => {
-    setThread({ service: message.service, target: message.target, name: message.name });
-    setReplyDraft('');
-  }, []);
+  // Setters that never change, so that memoised views and rows keep their props.
+  const setters = useMemo(
+    () => ({
+      navigate: (tab: ViewId) => dispatch({ type: 'navigate', tab }),
+      setTab: (tab: ViewId) => dispatch({ type: 'tab', tab }),
+      setThread: (thread: Thread | undefined) => dispatch({ type: 'thread', thread }),
+      openThread: (message: Pick<MessageRecord, 'service' | 'target' | 'name'>) => {
+        dispatch({
+          type: 'thread',
+          thread: { service: message.service, target: message.target, name: message.name },
+        });
+        setReplyDraft('');
+      },
+      setComposeOpen: (open: boolean) =>
+        dispatch(open ? { type: 'open', sheet: { kind: 'compose' } } : { type: 'close', kind: 'compose' }),
+      setEditedContact: (contact: ContactRecord | undefined) =>
+        dispatch(
+          contact
+            ? { type: 'open', sheet: { kind: 'contact', contact } }
+            : { type: 'close', kind: 'contact' },
+        ),
+      setReplyMail: (mail: EmailIndexEntry | undefined) =>
+        dispatch(mail ? { type: 'open', sheet: { kind: 'mail', mail } } : { type: 'close', kind: 'mail' }),
+      setNotificationSheetOpen: (open: boolean) =>
+        dispatch(
+          open
+            ? { type: 'open', sheet: { kind: 'notifications' } }
+            : { type: 'close', kind: 'notifications' },
+        ),
+      setGatewaySheetOpen: (open: boolean) =>
+        dispatch(open ? { type: 'open', sheet: { kind: 'gateway' } } : { type: 'close', kind: 'gateway' }),
+      sent: (service: ServiceKind, target: string, name: string) =>
+        dispatch({ type: 'sent', thread: { service, target, name } }),
+    }),
+    [],
+  );
+  const { navigate, openThread } = setters;
+  const { tab, thread } = nav;
+  const composeOpen = openSheet(nav, 'compose') !== undefined;
+  const editedContact = openSheet(nav, 'contact')?.contact;
+  const replyMail = openSheet(nav, 'mail')?.mail;
+  const notificationSheetOpen = openSheet(nav, 'notifications') !== undefined;
+  const gatewaySheetOpen = openSheet(nav, 'gateway') !== undefined;
+  const loaded = state !== undefined;
 
-  const shell = useMemo<ShellApi | undefined>(
+  // Everything but the state: its identity changes only with the UI state, so the views that select
+  // their part of the state themselves are not redrawn by a publication. Its `state` reads the latest
+  // published one, for callbacks.
+  const ui = useMemo<ShellApi | undefined>(
     () =>
-      state && controller
+      loaded && controller
         ? {
-            state,
+            get state() {
+              return store.get()!;
+            },
             controller,
             liveLink,
             sampledLink: sample.link,
@@ -159,10 +202,10 @@ export function MobileApp({ startup, screens = {}, clock = Date.now, tryout = fa
             flags,
             safely,
             tab,
-            setTab,
+            setTab: setters.setTab,
             navigate,
             thread,
-            setThread,
+            setThread: setters.setThread,
             openThread,
             serviceFilter,
             setServiceFilter,
@@ -171,15 +214,15 @@ export function MobileApp({ startup, screens = {}, clock = Date.now, tryout = fa
             replyDraft,
             setReplyDraft,
             composeOpen,
-            setComposeOpen,
+            setComposeOpen: setters.setComposeOpen,
             editedContact,
-            setEditedContact,
+            setEditedContact: setters.setEditedContact,
             replyMail,
-            setReplyMail,
+            setReplyMail: setters.setReplyMail,
             notificationSheetOpen,
-            setNotificationSheetOpen,
+            setNotificationSheetOpen: setters.setNotificationSheetOpen,
             gatewaySheetOpen,
-            setGatewaySheetOpen,
+            setGatewaySheetOpen: setters.setGatewaySheetOpen,
             errorMessage,
             setErrorMessage,
             gatewayInput,
@@ -187,7 +230,9 @@ export function MobileApp({ startup, screens = {}, clock = Date.now, tryout = fa
           }
         : undefined,
     [
-      state,
+      loaded,
+      store,
+      setters,
       controller,
       liveLink,
       sample,
@@ -212,38 +257,50 @@ export function MobileApp({ startup, screens = {}, clock = Date.now, tryout = fa
       gatewayInput,
     ],
   );
+  // The whole shell with the state as published, for the views that read it from there.
+  const shell = useMemo<ShellApi | undefined>(
+    () => (ui && state ? { ...ui, state } : undefined),
+    [ui, state],
+  );
 
   let page;
   if (!shell) page = <LoadingPage errorMessage={errorMessage} />;
   else if (!shell.state.account.linked) {
     const Activation = screens.ActivationPage;
     page = Activation ? <Activation shell={shell} /> : <PendingView title="Activation Talvory" />;
-  } else page = <MainFrame shell={shell} screens={screens} tryout={tryout} />;
+  } else page = <MainFrame shell={shell} ui={ui!} screens={screens} onSent={setters.sent} tryout={tryout} />;
 
   return (
-    <ShellContext.Provider value={shell}>
-      <StatusBar style="dark" />
-      <View style={styles.root}>{page}</View>
-    </ShellContext.Provider>
+    <PublishedStateContext.Provider value={store}>
+      <ShellContext.Provider value={shell}>
+        <StatusBar style="dark" />
+        <View style={styles.root}>{page}</View>
+      </ShellContext.Provider>
+    </PublishedStateContext.Provider>
   );
 }
 
-function MainFrame({ shell, screens, tryout }: { shell: ShellApi; screens: ShellScreens; tryout: boolean }) {
+interface FrameProps {
+  shell: ShellApi;
+  /** The shell without a state snapshot: stable across publications. */
+  ui: ShellApi;
+  screens: ShellScreens;
+  onSent: (service: ServiceKind, target: string, name: string) => void;
+  tryout: boolean;
+}
+
+function MainFrame({ shell, ui, screens, onSent, tryout }: FrameProps) {
   const insets = useSafeAreaInsets();
   const { state, wide, tab, navigate } = shell;
   const queued = queuedCount(state.messages);
+  const compose = ui.setComposeOpen;
+  const openCompose = useCallback(() => compose(true), [compose]);
+  const toRadio = useCallback(() => navigate('radio'), [navigate]);
   return (
     <View
       style={[styles.frame, { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }]}
     >
-      {wide ? (
-        <SideBar
-          tab={tab}
-          queued={queued}
-          onNavigate={navigate}
-          onCompose={() => shell.setComposeOpen(true)}
-        />
-      ) : null}
+      {wide ? <SideBar tab={tab} queued={queued} onNavigate={navigate} onCompose={openCompose} /> : null}
       <View style={styles.column}>
         <TopBar
           wide={wide}
@@ -251,7 +308,7 @@ function MainFrame({ shell, screens, tryout }: { shell: ShellApi; screens: Shell
           link={shell.liveLink}
           demo={state.demo}
           tryout={tryout}
-          onPill={() => navigate('radio')}
+          onPill={toRadio}
         />
         {state.demo ? <DemoBar /> : null}
         {tryout && !state.demo ? <TryoutBar /> : null}
@@ -259,7 +316,7 @@ function MainFrame({ shell, screens, tryout }: { shell: ShellApi; screens: Shell
           <ErrorBar message={shell.errorMessage} onClose={() => shell.setErrorMessage('')} />
         ) : null}
         <View role="main" style={styles.content}>
-          <Content shell={shell} screens={screens} />
+          <Content shell={shell} ui={ui} screens={screens} />
         </View>
         {shell.keyboardVisible ? null : (
           <View style={{ paddingBottom: insets.bottom, backgroundColor: palette.white }}>
@@ -268,12 +325,12 @@ function MainFrame({ shell, screens, tryout }: { shell: ShellApi; screens: Shell
           </View>
         )}
       </View>
-      <SheetHost shell={shell} screens={screens} />
+      <SheetHost shell={shell} screens={screens} onSent={onSent} />
     </View>
   );
 }
 
-function Content({ shell, screens }: { shell: ShellApi; screens: ShellScreens }) {
+function Content({ shell, ui, screens }: Omit<FrameProps, 'onSent' | 'tryout'>) {
   const { tab, thread, wide } = shell;
   if (tab === 'messages' && thread) {
     const Conversation = screens.ConversationView;
@@ -289,15 +346,18 @@ function Content({ shell, screens }: { shell: ShellApi; screens: ShellScreens })
           : tab === 'gateway'
             ? screens.SettingsView
             : screens.RadioView;
+  // A view that selects its part of the state gets the stable shell: a publication that leaves its
+  // part alone does not redraw it.
+  const given = screens.selecting?.includes(tab) ? ui : shell;
   // A view with its own virtualised list scrolls by itself.
-  if (View_ && screens.ownScroll?.includes(tab)) return <View_ shell={shell} />;
+  if (View_ && screens.ownScroll?.includes(tab)) return <View_ shell={given} />;
   return (
     <ScrollView
       style={styles.scroll}
       contentContainerStyle={[styles.scrollContent, wide && styles.scrollWide]}
     >
       {View_ ? (
-        <View_ shell={shell} />
+        <View_ shell={given} />
       ) : (
         <PendingView title={tab === 'radio' ? 'Votre radio' : viewLabel(tab)} />
       )}
@@ -306,15 +366,10 @@ function Content({ shell, screens }: { shell: ShellApi; screens: ShellScreens })
 }
 
 /** The sheets, stacked in a fixed order: a later one opens over an earlier one. */
-function SheetHost({ shell, screens }: { shell: ShellApi; screens: ShellScreens }) {
+function SheetHost({ shell, screens, onSent }: Omit<FrameProps, 'ui' | 'tryout'>) {
   const { state, controller } = shell;
   const { ComposeSheet, ContactSheet, NotificationSheet, EmailReplySheet, GatewaySheet } = screens;
   const closeCompose = () => shell.setComposeOpen(false);
-  const onSent = (service: ServiceKind, target: string, name: string) => {
-    shell.setComposeOpen(false);
-    shell.setTab('messages');
-    shell.setThread({ service, target, name });
-  };
   const contact = shell.editedContact;
   const closeContact = () => shell.setEditedContact(undefined);
   const closeNotifications = () => shell.setNotificationSheetOpen(false);

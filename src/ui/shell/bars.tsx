@@ -1,4 +1,5 @@
 // The strips of the main column: top bar with the link pill, demo bar, error bar.
+import { memo } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { IconButton, applicationIcon, icons, palette } from '../controls';
 import type { LinkStatus } from '../../radio';
@@ -42,7 +43,8 @@ export interface TopBarProps {
   onPill: () => void;
 }
 
-export function TopBar({ wide, tab, link, demo, tryout = false, onPill }: TopBarProps) {
+// Memoised: the link object changes only when the radio reports, not with each state publication.
+export const TopBar = memo(function TopBar({ wide, tab, link, demo, tryout = false, onPill }: TopBarProps) {
   return (
     <View style={styles.top}>
       {wide ? (
@@ -58,7 +60,7 @@ export function TopBar({ wide, tab, link, demo, tryout = false, onPill }: TopBar
       <LinkPill link={link} demo={demo} tryout={tryout} onPress={onPill} />
     </View>
   );
-}
+});
 
 /** Always shown in try-out mode: the radio, mesh and gateway are simulated in the page. */
 export function TryoutBar() {
@@ -66,7 +68,9 @@ export function TryoutBar() {
   return (
     <View style={styles.demo} role="note" aria-label="Mode essai">
       <Activity size={15} color={palette.amber} aria-hidden />
-      <Text style={styles.demoText}>MODE ESSAI · Radio et passerelle simulées, rien ne quitte cet appareil</Text>
+      <Text style={styles.demoText}>
+        MODE ESSAI · Radio et passerelle simulées, rien ne quitte cet appareil
+      </Text>
     </View>
   );
 }

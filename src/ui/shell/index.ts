@@ -1,6 +1,17 @@
 // The application shell: the main screen, its frame and the helpers the views and sheets share.
 export { MobileApp, type MobileAppProps } from './MobileApp';
 export { useShell, ShellContext } from './context';
+export { useControllerState, publishedState, PublishedStateContext, type PublishedState } from './store';
+export {
+  navigationReducer,
+  openSheet,
+  startNavigation,
+  type Navigation,
+  type NavigationAction,
+  type OpenSheet,
+  type SheetKind,
+} from './navigationState';
+export { countRender, RENDER_COUNTS_NAME } from './renders';
 export { NetworkStatusBar, type NetworkStatusBarProps } from './NetworkStatusBar';
 export { networkStatus, availability, signalLevel, type NetworkStatusView } from './network';
 export { queuedCount, unreadCount, countQueued, countUnread, linkPillText } from './derive';

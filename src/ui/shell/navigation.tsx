@@ -1,6 +1,8 @@
 // The two navigation layouts: the side bar (wide windows) and the bottom tab bar.
+import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, icons, palette } from '../controls';
+import { countRender } from './renders';
 import { TABS, type ViewId } from './tabs';
 
 export const VERSION_TEXT = 'Talvory Mobile · 0.1.11';
@@ -12,7 +14,9 @@ export interface SideBarProps {
   onCompose: () => void;
 }
 
-export function SideBar({ tab, queued, onNavigate, onCompose }: SideBarProps) {
+// Memoised on plain values and stable callbacks: a publication that leaves them alone skips the bar.
+export const SideBar = memo(function SideBar({ tab, queued, onNavigate, onCompose }: SideBarProps) {
+  countRender('sidebar');
   const Radio = icons.radio;
   const ShieldCheck = icons.shieldCheck;
   return (
@@ -53,9 +57,16 @@ export function SideBar({ tab, queued, onNavigate, onCompose }: SideBarProps) {
       <Text style={styles.version}>{VERSION_TEXT}</Text>
     </View>
   );
-}
+});
 
-export function TabBar({ tab, onNavigate }: { tab: ViewId; onNavigate: (tab: ViewId) => void }) {
+export const TabBar = memo(function TabBar({
+  tab,
+  onNavigate,
+}: {
+  tab: ViewId;
+  onNavigate: (tab: ViewId) => void;
+}) {
+  countRender('tabbar');
   return (
     <View role="tablist" style={styles.tabs}>
       {TABS.map(({ id, label, icon: Glyph }) => {
@@ -75,7 +86,7 @@ export function TabBar({ tab, onNavigate }: { tab: ViewId; onNavigate: (tab: Vie
       })}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   side: {

@@ -158,4 +158,9 @@ export interface ShellScreens {
    * scrolling column (a list inside it would render every row). They lay out their own padding.
    */
   ownScroll?: readonly ViewId[];
+  /**
+   * Views that read the state only through `useControllerState`: the frame gives them a shell whose
+   * identity does not change with each publication, so they redraw only when what they select does.
+   */
+  selecting?: readonly ViewId[];
 }
