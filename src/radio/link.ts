@@ -70,6 +70,24 @@ export const PAIRING_PROMPT =
 /** The pairing failed: wrong code, dialog cancelled or left to expire. */
 export const PAIRING_REFUSED =
   'Appairage refusé : code incorrect ou demande annulée. Relancez la connexion et saisissez le code affiché par la radio.';
+/** What the link shows for a failure of the BLE central that came with the library's own words. */
+export const SCAN_FAILED = 'Recherche Bluetooth impossible.';
+export const CONNECT_FAILED = 'Connexion à la radio impossible.';
+export const DISCOVERY_FAILED = 'Services Bluetooth de la radio introuvables.';
+export const READ_FAILED = 'Lecture Bluetooth impossible.';
+export const WRITE_FAILED = 'Écriture Bluetooth non confirmée.';
+export const NOTIFY_FAILED = 'Notifications de la radio interrompues.';
+export const ADAPTER_FAILED = 'État du Bluetooth du téléphone illisible.';
+
+/**
+ * Marks a failure of `send` or `write` after which nothing reached the radio (link not ready, write
+ * refused): the bytes never went on air, so the sender may count it as no attempt at all.
+ */
+export function notSent<E extends Error>(error: E): E {
+  (error as E & { notSent: boolean }).notSent = true;
+  return error;
+}
+
 /** A radio already paired answers at once; beyond this the phone is showing its pairing dialog. */
 export const PAIRING_HINT_MS = 1000;
 

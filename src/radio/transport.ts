@@ -11,7 +11,13 @@ import type {
   BleSubscription,
   CreateBleCentral,
 } from '../platform/ble/types';
-import { RADIO_CENTRAL_RESTORE_ID, isPairingRefusal } from '../platform/ble/types';
+import {
+  BlePairingError,
+  BleUserError,
+  RADIO_CENTRAL_RESTORE_ID,
+  isPairingRefusal,
+  isUserText,
+} from '../platform/ble/types';
 import {
   UUID,
   broadcastIdentity,
@@ -33,8 +39,15 @@ import type { Config_DeviceConfig, Config_LoRaConfig } from './gen/meshtastic/co
 import type { User } from './gen/meshtastic/mesh_pb';
 import type { ModuleConfig_ExternalNotificationConfig } from './gen/meshtastic/module_config_pb';
 import {
+  ADAPTER_FAILED,
   BLUETOOTH_BLOCKED,
   BLUETOOTH_REFUSED,
+  CONNECT_FAILED,
+  DISCOVERY_FAILED,
+  NOTIFY_FAILED,
+  READ_FAILED,
+  SCAN_FAILED,
+  WRITE_FAILED,
   PAIRING_HINT_MS,
   PAIRING_PROMPT,
   PAIRING_REFUSED,
@@ -52,6 +65,7 @@ import {
   isPermissionRefusal,
   mergeLink,
   messageOf,
+  notSent,
   reconnectDelay,
   type LinkStatus,
   type LinkUpdate,
@@ -240,7 +254,7 @@ export class Transport {
       await this.manager.startScan([UUID.service], (error, found) => {
         if (round !== this.scanRound) return;
         if (error) {
-          this.update({ state: 'offline', error: messageOf(error) });
+          this.update({ state: 'offline', error: this.fromCentral(error, SCAN_FAILED, 'scan').message });
           return;
         }
         if (!found || this.link.devices.some((d) => d.id === found.id)) return;
@@ -250,13 +264,11 @@ export class Transport {
         };
         this.update({ devices: [...this.link.devices, radio] });
       });
-    } catch (error) {
+    } catch (raw) {
+      const error = this.fromCentral(raw, SCAN_FAILED, 'scan');
       if (round === this.scanRound) {
         this.scanRound += 1;
-        this.update({
-          state: this.stateAfterScan(),
-          error: messageOf(error) || 'Recherche Bluetooth impossible.',
-        });
+        this.update({ state: this.stateAfterScan(), error: error.message || SCAN_FAILED });
       }
       throw error;
     }
@@ -288,11 +300,11 @@ export class Transport {
       this.opening = id;
       let device: BleDevice;
       try {
-        device = await this.manager.connect(id, {
-          timeout: CONNECT_TIMEOUT_MS,
-          mtu: WANTED_MTU,
-          refreshCache: true,
-        });
+        device = await this.manager
+          .connect(id, { timeout: CONNECT_TIMEOUT_MS, mtu: WANTED_MTU, refreshCache: true })
+          .catch((error: unknown) => {
+            throw this.fromCentral(error, CONNECT_FAILED, 'connect');
+          });
       } finally {
         if (this.opening === id && ticket === this.attempt) this.opening = undefined;
       }
@@ -302,14 +314,17 @@ export class Transport {
         this.check(ticket);
       }
       this.device = device;
-      device = await this.manager.discover(id);
+      device = await this.manager.discover(id).catch((error: unknown) => {
+        throw this.fromCentral(error, DISCOVERY_FAILED, 'discover');
+      });
       this.check(ticket);
       this.device = device;
       device = await this.negotiateMtu(device);
       this.check(ticket);
       this.device = device;
       this.update({ name: device.name || DEFAULT_RADIO_NAME, mtu: device.mtu });
-      this.lost = this.manager.onDisconnected(id, () => this.onLoss(id));
+      const held = device;
+      this.lost = this.manager.onDisconnected(id, () => this.onLoss(id, held));
       await this.pair(id, ticket);
       this.check(ticket);
       this.monitor = this.manager.monitor(id, UUID.service, UUID.count, (error) => this.onNotify(error));
@@ -338,7 +353,7 @@ export class Transport {
   }
 
   async send(to: number, key: string, port: number, payload: Uint8Array, wantAck: boolean): Promise<number> {
-    if (this.link.state !== 'connected') throw new Error('Radio non prête.');
+    if (this.link.state !== 'connected') throw notSent(new Error('Radio non prête.'));
     const id = this.nextPacketId();
     await this.write(outgoing(to, key, port, payload, id, wantAck));
     return id;
@@ -346,14 +361,14 @@ export class Transport {
 
   async write(data: Uint8Array): Promise<void> {
     const device = this.device;
-    if (!device) throw new Error('Radio déconnectée.');
+    if (!device) throw notSent(new Error('Radio déconnectée.'));
     if (data.length > MAX_WRITE) throw new Error('Paquet BLE trop grand.');
     try {
       await this.manager.writeWithResponse(device.id, UUID.service, UUID.to, base64(data));
-    } catch (error) {
-      const message = messageOf(error) || 'Écriture Bluetooth non confirmée.';
-      this.update({ error: message });
-      throw error instanceof Error && error.message ? error : new Error(message);
+    } catch (raw) {
+      const error = this.fromCentral(raw, WRITE_FAILED, 'write');
+      this.update({ error: error.message || WRITE_FAILED });
+      throw notSent(error.message ? error : new BleUserError(WRITE_FAILED, { cause: raw }));
     }
   }
 
@@ -419,7 +434,9 @@ export class Transport {
       if (wanted.some((p) => granted[p] === 'blocked')) throw new Error(BLUETOOTH_BLOCKED);
       if (!wanted.every((p) => granted[p] === true)) throw new Error(BLUETOOTH_REFUSED);
     }
-    const state = await this.manager.state();
+    const state = await this.manager.state().catch((error: unknown) => {
+      throw this.fromCentral(error, ADAPTER_FAILED, 'state');
+    });
     if (state !== 'PoweredOn') throw new Error('Active le Bluetooth sur le téléphone.');
   }
 
@@ -434,7 +451,9 @@ export class Transport {
       if (ticket === this.attempt && this.link.state === 'connecting') this.update({ error: PAIRING_PROMPT });
     }, PAIRING_HINT_MS);
     try {
-      await this.manager.read(id, UUID.service, UUID.count);
+      await this.manager.read(id, UUID.service, UUID.count).catch((error: unknown) => {
+        throw this.fromCentral(error, READ_FAILED, 'read');
+      });
     } finally {
       this.timers.clearTimeout(hint);
     }
@@ -468,8 +487,25 @@ export class Transport {
     }
   }
 
-  private onLoss(id: string): void {
-    if (!this.device || this.device.id !== id) return;
+  /**
+   * `held` is the connection the subscription was made for. Centrals report ends of links by
+   * identifier, and the end of a connection closed just before a new one to the same radio may come
+   * late, after the new one is up (the device library and Web Bluetooth both do this): the central's
+   * own answer tells whether the link held now is still there.
+   */
+  private onLoss(id: string, held: BleDevice): void {
+    if (this.device !== held) return;
+    void this.manager.isConnected(id).then(
+      (connected) => {
+        if (!connected) this.lose(id, held);
+        else this.log.info(`[TVY-LINK] late disconnection event of an earlier link to ${id} ignored`);
+      },
+      () => this.lose(id, held),
+    );
+  }
+
+  private lose(id: string, held: BleDevice): void {
+    if (this.device !== held) return;
     this.device = undefined;
     this.update({ state: 'offline', error: 'Reconnexion automatique au terminal…', configured: undefined });
     this.scheduleReconnect(id);
@@ -477,7 +513,7 @@ export class Transport {
 
   private onNotify(error: Error | null): void {
     if (error) {
-      if (this.device) this.update({ error: messageOf(error) });
+      if (this.device) this.update({ error: this.fromCentral(error, NOTIFY_FAILED, 'notification').message });
       return;
     }
     this.drain().catch((failure: unknown) => this.update({ error: fullText(failure) }));
@@ -528,7 +564,9 @@ export class Transport {
     this.draining = true;
     try {
       for (let read = 1; read <= DRAIN_READS && this.device === device; read += 1) {
-        const value = await this.manager.read(device.id, UUID.service, UUID.from);
+        const value = await this.manager.read(device.id, UUID.service, UUID.from).catch((error: unknown) => {
+          throw this.fromCentral(error, READ_FAILED, 'read');
+        });
         const data = value ? bytes(value) : new Uint8Array(0);
         if (data.length === 0) break;
         await this.act(this.decodeFrom(data));
@@ -546,6 +584,18 @@ export class Transport {
         }, 0);
       }
     }
+  }
+
+  /**
+   * A failure of the central in the person's words. The library's or browser's own text goes to the
+   * log and stays as `cause`; what an adapter already wrote in French is kept as it is.
+   */
+  private fromCentral(error: unknown, french: string, what: string): Error {
+    if (isUserText(error)) return error;
+    if (isPairingRefusal(error) && messageOf(error) === PAIRING_REFUSED) return error as Error;
+    this.log.info(`[TVY-BLE] ${what} failed: ${fullText(error)}`);
+    if (isPairingRefusal(error)) return new BlePairingError(PAIRING_REFUSED, { cause: error });
+    return new BleUserError(french, { cause: error });
   }
 
   /** The protobuf runtime's own words are English: they go to the log, the link shows French. */

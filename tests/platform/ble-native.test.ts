@@ -171,3 +171,49 @@ describe('connection options and pairing failures', () => {
     if (!refused) expect(read).toBe(failure);
   });
 });
+
+describe('library failures', () => {
+  it.each([
+    [3, 'Operation timed out', 'Délai Bluetooth dépassé : la radio ne répond pas.'],
+    [102, 'BluetoothLE is powered off', 'Active le Bluetooth sur le téléphone.'],
+    [201, 'Device D1 was disconnected', 'Liaison Bluetooth interrompue.'],
+    [601, 'Location services are disabled', 'Active la localisation du téléphone pour rechercher la radio.'],
+  ])(
+    'error code %i is told in French, with the library error as its cause',
+    async (errorCode, text, french) => {
+      const central = createBleCentral({ restoreId: 'r' });
+      const original = Object.assign(new Error(text), {
+        errorCode,
+        attErrorCode: null,
+        androidErrorCode: null,
+      });
+      answers.set('connectToDevice', async () => {
+        throw original;
+      });
+      answers.set(
+        'startDeviceScan',
+        (_u: unknown, _o: unknown, listener: (e: unknown, d: unknown) => void) => {
+          listener(original, null);
+        },
+      );
+      const connect = await central.connect('D1', { timeout: 15000 }).catch((e: unknown) => e);
+      expect(connect).toMatchObject({ message: french, cause: original, userText: true });
+      const scanned: unknown[] = [];
+      await central.startScan(['s'], (error) => scanned.push(error));
+      expect(scanned).toEqual([expect.objectContaining({ message: french, cause: original })]);
+    },
+  );
+
+  it('leaves any other failure as the library gave it, for the link to word and log', async () => {
+    const central = createBleCentral({ restoreId: 'r' });
+    const original = Object.assign(new Error('Characteristic write failed: GATT error 133'), {
+      errorCode: 401,
+      attErrorCode: null,
+      androidErrorCode: 133,
+    });
+    answers.set('writeCharacteristicWithResponseForDevice', async () => {
+      throw original;
+    });
+    expect(await central.writeWithResponse('D1', 's', 'c', 'AA==').catch((e: unknown) => e)).toBe(original);
+  });
+});

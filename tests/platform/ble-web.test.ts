@@ -136,3 +136,89 @@ describe('central factories per platform', () => {
     }
   });
 });
+
+describe('browser failures', () => {
+  /** One allowed device whose GATT server does what each test says. */
+  function oneDevice(server: Partial<{ connect: () => Promise<unknown>; connected: boolean }>) {
+    const listeners = new Set<() => void>();
+    interface Server {
+      connected: boolean;
+      connect: () => Promise<unknown>;
+      disconnect: () => void;
+      getPrimaryServices: () => Promise<never[]>;
+    }
+    const gatt: Server = {
+      connected: false,
+      connect: async () => gatt,
+      disconnect: () => {
+        gatt.connected = false;
+      },
+      getPrimaryServices: async () => [],
+      ...server,
+    };
+    const device = {
+      id: 'D1',
+      name: 'Radio',
+      gatt,
+      addEventListener: (_: string, l: () => void) => listeners.add(l),
+      removeEventListener: (_: string, l: () => void) => listeners.delete(l),
+    };
+    const bluetooth = {
+      getAvailability: async () => true,
+      requestDevice: async () => device,
+      getDevices: async () => [device],
+    };
+    const fire = (): void => {
+      for (const l of [...listeners]) l();
+    };
+    return { central: new WebBleCentral(bluetooth as never), gatt, fire };
+  }
+
+  it.each([
+    [
+      'NetworkError',
+      'GATT Server is disconnected. Cannot perform GATT operations.',
+      'Liaison Bluetooth interrompue.',
+    ],
+    [
+      'NotSupportedError',
+      'GATT operation not permitted.',
+      'Opération Bluetooth non prise en charge par cette radio ou ce navigateur.',
+    ],
+    ['AbortError', 'Connection attempt was aborted.', 'Opération Bluetooth annulée.'],
+  ])(
+    'a %s of the browser reaches the link in French, the browser text kept as its cause',
+    async (name, text, french) => {
+      const original = new DOMException(text, name);
+      const { central } = oneDevice({ connect: () => Promise.reject(original) });
+      const failure = await central.connect('D1', { timeout: 15000 }).catch((e: unknown) => e);
+      expect(failure).toMatchObject({ message: french, cause: original, userText: true });
+    },
+  );
+
+  it('passes a browser failure it cannot name on as it came, for the link to word and log', async () => {
+    const original = new DOMException('Unknown failure 0x85.', 'UnknownError');
+    const { central } = oneDevice({ connect: () => Promise.reject(original) });
+    expect(await central.connect('D1', { timeout: 15000 }).catch((e: unknown) => e)).toBe(original);
+  });
+
+  it('ignores a late end-of-link event once the server is connected again', async () => {
+    const { central, gatt, fire } = oneDevice({});
+    gatt.connect = async () => {
+      gatt.connected = true;
+      return gatt;
+    };
+    await central.connect('D1', { timeout: 15000 });
+    const ends: number[] = [];
+    central.onDisconnected('D1', () => ends.push(1));
+    await central.cancelConnection('D1');
+    await central.connect('D1', { timeout: 15000 });
+    // The event of the first link arrives only now, with the second one up.
+    fire();
+    expect(ends).toEqual([]);
+    expect(await central.isConnected('D1')).toBe(true);
+    gatt.connected = false;
+    fire();
+    expect(ends).toEqual([1]);
+  });
+});

@@ -176,7 +176,11 @@ describe('pairing with a PIN', () => {
     const d = dialog();
     const r = rig({ pairing: d.pairing });
     const failed = r.transport.connect(RADIO);
-    const outcome = expect(failed).rejects.toThrow(/disconnected/);
+    // In French on the screen; the library's own words stay as the cause.
+    const outcome = expect(failed).rejects.toMatchObject({
+      message: 'Lecture Bluetooth impossible.',
+      cause: expect.objectContaining({ message: expect.stringMatching(/disconnected/) }),
+    });
     await vi.advanceTimersByTimeAsync(2000);
     r.radio.dropLink();
     await outcome;

@@ -43,6 +43,8 @@ it('runs the whole radio link over the fake navigator.bluetooth', async () => {
   await vi.advanceTimersByTimeAsync(1);
   expect(packets).toHaveLength(3);
   radio.dropLink();
+  // The loss is taken once the central has confirmed that the link held is down.
+  await vi.advanceTimersByTimeAsync(0);
   expect(transport.link).toMatchObject({ state: 'offline', error: 'Reconnexion automatique au terminal…' });
   await vi.advanceTimersByTimeAsync(4000 + 1500);
   expect(transport.link.state).toBe('connected');

@@ -45,10 +45,11 @@ describe('scan', () => {
 
   it('publishes a scan error with "offline" and still ends the window 12 s later', async () => {
     const r = rig();
-    r.central.scanError = 'Scan impossible';
+    r.central.scanError = 'Scan failed: application registration failed';
     await r.transport.scan();
     await vi.advanceTimersByTimeAsync(0);
-    expect(r.transport.link).toMatchObject({ state: 'offline', error: 'Scan impossible' });
+    expect(r.transport.link).toMatchObject({ state: 'offline', error: 'Recherche Bluetooth impossible.' });
+    expect(r.logs).toContain('[TVY-BLE] scan failed: Error: Scan failed: application registration failed');
     const before = r.links.length;
     await vi.advanceTimersByTimeAsync(12_000);
     expect(r.links.length).toBe(before + 1);
@@ -424,8 +425,9 @@ describe('drain', () => {
     const r = rig();
     await connectNow(r);
     const reads = r.radio.reads;
-    r.central.failNotifications(r.radio.id, 'Notification perdue');
-    expect(r.transport.link.error).toBe('Notification perdue');
+    r.central.failNotifications(r.radio.id, 'Notification lost');
+    expect(r.transport.link.error).toBe('Notifications de la radio interrompues.');
+    expect(r.logs).toContain('[TVY-BLE] notification failed: Error: Notification lost');
     expect(r.radio.reads).toBe(reads);
     expect(r.logs.some((l) => l.startsWith('[TVY-FROM]'))).toBe(true);
   });
@@ -474,9 +476,9 @@ describe('drain', () => {
 describe('reconnection', () => {
   it('waits 4, 8, 16, 32, 60, 60 s between failed attempts and starts again at 4 s after a handshake', async () => {
     const r = rig();
-    r.radio.faults.refuseConnection = 'Connexion refusée';
-    await expect(r.transport.connect(r.radio.id)).rejects.toThrow('Connexion refusée');
-    expect(r.transport.link.error).toBe('Connexion refusée');
+    r.radio.faults.refuseConnection = 'Connection refused';
+    await expect(r.transport.connect(r.radio.id)).rejects.toThrow('Connexion à la radio impossible.');
+    expect(r.transport.link.error).toBe('Connexion à la radio impossible.');
     const gaps: number[] = [];
     let last = Date.now();
     for (const expected of [4000, 8000, 16000, 32000, 60000, 60000]) {
@@ -526,6 +528,27 @@ describe('reconnection', () => {
     expect(again.transport.link.mtu).toBeUndefined();
   });
 
+  it('a late disconnection event of the link just closed is not taken as the loss of the new one', async () => {
+    // The end of the cancelled link is announced after a delay, by identifier, as device stacks do:
+    // the new connection to the same radio is up by then and subscribed under the same identifier.
+    const radio = new SimRadio(radioConfig({ latencyMs: 0 }));
+    const r = rig({ radios: [radio] });
+    await connectNow(r);
+    await r.transport.disconnect();
+    const reconnected = r.transport.connect(radio.id);
+    await vi.advanceTimersByTimeAsync(1500);
+    await reconnected;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(r.links.some((l) => l.error === 'Reconnexion automatique au terminal…')).toBe(false);
+    expect(r.transport.link).toMatchObject({ state: 'connected', error: '' });
+    expect(connectCalls(r.central)).toBe(2);
+    expect(r.logs.some((l) => l.includes('late disconnection event'))).toBe(true);
+    // A real loss of the new link is still one.
+    radio.dropLink();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(r.transport.link).toMatchObject({ state: 'offline', error: 'Reconnexion automatique au terminal…' });
+  });
+
   it('"disconnect" during a connection attempt abandons it: nothing shows, nothing reconnects', async () => {
     const radio = new SimRadio(radioConfig({ latencyMs: 300 }));
     const r = rig({ radios: [radio] });
@@ -571,10 +594,11 @@ describe('reconnection', () => {
     const r = rig();
     r.radio.faults.connectionTimeout = true;
     const done = r.transport.connect(r.radio.id);
-    const check = expect(done).rejects.toThrow('Operation timed out');
+    const check = expect(done).rejects.toThrow('Connexion à la radio impossible.');
     await vi.advanceTimersByTimeAsync(15_000);
     await check;
-    expect(r.transport.link.error).toBe('Operation timed out');
+    expect(r.transport.link.error).toBe('Connexion à la radio impossible.');
+    expect(r.logs).toContain('[TVY-BLE] connect failed: Error: Operation timed out');
   });
 
   it('goes on when the MTU request fails on a live link, and gives up when the link went with it', async () => {
@@ -651,8 +675,13 @@ describe('writes and sends', () => {
     await expect(r.transport.write(Uint8Array.of(1))).rejects.toThrow('Radio déconnectée.');
     await connectNow(r);
     r.radio.faults.failWrites = 'GATT 133';
-    await expect(r.transport.write(Uint8Array.of(1))).rejects.toThrow('GATT 133');
-    expect(r.transport.link.error).toBe('GATT 133');
+    await expect(r.transport.write(Uint8Array.of(1))).rejects.toMatchObject({
+      message: 'Écriture Bluetooth non confirmée.',
+      cause: expect.objectContaining({ message: 'GATT 133' }),
+      notSent: true,
+    });
+    expect(r.transport.link.error).toBe('Écriture Bluetooth non confirmée.');
+    expect(r.logs).toContain('[TVY-BLE] write failed: Error: GATT 133');
     r.radio.faults.failWrites = true;
     await expect(r.transport.write(Uint8Array.of(1))).rejects.toThrow('Écriture Bluetooth non confirmée.');
     expect(r.transport.link.error).toBe('Écriture Bluetooth non confirmée.');

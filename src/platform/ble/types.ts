@@ -59,6 +59,20 @@ export class BlePairingError extends Error {
   override name = 'Error';
 }
 
+/**
+ * A failure whose message is already written for the person (French), raised by a central adapter
+ * for what it recognised; the link shows it as it is. Any other failure of a central carries the
+ * library's or the browser's own words, which the link keeps for the log only.
+ */
+export class BleUserError extends Error {
+  readonly userText = true;
+  override name = 'Error';
+}
+
+export function isUserText(error: unknown): error is Error {
+  return error instanceof Error && (error as { userText?: unknown }).userText === true;
+}
+
 export function isPairingRefusal(error: unknown): boolean {
   return (error as { pairingRefused?: unknown } | null)?.pairingRefused === true;
 }

@@ -14,7 +14,7 @@ import type {
   NotifyListener,
   ScanListener,
 } from './types';
-import { BlePairingError } from './types';
+import { BlePairingError, BleUserError } from './types';
 import { valueFromBase64, valueToBase64 } from './values';
 import { DisconnectListeners } from './listeners';
 
@@ -26,7 +26,7 @@ export function pairingAware(error: unknown): unknown {
   const message = (error as { message?: unknown } | null)?.message;
   return typeof message === 'string' && /authenticat/i.test(message)
     ? new BlePairingError(message, { cause: error })
-    : error;
+    : userError(error);
 }
 
 /** The MTU the browser negotiates on its own (the largest a Meshtastic radio grants). */
@@ -87,12 +87,25 @@ function key(service: string, characteristic: string): string {
   return `${service.toLowerCase()}|${characteristic.toLowerCase()}`;
 }
 
-/** Browser errors in the user's language where the browser's own text says nothing useful to them. */
+/** French for the browser's errors, by their DOMException name; their own text is English. */
+const BROWSER_ERRORS: Record<string, string> = {
+  NotFoundError: 'Aucune radio choisie.',
+  SecurityError: 'Touchez le bouton de recherche pour choisir la radio.',
+  NotAllowedError: 'Autorisation Bluetooth requise.',
+  NetworkError: 'Liaison Bluetooth interrompue.',
+  NotSupportedError: 'Opération Bluetooth non prise en charge par cette radio ou ce navigateur.',
+  AbortError: 'Opération Bluetooth annulée.',
+  InvalidStateError: 'Radio Bluetooth pas prête : réessayez dans un instant.',
+};
+
+/**
+ * The browser's error in the user's words when its kind is known, with the original as `cause`;
+ * any other goes on as it came, for the link to word and to log.
+ */
 function userError(error: unknown): Error {
   const name = error instanceof Error ? error.name : '';
-  if (name === 'NotFoundError') return new Error('Aucune radio choisie.');
-  if (name === 'SecurityError') return new Error('Touchez le bouton de recherche pour choisir la radio.');
-  if (name === 'NotAllowedError') return new Error('Autorisation Bluetooth requise.');
+  const french = Object.hasOwn(BROWSER_ERRORS, name) ? BROWSER_ERRORS[name] : undefined;
+  if (french) return new BleUserError(french, { cause: error });
   return error instanceof Error ? error : new Error(String(error));
 }
 
@@ -154,12 +167,12 @@ export class WebBleCentral implements BleCentral {
   async connect(id: string, options: ConnectOptions): Promise<BleDevice> {
     const device = await this.find(id);
     const gatt = device.gatt;
-    if (!gatt) throw new Error('Cette radio ne propose pas de connexion Bluetooth LE.');
+    if (!gatt) throw new BleUserError('Cette radio ne propose pas de connexion Bluetooth LE.');
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
         gatt.disconnect();
-        reject(new Error('Délai de connexion Bluetooth dépassé.'));
+        reject(new BleUserError('Délai de connexion Bluetooth dépassé.'));
       }, options.timeout);
     });
     let server: WebGattServerLike;
@@ -250,7 +263,7 @@ export class WebBleCentral implements BleCentral {
 
   async cancelConnection(id: string): Promise<void> {
     const link = this.links.get(id);
-    if (!link) throw new Error(`Radio ${id} non connectée.`);
+    if (!link) throw new BleUserError(`Radio ${id} non connectée.`);
     // The browser announces the end with gattserverdisconnected, which reports it to the listeners.
     link.server.disconnect();
   }
@@ -269,7 +282,7 @@ export class WebBleCentral implements BleCentral {
   // --- inner workings ---
 
   private need(): WebBluetoothLike {
-    if (!this.bluetooth) throw new Error('Ce navigateur ne permet pas le Bluetooth.');
+    if (!this.bluetooth) throw new BleUserError('Ce navigateur ne permet pas le Bluetooth.');
     return this.bluetooth;
   }
 
@@ -283,7 +296,8 @@ export class WebBleCentral implements BleCentral {
     const bluetooth = this.need();
     const allowed = bluetooth.getDevices ? await bluetooth.getDevices() : [];
     const device = allowed.find((d) => d.id === id);
-    if (!device) throw new Error('Radio inconnue de ce navigateur : lancez une recherche pour la choisir.');
+    if (!device)
+      throw new BleUserError('Radio inconnue de ce navigateur : lancez une recherche pour la choisir.');
     this.remember(device);
     return device;
   }
@@ -292,7 +306,9 @@ export class WebBleCentral implements BleCentral {
     if (this.watchers.has(device.id)) return;
     const ended = (): void => {
       const link = this.links.get(device.id);
-      if (!link) return;
+      // The browser may fire the event of a link it closed once a new connect is already up on the
+      // same server object; only a server that is really down ends the link held.
+      if (!link || link.server.connected) return;
       this.links.delete(device.id);
       const info = this.deviceOf(device);
       this.disconnectListeners.notify(device.id, null, info);
@@ -303,13 +319,13 @@ export class WebBleCentral implements BleCentral {
 
   private linked(id: string): WebLink {
     const link = this.links.get(id);
-    if (!link || !link.server.connected) throw new Error(`Radio ${id} non connectée.`);
+    if (!link || !link.server.connected) throw new BleUserError(`Radio ${id} non connectée.`);
     return link;
   }
 
   private characteristic(id: string, service: string, characteristic: string): WebCharacteristicLike {
     const found = this.linked(id).characteristics.get(key(service, characteristic));
-    if (!found) throw new Error(`Caractéristique ${characteristic} introuvable.`);
+    if (!found) throw new BleUserError(`Caractéristique ${characteristic} introuvable.`);
     return found;
   }
 
