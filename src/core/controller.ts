@@ -34,7 +34,8 @@ export interface RadioSender {
   readonly link: RadioLink;
   /**
    * Writes one mesh packet and completes with the packet id used. `to` is the destination node
-   * number (4294967295 for broadcast), `key` its base64 public key ("" for broadcast).
+   * number (4294967295 for broadcast), `key` its base64 public key ("" for broadcast). A failure
+   * after which nothing reached the radio (link not ready, write refused) carries `notSent: true`.
    */
   send(to: number, key: string, port: number, payload: Uint8Array, wantAck: boolean): Promise<number>;
   /** Makes the radio forget a gateway's identity and learn it again. */

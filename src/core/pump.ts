@@ -215,6 +215,24 @@ function hasDueMessage(state: ControllerState, t: number): boolean {
   return false;
 }
 
+/** Set by the radio sender on a failure after which nothing reached the radio. */
+function notSent(error: unknown): boolean {
+  return (error as { notSent?: unknown } | null)?.notSent === true;
+}
+
+/** Gives back the attempt a submission counted, by id, if nothing has moved it on meanwhile. */
+function undoAttempt(state: ControllerState, submission: Submission, t: number): void {
+  if (!submission.message) {
+    const frame = state.acks.find((entry) => entry.id === submission.id);
+    if (frame && frame.attempts === submission.attempts) frame.attempts -= 1;
+    return;
+  }
+  const message = state.messages.find((entry) => entry.id === submission.id && entry.direction === 'out');
+  if (!message || message.attempts !== submission.attempts || message.state !== 'queued') return;
+  message.attempts -= 1;
+  message.nextAt = Math.min(message.nextAt, t);
+}
+
 /**
  * One pass of the delivery pump: clean up the queues and submit at most one item. `active` is true
  * while the application is in the foreground or the background radio service runs.
@@ -244,9 +262,12 @@ export async function pump(ctl: Controller, active: boolean): Promise<void> {
       const to = node === BROADCAST_NODE_ID ? BROADCAST_NODE : nodeNumber(node);
       const payload = submission.frame ? bytes(submission.frame) : new Uint8Array(0);
       await transport.send(to, key, submission.port, payload, submission.message);
-    } catch {
-      // The attempt stays counted and the schedule stays advanced: the next try follows the normal rules.
+    } catch (error) {
+      // A submission that went out unconfirmed stays counted and its schedule stays advanced. One that
+      // never reached the radio (link not ready, write refused) was no attempt: it is due again at the
+      // next pass the link allows, and a minute of refused writes cannot use up its five attempts.
       await ctl.mutate((state) => {
+        if (notSent(error)) undoAttempt(state, submission, ctl.now());
         ctl.event(state, 'Soumission radio non confirmée, attente avant nouvelle tentative');
       });
       return;

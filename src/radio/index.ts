@@ -79,6 +79,7 @@ export {
   WAITING_MAX,
   WANTED_MTU,
   initialLink,
+  notSent,
   reconnectDelay,
   type LinkState,
   type LinkStatus,

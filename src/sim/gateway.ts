@@ -100,8 +100,11 @@ export interface SimTerminal {
   lastHeard: number;
   /** The 6-digit code issued after a good pairing code. */
   activationCode?: string;
-  /** Inbound SMS not yet acknowledged by the terminal, as encoded frames. */
-  downlinks: Array<{ id: string; bytes: Uint8Array; expiresAt: number }>;
+  /**
+   * Inbound SMS not yet acknowledged by the terminal, as encoded frames. `earlier` holds the ids an
+   * SMS went out under before its frame was issued anew: a late receipt for one of them still counts.
+   */
+  downlinks: Array<{ id: string; bytes: Uint8Array; expiresAt: number; earlier?: string[] }>;
   /** The profile is owed but the terminal's key is not known yet. */
   profileOwed: boolean;
 }
@@ -433,6 +436,7 @@ export class SimGateway extends SimMeshNode {
     for (const held of terminal.downlinks) {
       // A frame that would expire on the way goes again as a new frame; a live one keeps its id and bytes.
       if (held.expiresAt - 60 <= now) {
+        held.earlier = [...(held.earlier ?? []), held.id];
         held.id = this.newId();
         held.expiresAt = this.expiry();
         held.bytes = encode({ ...decode(held.bytes), id: held.id, expiresAt: held.expiresAt });
@@ -446,7 +450,10 @@ export class SimGateway extends SimMeshNode {
     const reference = record.reference ?? '';
     this.receipts.push({ from, reference, revision: record.revision ?? 0, at: this.now() });
     const terminal = this.terminal(from);
-    if (record.revision === 2) terminal.downlinks = terminal.downlinks.filter((d) => d.id !== reference);
+    if (record.revision === 2)
+      terminal.downlinks = terminal.downlinks.filter(
+        (d) => d.id !== reference && !(d.earlier ?? []).includes(reference),
+      );
   }
 
   // --- administration ---

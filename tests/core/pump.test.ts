@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ControllerState, MessageRecord, PendingFrame } from '../../src/core';
 import { decode, Kind } from '../../src/protocol';
+import { notSent } from '../../src/radio';
 import {
   FRIEND,
   FRIEND_NUMBER,
@@ -158,6 +159,34 @@ describe('pump: submission of a prepared message', () => {
       'Soumission radio non confirmée, attente avant nouvelle tentative',
     );
   });
+
+  it.each([
+    ['a message', (s: ControllerState) => s.messages.push(outbound('m1'))],
+    ['a receipt', (s: ControllerState) => s.acks.push(frameFor('r1', { expires: T0 + 3600000 }))],
+  ])(
+    'a write the radio refused is no attempt: %s outlives a minute of refusals and goes at the next pass',
+    async (_, add) => {
+      h = await harness((s) => {
+        withGateway(s);
+        add(s);
+      });
+      const attempts = (): number => (h.ctl.state.acks[0] ?? message('m1')).attempts;
+      // Six passes, ten seconds apart, every write refused as the transport reports it.
+      let t = T0;
+      for (let refused = 0; refused < 6; refused += 1) {
+        h.radio.failures.push(notSent(new Error('Écriture Bluetooth non confirmée.')));
+        await passAt(t);
+        expect(attempts()).toBe(0);
+        t += 10000;
+      }
+      await passAt(t);
+      expect(h.radio.sent).toHaveLength(7);
+      // The receipt leaves after its one completed submission; the message counts it as its first.
+      expect(h.ctl.state.acks).toEqual([]);
+      if (h.ctl.state.messages.length > 0)
+        expect(message('m1')).toMatchObject({ attempts: 1, nextAt: t + 30000, state: 'queued' });
+    },
+  );
 
   it('treats a destination node that cannot be addressed as a failed submission', async () => {
     h = await harness((s) => {

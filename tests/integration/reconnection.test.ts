@@ -80,27 +80,32 @@ describe('an inbound SMS handed over during a stalled handshake', () => {
   });
 });
 
-describe('a receipt lost to a minute of failing writes', () => {
-  it('is made good by the next SMS synchronisation: the same frame again, stored once, acknowledged', async () => {
+describe('a receipt during a minute of failing writes', () => {
+  it('is not used up by the refusals: it goes when the radio takes writes again, and the SMS is stored once', async () => {
     await s.useGateway();
     await s.connect();
     await s.ctl.ping();
     await s.advance(1000);
     const radio = s.world.radio;
     radio.faults.failWrites = 'GATT error 133';
-    const id = s.gateway.deliverSms(radio.node, '+33600000003', 'Accusé perdu');
+    const id = s.gateway.deliverSms(radio.node, '+33600000003', 'Accusé retardé');
     await s.advance(60_000);
-    // Five submissions refused by the radio: the receipt is given up, the gateway still holds the SMS.
+    // Every submission refused by the radio: the receipt waits, with no attempt spent.
     expect(s.message(id).direction).toBe('in');
-    expect(s.ctl.state.acks).toEqual([]);
+    expect(s.ctl.state.acks).toMatchObject([{ reference: id, attempts: 0 }]);
     expect(s.gateway.terminals.get(radio.node)?.downlinks.map((d) => d.id)).toEqual([id]);
+    // Not one English word of the library on the link.
+    expect(s.transport.link.error).toBe('Écriture Bluetooth non confirmée.');
 
     radio.faults.failWrites = undefined;
-    await s.ctl.syncSms();
     await s.advance(15_000);
-    expect(s.ctl.state.messages.filter((m) => m.text === 'Accusé perdu')).toHaveLength(1);
     expect(s.gateway.receipts.filter((r) => r.reference === id)).toHaveLength(1);
     expect(s.gateway.terminals.get(radio.node)?.downlinks).toEqual([]);
+    // Past the frame's hour, a synchronisation has nothing left to issue again.
+    await s.advance(3_600_000);
+    await s.ctl.syncSms();
+    await s.advance(15_000);
+    expect(s.ctl.state.messages.filter((m) => m.text === 'Accusé retardé')).toHaveLength(1);
     expect(s.errors).toEqual([]);
   });
 });

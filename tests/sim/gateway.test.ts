@@ -303,6 +303,15 @@ describe('inbound SMS', () => {
     expect(renewed).toMatchObject({ kind: Kind.Downlink, text: 'Tout de suite' });
     expect(renewed.id).not.toBe(id);
     expect(renewed.expiresAt * 1000).toBeGreaterThan(clock.clock.now());
+
+    // The terminal's receipt of the first frame, late, still acknowledges the SMS.
+    send({ kind: Kind.Receipt, reference: id, revision: 2 });
+    await clock.clock.advance(1000);
+    expect(clock.gateway.receipts.at(-1)).toMatchObject({ reference: id, revision: 2 });
+    expect(clock.gateway.terminals.get(TERMINAL)?.downlinks).toEqual([]);
+    send({ kind: Kind.SmsSyncQuery, revision: 1 });
+    await clock.clock.advance(0);
+    expect(frames()).toEqual([]);
   });
 });
 
