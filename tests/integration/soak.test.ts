@@ -9,6 +9,10 @@ import { T0 } from './stack';
 const realNow = performance.now.bind(performance);
 const HOURS = Number(process.env.SOAK_HOURS ?? 4);
 const SEED = Number(process.env.SOAK_SEED ?? 20261224);
+/** Length of each spell of failing writes (SOAK_WRITE_FAILURE_MS), else drawn from 5 to 25 s. */
+const WRITE_FAILURE_MS = process.env.SOAK_WRITE_FAILURE_MS
+  ? Number(process.env.SOAK_WRITE_FAILURE_MS)
+  : undefined;
 
 let run: SoakOutcome | undefined;
 beforeEach(() => {
@@ -25,7 +29,7 @@ describe(`${HOURS} simulated hours of faults and traffic`, () => {
     'end with every message final and matching the gateway and the other phone, bounded, nothing twice',
     async () => {
       const started = realNow();
-      run = await soak({ hours: HOURS, seed: SEED });
+      run = await soak({ hours: HOURS, seed: SEED, writeFailureMs: WRITE_FAILURE_MS });
       const { s, figures } = run;
       const messages = s.ctl.state.messages;
       const byId = (id: string) => messages.filter((m) => m.id === id);
@@ -84,7 +88,8 @@ describe(`${HOURS} simulated hours of faults and traffic`, () => {
       expect(s.errors).toEqual([]);
 
       const seconds = ((realNow() - started) / 1000).toFixed(1);
-      console.log(`[soak] seed ${SEED}, ${seconds} s of real time: ${JSON.stringify(figures)}`);
+      const spells = WRITE_FAILURE_MS ? `, writes failing ${WRITE_FAILURE_MS} ms a spell` : '';
+      console.log(`[soak] seed ${SEED}${spells}, ${seconds} s of real time: ${JSON.stringify(figures)}`);
       console.log(`[soak] inbound direct lost at app restarts: ${run.lostDirect.size}`);
     },
     60000 + HOURS * 60000,

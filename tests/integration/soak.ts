@@ -25,6 +25,8 @@ export interface SoakOptions {
   seed: number;
   /** Quiet time at the end, for retries and receipts to settle. */
   settleMinutes?: number;
+  /** How long each spell of failing writes lasts; by default 5 to 25 s, drawn from the seed. */
+  writeFailureMs?: number;
 }
 
 export interface SoakFigures {
@@ -168,7 +170,9 @@ export async function soak(options: SoakOptions): Promise<SoakOutcome> {
       } else if (kind === 2) {
         figures.failedWrites += 1;
         radio.faults.failWrites = 'GATT error 133';
-        setTimeout(() => (radio.faults.failWrites = undefined), 5000 + Math.floor(random() * 20000));
+        // Drawn in any case, so that a run with spells of a fixed length keeps the seed's other draws.
+        const drawn = 5000 + Math.floor(random() * 20000);
+        setTimeout(() => (radio.faults.failWrites = undefined), options.writeFailureMs ?? drawn);
       } else if (kind === 3 && radio.powered) {
         figures.radioReboots += 1;
         radio.reboot(5000 + Math.floor(random() * 20000));
