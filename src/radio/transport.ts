@@ -300,11 +300,13 @@ export class Transport {
       this.opening = id;
       let device: BleDevice;
       try {
-        device = await this.manager
-          .connect(id, { timeout: CONNECT_TIMEOUT_MS, mtu: WANTED_MTU, refreshCache: true })
-          .catch((error: unknown) => {
-            throw this.fromCentral(error, CONNECT_FAILED, 'connect');
-          });
+        device = await this.manager.connect(id, {
+          timeout: CONNECT_TIMEOUT_MS,
+          mtu: WANTED_MTU,
+          refreshCache: true,
+        });
+      } catch (error) {
+        throw this.fromCentral(error, CONNECT_FAILED, 'connect');
       } finally {
         if (this.opening === id && ticket === this.attempt) this.opening = undefined;
       }
@@ -314,9 +316,11 @@ export class Transport {
         this.check(ticket);
       }
       this.device = device;
-      device = await this.manager.discover(id).catch((error: unknown) => {
+      try {
+        device = await this.manager.discover(id);
+      } catch (error) {
         throw this.fromCentral(error, DISCOVERY_FAILED, 'discover');
-      });
+      }
       this.check(ticket);
       this.device = device;
       device = await this.negotiateMtu(device);
@@ -434,9 +438,12 @@ export class Transport {
       if (wanted.some((p) => granted[p] === 'blocked')) throw new Error(BLUETOOTH_BLOCKED);
       if (!wanted.every((p) => granted[p] === true)) throw new Error(BLUETOOTH_REFUSED);
     }
-    const state = await this.manager.state().catch((error: unknown) => {
+    let state: string;
+    try {
+      state = await this.manager.state();
+    } catch (error) {
       throw this.fromCentral(error, ADAPTER_FAILED, 'state');
-    });
+    }
     if (state !== 'PoweredOn') throw new Error('Active le Bluetooth sur le téléphone.');
   }
 
@@ -451,9 +458,9 @@ export class Transport {
       if (ticket === this.attempt && this.link.state === 'connecting') this.update({ error: PAIRING_PROMPT });
     }, PAIRING_HINT_MS);
     try {
-      await this.manager.read(id, UUID.service, UUID.count).catch((error: unknown) => {
-        throw this.fromCentral(error, READ_FAILED, 'read');
-      });
+      await this.manager.read(id, UUID.service, UUID.count);
+    } catch (error) {
+      throw this.fromCentral(error, READ_FAILED, 'read');
     } finally {
       this.timers.clearTimeout(hint);
     }
@@ -564,9 +571,12 @@ export class Transport {
     this.draining = true;
     try {
       for (let read = 1; read <= DRAIN_READS && this.device === device; read += 1) {
-        const value = await this.manager.read(device.id, UUID.service, UUID.from).catch((error: unknown) => {
+        let value: string | null;
+        try {
+          value = await this.manager.read(device.id, UUID.service, UUID.from);
+        } catch (error) {
           throw this.fromCentral(error, READ_FAILED, 'read');
-        });
+        }
         const data = value ? bytes(value) : new Uint8Array(0);
         if (data.length === 0) break;
         await this.act(this.decodeFrom(data));
