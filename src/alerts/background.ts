@@ -11,6 +11,20 @@ export const OPEN_APP_FIRST = 'Ouvrir l’application pour connecter la radio.';
 export const NOTIFICATIONS_REFUSED =
   'Autoriser les notifications dans les reglages Android pour recevoir les alertes.';
 
+// The native module's own failures come in English; these say the same to the person.
+export const SERVICE_START_FAILED = 'Démarrage de la réception en arrière-plan impossible.';
+export const NOTIFY_FAILED = 'Notification du message reçu impossible.';
+export const REMINDERS_FAILED = 'Rappels des messages non lus impossibles à programmer.';
+
+/** The native module's failure in French, the original kept as its cause. */
+async function worded<T>(french: string, call: () => Promise<T> | T): Promise<T> {
+  try {
+    return await call();
+  } catch (error) {
+    throw new Error(french, { cause: error });
+  }
+}
+
 /** From this Android API level on, posting notifications needs a runtime permission. */
 const NOTIFICATION_PERMISSION_LEVEL = 33;
 
@@ -47,7 +61,8 @@ export function createBackgroundBridge(deps: BackgroundDeps): BackgroundBridge {
       const service = deps.service();
       if (!service) throw new Error(SERVICE_MISSING);
       if (running) return;
-      if (service.isRunning && (await service.isRunning()) === true) {
+      const isRunning = service.isRunning?.bind(service);
+      if (isRunning && (await worded(SERVICE_START_FAILED, isRunning)) === true) {
         running = true;
         return;
       }
@@ -60,7 +75,7 @@ export function createBackgroundBridge(deps: BackgroundDeps): BackgroundBridge {
           throw Object.assign(new Error(NOTIFICATIONS_REFUSED), { permissionRefused: true });
         }
       }
-      await service.start();
+      await worded(SERVICE_START_FAILED, () => service.start());
       running = true;
     },
 
@@ -94,13 +109,16 @@ export function createBackgroundBridge(deps: BackgroundDeps): BackgroundBridge {
     async notifyBackground(settings) {
       const service = deps.service();
       if (!service) return;
-      await service.notifyMessage(settings.tone, audible(settings));
+      await worded(NOTIFY_FAILED, () => service.notifyMessage(settings.tone, audible(settings)));
     },
 
     async syncReminders(unread, settings) {
       const service = deps.service();
       if (!service || !service.setReminders) return;
-      await service.setReminders(unread, settings.tone, audible(settings), settings.repeatUntilRead === true);
+      const setReminders = service.setReminders.bind(service);
+      await worded(REMINDERS_FAILED, () =>
+        setReminders(unread, settings.tone, audible(settings), settings.repeatUntilRead === true),
+      );
     },
   };
 }

@@ -124,8 +124,19 @@ export function startup<T extends StartupTransport>(deps: StartupDeps<T>, host: 
   const show = (text: string): void => {
     if (alive) host.setErrorMessage(text);
   };
-  const showMessage = (error: unknown): void => show(messageOf(error) || ACTION_FAILED);
-  const showFull = (error: unknown): void => show(fullFailureText(error));
+  // A failure shown in French may carry a library's own words as its cause: those go to the log.
+  const logCause = (error: unknown): void => {
+    const cause = (error as { cause?: unknown } | null)?.cause;
+    if (cause !== undefined) deps.log?.info(`[TVY-ERROR] ${messageOf(error)} (${fullFailureText(cause)})`);
+  };
+  const showMessage = (error: unknown): void => {
+    logCause(error);
+    show(messageOf(error) || ACTION_FAILED);
+  };
+  const showFull = (error: unknown): void => {
+    logCause(error);
+    show(fullFailureText(error));
+  };
 
   const pingNow = (): void => {
     if (published) published.ping().catch(showFull);
@@ -265,6 +276,7 @@ export function startup<T extends StartupTransport>(deps: StartupDeps<T>, host: 
       published = ctl;
       host.setController(ctl);
     } catch (error) {
+      logCause(error);
       show(messageOf(error) || INIT_FAILED);
       return;
     }

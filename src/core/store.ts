@@ -41,6 +41,11 @@ export interface StateStorage {
 }
 
 export const UNREADABLE_STATE = 'Données enregistrées illisibles.';
+// The database speaks English ("database or disk is full"): the person reads these, the original
+// stays as the failure's cause.
+export const SAVE_FAILED =
+  'Enregistrement impossible : mémoire du téléphone pleine ou données indisponibles.';
+export const OPEN_FAILED = 'Ouverture des données enregistrées impossible.';
 
 /** Parses a stored document; a damaged row fails loudly and is left as it is. */
 function parseStored(text: string): unknown {
@@ -57,7 +62,13 @@ function parseStored(text: string): unknown {
 }
 
 function storageOver(db: SqlDatabase): StateStorage {
-  const saveText = (text: string): Promise<void> => db.run(SQL.replace, [text]);
+  const saveText = async (text: string): Promise<void> => {
+    try {
+      await db.run(SQL.replace, [text]);
+    } catch (error) {
+      throw new Error(SAVE_FAILED, { cause: error });
+    }
+  };
   return {
     async load() {
       const row = await db.first<{ value: unknown }>(SQL.select, []);
@@ -79,7 +90,12 @@ export interface PersistenceOptions extends OpenOptions {
 
 /** Opens (creating if needed) the state database and sets up its connection and table. */
 export async function openPersistence(options?: PersistenceOptions): Promise<StateStorage> {
-  const db = await openDatabase(options?.name ?? DATABASE_NAME, options);
-  await db.exec(SQL.setup);
+  let db: SqlDatabase;
+  try {
+    db = await openDatabase(options?.name ?? DATABASE_NAME, options);
+    await db.exec(SQL.setup);
+  } catch (error) {
+    throw new Error(OPEN_FAILED, { cause: error });
+  }
   return storageOver(db);
 }

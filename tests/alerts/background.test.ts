@@ -114,11 +114,14 @@ describe('startBackground', () => {
     expect(bridge.backgroundRunning()).toBe(started);
   });
 
-  it('passes a failure of start through unchanged and leaves the flag clear', async () => {
+  it('words a failure of start in French, the module’s own kept as cause, and leaves the flag clear', async () => {
     const { bridge, service } = setup();
-    const failure = new Error('Service refusé');
+    const failure = new Error("Call to function 'MeshRadioService.start' has been rejected.");
     service!.failNext('start', failure);
-    await expect(bridge.startBackground()).rejects.toBe(failure);
+    await expect(bridge.startBackground()).rejects.toMatchObject({
+      message: 'Démarrage de la réception en arrière-plan impossible.',
+      cause: failure,
+    });
     expect(bridge.backgroundRunning()).toBe(false);
   });
 
@@ -221,12 +224,20 @@ describe('notifyBackground and syncReminders', () => {
     expect(service!.reminders?.unread).toBe(0);
   });
 
-  it('passes the service failures on', async () => {
+  it('passes the service failures on in French, with the module’s own as cause', async () => {
     const { bridge, service } = setup();
-    service!.failNext('notifyMessage', new Error('notification refusée'));
-    service!.failNext('setReminders', new Error('rappel refusé'));
-    await expect(bridge.notifyBackground(settings())).rejects.toThrow('notification refusée');
-    await expect(bridge.syncReminders(1, settings())).rejects.toThrow('rappel refusé');
+    const notify = new Error('Notification channel not found');
+    const remind = new Error('Alarm permission denied');
+    service!.failNext('notifyMessage', notify);
+    service!.failNext('setReminders', remind);
+    await expect(bridge.notifyBackground(settings())).rejects.toMatchObject({
+      message: 'Notification du message reçu impossible.',
+      cause: notify,
+    });
+    await expect(bridge.syncReminders(1, settings())).rejects.toMatchObject({
+      message: 'Rappels des messages non lus impossibles à programmer.',
+      cause: remind,
+    });
   });
 
   it('complete without effect when the module is missing or offers no reminders', async () => {

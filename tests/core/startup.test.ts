@@ -301,6 +301,16 @@ describe('timers and application state', () => {
     expect(rr.screen.error()).toBe('');
   });
 
+  it('logs the library words under a failure it shows in French, and shows only the French', async () => {
+    const rr = await launch({ stored: withGateway() });
+    await connect(rr);
+    const failure = new Error('Écriture Bluetooth non confirmée.', { cause: new Error('GATT error 133') });
+    vi.spyOn(rr.controller(), 'pump').mockRejectedValue(failure);
+    await vi.advanceTimersByTimeAsync(PUMP_PERIOD_MS);
+    expect(rr.screen.error()).toBe('Écriture Bluetooth non confirmée.');
+    expect(rr.logLines).toContain('[TVY-ERROR] Écriture Bluetooth non confirmée. (Error: GATT error 133)');
+  });
+
   it('shows a pump failure with its message alone', async () => {
     const rr = await launch({ stored: withGateway() });
     await connect(rr);

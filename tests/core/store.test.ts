@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -430,5 +430,35 @@ describe('attach', () => {
     ctl.attach(transport);
     expect(ctl.transport).toBe(transport);
     expect(storedText()).toBeUndefined();
+  });
+});
+
+describe('failures of the database', () => {
+  it('reach the person in French, the database’s own words kept as the cause', async () => {
+    // Another process makes every write of the row fail, as a full or damaged disk does.
+    const ctl = new Controller(
+      await openPersistence({ directory: dir }),
+      () => 'id',
+      () => 1000,
+      false,
+    );
+    await ctl.init();
+    file()
+      .prepare(
+        "CREATE TRIGGER full BEFORE INSERT ON app_state BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+      )
+      .run();
+    raw.close();
+    const saved = await ctl.clearHistory().catch((e: unknown) => e);
+    expect(saved).toMatchObject({
+      message: 'Enregistrement impossible : mémoire du téléphone pleine ou données indisponibles.',
+      cause: expect.objectContaining({ message: 'database or disk is full' }),
+    });
+
+    // A folder that cannot be made: a file stands in its place.
+    writeFileSync(join(dir, 'taken'), '');
+    const opened = await openPersistence({ directory: join(dir, 'taken') }).catch((e: unknown) => e);
+    expect(opened).toMatchObject({ message: 'Ouverture des données enregistrées impossible.' });
+    expect((opened as Error).cause).toBeInstanceOf(Error);
   });
 });
