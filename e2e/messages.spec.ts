@@ -200,6 +200,49 @@ test.describe('conversation view', () => {
     await expect(page.getByText('Encore une')).toBeInViewport();
   });
 
+  test('read in the order shown; earlier messages come in above without moving the view', async ({
+    page,
+  }) => {
+    // 120 inbound messages, "Réponse 120" the oldest: the newest 50 are drawn, then 50 more at each press.
+    await openEmpty(page, 420, 860, '&inbound=120');
+    await page.getByRole('button', { name: 'Conversation avec Camille Laurent, SMS' }).click();
+    await expect(page.getByText('Réponse 1', { exact: true })).toBeInViewport();
+    const bubbles = page.getByText(/^Réponse \d+$/);
+    const numbers = (texts: string[]) => texts.map((t) => Number(t.replace('Réponse ', '')));
+    // Oldest first in the document, top to bottom on screen, and the accessibility tree reads the same.
+    const expectReadingOrder = async (count: number) => {
+      await expect(bubbles).toHaveCount(count);
+      const domOrder = numbers(await bubbles.allTextContents());
+      expect(domOrder).toEqual(Array.from({ length: count }, (_, i) => count - i));
+      const tops: number[] = [];
+      for (const bubble of await bubbles.all()) tops.push((await bubble.boundingBox())!.y);
+      for (let i = 1; i < tops.length; i += 1) expect(tops[i]).toBeGreaterThan(tops[i - 1]);
+      const spoken = numbers((await page.getByRole('main').ariaSnapshot()).match(/Réponse \d+/g) ?? []);
+      expect(spoken).toEqual(domOrder);
+    };
+    await expectReadingOrder(50);
+    const earlier = page.getByRole('button', { name: 'Afficher les messages précédents' });
+    await earlier.scrollIntoViewIfNeeded();
+    const oldestShown = page.getByText('Réponse 50', { exact: true });
+    const before = (await oldestShown.boundingBox())!.y;
+    await earlier.click();
+    await expect(page.getByText('Réponse 100', { exact: true })).toBeAttached();
+    await expect.poll(async () => Math.round((await oldestShown.boundingBox())!.y)).toBe(Math.round(before));
+    await expect(page.getByText('Réponse 1', { exact: true })).not.toBeInViewport();
+    await expectReadingOrder(100);
+    await expectNoSeriousViolations(page);
+    await page.screenshot({ path: '.tmp/shots/msg-conversation-earlier.png' });
+    // The last press brings the remaining 20 and the control goes away.
+    await earlier.scrollIntoViewIfNeeded();
+    await earlier.click();
+    await expect(page.getByText('Réponse 120', { exact: true })).toBeAttached();
+    await expect(earlier).toHaveCount(0);
+    await expectReadingOrder(120);
+    // A new message still glides back to the end.
+    await receiveSms(page, '+33600000001', 'Camille Laurent', 'Encore une');
+    await expect(page.getByText('Encore une')).toBeInViewport();
+  });
+
   test('reply: disabled while blank, queued on send, then follows the gateway statuses', async ({ page }) => {
     await openSeeded(page);
     await trustGateway(page);

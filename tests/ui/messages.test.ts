@@ -10,6 +10,7 @@ import {
   rowLabel,
   threadMessages,
   threadSignature,
+  threadWindowStart,
   visibleConversations,
 } from '../../src/ui/messages/conversations';
 import { shouldMarkRead, type MarkReadInputs } from '../../src/ui/messages/markRead';
@@ -124,6 +125,20 @@ describe('conversation list', () => {
     const accepted = copy.map((m, i) => (i === 0 ? { ...m, state: 'accepted' as const } : m));
     expect(threadSignature(accepted)).not.toBe(threadSignature(list));
     expect(threadSignature([...list, message({})])).not.toBe(threadSignature(list));
+  });
+
+  it.each([
+    // length, windows shown, first index drawn
+    [0, 1, 0],
+    [30, 1, 0],
+    [50, 1, 0],
+    [51, 1, 1],
+    [3000, 1, 2950],
+    [3000, 2, 2900],
+    [120, 3, 0],
+    [120, 0, 70],
+  ])('a conversation of %i messages with %i windows is drawn from index %i', (length, windows, start) => {
+    expect(threadWindowStart(length, windows)).toBe(start);
   });
 
   it('row texts', () => {

@@ -1,11 +1,21 @@
 // One conversation: its messages oldest first, kept scrolled to the newest, and the reply box.
-import { memo, useEffect, useMemo, useRef } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  Pressable,
+  ScrollView,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
 import { serviceNames, type ControllerState, type MessageRecord } from '../../core';
 import { trimWhiteSpace } from '../../protocol';
-import { Avatar, DeliveryIcon, IconButton, icons, labelState, palette, time } from '../controls';
+import { Avatar, Button, DeliveryIcon, IconButton, icons, labelState, palette, time } from '../controls';
 import type { ViewProps } from '../shell';
-import { threadMessages, threadSignature } from './conversations';
+import { threadMessages, threadSignature, threadWindowStart } from './conversations';
 import { QueueProgress } from './QueueProgress';
 import { TryoutNotice } from './TryoutNotice';
 import { submitReply } from './submitReply';
@@ -15,25 +25,76 @@ import { useMarkReadWhileShown } from './useMarkRead';
 const REPLY_MIN_HEIGHT = 44;
 const REPLY_MAX_HEIGHT = 132;
 
-const idOf = (message: MessageRecord) => message.id;
 const NONE: MessageRecord[] = [];
 
 export function ConversationView({ shell }: ViewProps) {
   useMarkReadWhileShown(shell);
   const { state, thread, replyDraft, setReplyDraft } = shell;
-  const list = useRef<FlatList<MessageRecord>>(null);
+  const list = useRef<ScrollView>(null);
   const messages = thread ? threadMessages(state.messages, thread.service, thread.target) : NONE;
-  // The list is drawn upside down (newest first from the bottom), so it opens at its end however
-  // long it is, and only the rows near the end are ever rendered.
-  const newestFirst = useMemo(() => messages.slice().reverse(), [messages]);
+  // Drawn in their own order, oldest at the top, so a screen reader reads them as they are shown.
+  // Only the newest windows are drawn, so a long conversation opens at once at its end; they are
+  // all laid out (no virtualisation), so adding older ones above can keep the view exactly still.
+  const threadKey = thread ? `${thread.service}:${thread.target}` : '';
+  const [windows, setWindows] = useState({ threadKey, count: 1 });
+  const windowCount = windows.threadKey === threadKey ? windows.count : 1;
+  const start = threadWindowStart(messages.length, windowCount);
+  const shownMessages = useMemo(() => (start === 0 ? messages : messages.slice(start)), [messages, start]);
   const signature = useMemo(() => threadSignature(messages), [messages]);
-  const shown = useRef(false);
+  const scroll = useRef({
+    content: 0,
+    viewport: 0,
+    offset: 0,
+    laidOut: false,
+    glide: false,
+    // Distance from the content's end to the top of the viewport, kept while older messages are added.
+    keepFromEnd: undefined as number | undefined,
+  });
+  const toEnd = (animated: boolean) => {
+    const s = scroll.current;
+    list.current?.scrollTo({ y: Math.max(0, s.content - s.viewport), animated });
+  };
   useEffect(() => {
-    // A new message or a changed state label glides back to the end; the first showing is there
-    // already.
-    if (shown.current) list.current?.scrollToOffset({ offset: 0, animated: true });
-    shown.current = true;
+    // A new message or a changed state label glides back to the end; the first showing goes there
+    // once its content is laid out.
+    const s = scroll.current;
+    if (s.laidOut) {
+      s.glide = true;
+      toEnd(true);
+    }
   }, [signature]);
+  const onContentSizeChange = (_width: number, height: number) => {
+    const s = scroll.current;
+    s.content = height;
+    if (s.keepFromEnd !== undefined) {
+      list.current?.scrollTo({ y: Math.max(0, height - s.keepFromEnd), animated: false });
+      s.keepFromEnd = undefined;
+    } else if (!s.laidOut) {
+      if (s.viewport > 0) {
+        toEnd(false);
+        s.laidOut = true;
+      }
+    } else if (s.glide) {
+      toEnd(true);
+      s.glide = false;
+    }
+  };
+  const onLayout = (event: LayoutChangeEvent) => {
+    const s = scroll.current;
+    s.viewport = event.nativeEvent.layout.height;
+    if (!s.laidOut && s.content > 0) {
+      toEnd(false);
+      s.laidOut = true;
+    }
+  };
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    scroll.current.offset = event.nativeEvent.contentOffset.y;
+  };
+  const showEarlier = () => {
+    const s = scroll.current;
+    s.keepFromEnd = s.content - s.offset;
+    setWindows({ threadKey, count: windowCount + 1 });
+  };
 
   if (!thread) return null;
   const canSend = trimWhiteSpace(replyDraft) !== '';
@@ -49,13 +110,6 @@ export function ConversationView({ shell }: ViewProps) {
   const Shield = icons.shieldCheck;
   const Send = icons.paperPlane;
   const connected = shell.liveLink.state === 'connected';
-  // Only queued messages read the rest of the state; the others keep their memoised bubble.
-  const renderBubble = ({ item }: { item: MessageRecord }) => (
-    <Bubble
-      message={item}
-      queue={item.direction === 'out' && item.state === 'queued' ? { state, connected } : undefined}
-    />
-  );
 
   return (
     <View style={styles.view}>
@@ -76,25 +130,35 @@ export function ConversationView({ shell }: ViewProps) {
         </View>
         <Shield size={20} color={palette.green} aria-hidden />
       </View>
-      <FlatList
+      <ScrollView
         ref={list}
         style={styles.list}
         contentContainerStyle={styles.listContent}
-        data={newestFirst}
-        inverted
-        keyExtractor={idOf}
-        renderItem={renderBubble}
-        ListFooterComponent={
-          <>
-            <Text style={styles.caption}>MESSAGES ENREGISTRÉS SUR CET APPAREIL</Text>
-            <TryoutNotice />
-          </>
-        }
+        onContentSizeChange={onContentSizeChange}
+        onLayout={onLayout}
+        onScroll={onScroll}
+        scrollEventThrottle={32}
         keyboardDismissMode="on-drag"
         keyboardShouldPersistTaps="handled"
-        initialNumToRender={20}
-        windowSize={9}
-      />
+      >
+        <Text style={styles.caption}>MESSAGES ENREGISTRÉS SUR CET APPAREIL</Text>
+        <TryoutNotice />
+        {start > 0 ? (
+          <View style={styles.earlier}>
+            <Button secondary onPress={showEarlier}>
+              Afficher les messages précédents
+            </Button>
+          </View>
+        ) : null}
+        {/* Only queued messages read the rest of the state; the others keep their memoised bubble. */}
+        {shownMessages.map((item) => (
+          <Bubble
+            key={item.id}
+            message={item}
+            queue={item.direction === 'out' && item.state === 'queued' ? { state, connected } : undefined}
+          />
+        ))}
+      </ScrollView>
       <View style={styles.replyBar}>
         <TextInput
           aria-label="Répondre"
@@ -179,6 +243,7 @@ const styles = StyleSheet.create({
     marginBottom: 8,
     textAlign: 'center',
   },
+  earlier: { alignSelf: 'center', minHeight: 48, justifyContent: 'center', marginBottom: 12 },
   bubbleBlock: { maxWidth: '82%', gap: 4, marginBottom: 12 },
   blockOut: { alignSelf: 'flex-end', alignItems: 'flex-end' },
   blockIn: { alignSelf: 'flex-start', alignItems: 'flex-start' },

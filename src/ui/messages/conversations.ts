@@ -138,6 +138,17 @@ export function threadSignature(messages: readonly MessageRecord[]): string {
   return `${messages.length}:${messages.at(-1)?.id ?? ''}:${states}`;
 }
 
+/** How many of a conversation's newest messages are drawn at first, and added by each press above them. */
+export const THREAD_WINDOW = 50;
+
+/**
+ * Index of the first message drawn when `windows` windows are shown: the newest messages, oldest
+ * first, so that the reading order of a screen reader is the order on screen.
+ */
+export function threadWindowStart(length: number, windows: number): number {
+  return Math.max(0, length - THREAD_WINDOW * Math.max(1, windows));
+}
+
 /** "{n} conversations · {m} en attente". */
 export function messagesSubtitle(conversations: number, queued: number): string {
   return `${conversations} conversations · ${queued} en attente`;
