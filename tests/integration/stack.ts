@@ -105,6 +105,8 @@ export async function stack(options: StackOptions = {}) {
       ctl.receive(packet).catch((error: unknown) => {
         errors.push((error as Error).message);
       });
+    transport.onReport = (report) =>
+      void ctl.noteRadio(report).catch((error: unknown) => errors.push((error as Error).message));
     ctl.attach(transport);
 
     const pumpTimer = setInterval(() => {

@@ -1,0 +1,78 @@
+// The radio's own battery, as a real radio reports it: its own device metrics, in its node record
+// and in the telemetry packets it hands its phone. Through the whole stack (simulated radio,
+// Transport, codec, Controller on SQLite) they reach the radio's health, never the mesh's node list.
+import { create, toBinary, type MessageInitShape } from '@bufbuild/protobuf';
+import { describe, expect, it } from 'vitest';
+import { MeshPacketSchema, NodeInfoSchema } from '../../src/radio/gen/meshtastic/mesh_pb';
+import { PortNum } from '../../src/radio/gen/meshtastic/portnums_pb';
+import { DeviceMetricsSchema, TelemetrySchema } from '../../src/radio/gen/meshtastic/telemetry_pb';
+import { healthLines } from '../../src/ui/nodes/derive';
+import { stackPerTest, type Stack } from './stack';
+
+let s: Stack;
+stackPerTest((made) => (s = made));
+
+const NEIGHBOUR = 0x0bad0002;
+
+function telemetry(from: number, id: number, metrics: MessageInitShape<typeof DeviceMetricsSchema>) {
+  s.world.radio.queueFromRadio({
+    case: 'packet',
+    value: create(MeshPacketSchema, {
+      from,
+      to: 0xffffffff,
+      id,
+      payloadVariant: {
+        case: 'decoded',
+        value: {
+          portnum: PortNum.TELEMETRY_APP,
+          payload: toBinary(
+            TelemetrySchema,
+            create(TelemetrySchema, { variant: { case: 'deviceMetrics', value: metrics } }),
+          ),
+        },
+      },
+    }),
+  });
+}
+
+const battery = () => healthLines(s.ctl.state.radioHealth, s.transport.link.node)[0].value;
+
+describe('the radio’s own battery', () => {
+  it('is read from its telemetry and its node record, updated as it reports, kept off the node list', async () => {
+    await s.connect();
+    const own = s.world.radio.node;
+    // Nothing told yet.
+    expect(battery()).toBe('inconnu');
+
+    telemetry(own, 7001, { batteryLevel: 76, voltage: 3.95 });
+    telemetry(NEIGHBOUR, 7002, { batteryLevel: 12, voltage: 3.4 });
+    await s.advance(2000);
+    expect(s.errors).toEqual([]);
+    expect(s.ctl.state.radioHealth).toMatchObject({
+      radio: own,
+      battery: 76,
+      voltage: expect.closeTo(3.95, 5),
+    });
+    expect(battery()).not.toBe('inconnu');
+    expect(battery()).toMatch(/76\s?%/);
+    expect((s.ctl.state.nodes ?? []).map((n) => n.num)).not.toContain(own);
+
+    // A node record of its own, as a radio sends when its database changes: the newer level wins.
+    s.world.radio.queueFromRadio({
+      case: 'nodeInfo',
+      value: create(NodeInfoSchema, {
+        num: own,
+        user: s.world.radio.ownUser(),
+        deviceMetrics: { batteryLevel: 74, voltage: 3.91 },
+      }),
+    });
+    await s.advance(2000);
+    expect(s.ctl.state.radioHealth).toMatchObject({
+      radio: own,
+      battery: 74,
+      voltage: expect.closeTo(3.91, 5),
+    });
+    expect(battery()).toMatch(/74\s?%/);
+    expect((s.ctl.state.nodes ?? []).map((n) => n.num)).not.toContain(own);
+  });
+});
