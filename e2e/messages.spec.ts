@@ -243,6 +243,35 @@ test.describe('conversation view', () => {
     await expect(page.getByText('Encore une')).toBeInViewport();
   });
 
+  test('a long conversation opened in place of another by the compose sheet opens at its end', async ({
+    page,
+  }) => {
+    await openEmpty(page, 1200, 800, '&inbound=3000');
+    await trustGateway(page);
+    const compose = async (number: string, text: string) => {
+      await page
+        .getByRole('navigation')
+        .locator('..')
+        .getByRole('button', { name: 'Nouveau message' })
+        .first()
+        .click();
+      const sheet = page.getByRole('dialog', { name: 'Nouveau message' });
+      await sheet.getByRole('textbox', { name: 'Numéro mobile' }).fill(number);
+      await sheet.getByRole('textbox', { name: 'Message', exact: true }).fill(text);
+      await sheet.getByRole('button', { name: 'Enregistrer et envoyer' }).click();
+      await expect(sheet).toHaveCount(0);
+    };
+    await compose('06 12 34 56 78', 'Première');
+    await expect(page.getByText('SMS · +33612345678')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Afficher les messages précédents' })).toHaveCount(0);
+    await compose('+33600000001', 'Vers Camille');
+    await expect(page.getByText('SMS · +33600000001')).toBeVisible();
+    await expect(page.getByText('Vers Camille')).toBeInViewport();
+    // One window of the 3001 messages: the new one and the 49 newest replies.
+    await expect(page.getByText(/^Réponse \d+$/)).toHaveCount(49);
+    await expect(page.getByText('Réponse 1', { exact: true })).toBeInViewport();
+  });
+
   test('reply: disabled while blank, queued on send, then follows the gateway statuses', async ({ page }) => {
     await openSeeded(page);
     await trustGateway(page);

@@ -1,5 +1,5 @@
 // One conversation: its messages oldest first, kept scrolled to the newest, and the reply box.
-import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   Pressable,
   ScrollView,
@@ -27,6 +27,18 @@ const REPLY_MAX_HEIGHT = 132;
 
 const NONE: MessageRecord[] = [];
 
+function freshScroll() {
+  return {
+    content: 0,
+    viewport: 0,
+    offset: 0,
+    laidOut: false,
+    glide: false,
+    // Distance from the content's end to the top of the viewport, kept while older messages are added.
+    keepFromEnd: undefined as number | undefined,
+  };
+}
+
 export function ConversationView({ shell }: ViewProps) {
   useMarkReadWhileShown(shell);
   const { state, thread, replyDraft, setReplyDraft } = shell;
@@ -41,15 +53,12 @@ export function ConversationView({ shell }: ViewProps) {
   const start = threadWindowStart(messages.length, windowCount);
   const shownMessages = useMemo(() => (start === 0 ? messages : messages.slice(start)), [messages, start]);
   const signature = useMemo(() => threadSignature(messages), [messages]);
-  const scroll = useRef({
-    content: 0,
-    viewport: 0,
-    offset: 0,
-    laidOut: false,
-    glide: false,
-    // Distance from the content's end to the top of the viewport, kept while older messages are added.
-    keepFromEnd: undefined as number | undefined,
-  });
+  const scroll = useRef(freshScroll());
+  // Another conversation in the same place (the compose sheet's "sent") opens at its end at once,
+  // like the first one; its list is a new one, so nothing of the former's layout is reused.
+  useLayoutEffect(() => {
+    scroll.current = freshScroll();
+  }, [threadKey]);
   const toEnd = (animated: boolean) => {
     const s = scroll.current;
     list.current?.scrollTo({ y: Math.max(0, s.content - s.viewport), animated });
@@ -93,6 +102,7 @@ export function ConversationView({ shell }: ViewProps) {
   const showEarlier = () => {
     const s = scroll.current;
     s.keepFromEnd = s.content - s.offset;
+    s.glide = false;
     setWindows({ threadKey, count: windowCount + 1 });
   };
 
@@ -131,6 +141,7 @@ export function ConversationView({ shell }: ViewProps) {
         <Shield size={20} color={palette.green} aria-hidden />
       </View>
       <ScrollView
+        key={threadKey}
         ref={list}
         style={styles.list}
         contentContainerStyle={styles.listContent}
