@@ -170,7 +170,7 @@ for (const width of [412, 1280]) {
     await expect(health).toContainText('Micrologiciel2.7.0.sim');
     await expect(health).toContainText('RégionEU 868 MHz');
     await expect(health).toContainText('Profil radioLongFast');
-    await expect(health).toContainText('Batterieinconnu');
+    await expect(health).toContainText(/Batterie82\s?%/);
     await expect(health).toContainText('Canal principalpar défaut du profil');
 
     const nodes = main(page).getByRole('region', { name: 'Nœuds du réseau' });

@@ -8,6 +8,7 @@ export {
   TX_QUEUE_SLOTS,
   type MeshPort,
   type SimNodeData,
+  type SimBattery,
   type SimRadioConfig,
   type SimRadioFaults,
   type SimRadioPeer,

@@ -130,6 +130,14 @@ export interface SimRadioConfig {
   retransmitMs?: number;
   /** Milliseconds from a saved settings change to the restart it calls for. Default 7000. */
   settingsRebootMs?: number;
+  /** The radio's own battery, reported in its node record as firmware does; absent on mains power. */
+  battery?: SimBattery;
+}
+
+/** Battery level in percent (101 means powered from outside, as firmware reports it) and volts. */
+export interface SimBattery {
+  level: number;
+  voltage: number;
 }
 
 /** The BLE operations at which a link drop can be injected. */
@@ -676,6 +684,15 @@ export class SimRadio {
     });
   }
 
+  private ownMetrics() {
+    const battery = this.config.battery;
+    if (!battery) return undefined;
+    return create(DeviceMetricsSchema, {
+      batteryLevel: battery.level,
+      voltage: battery.voltage,
+    });
+  }
+
   private nodeRecord(num: number, user: User) {
     const meta = this.meta.get(num);
     return create(NodeInfoSchema, {
@@ -715,6 +732,7 @@ export class SimRadio {
           num: this.node,
           user,
           lastHeard: Math.floor(this.scheduler.now() / 1000),
+          deviceMetrics: this.ownMetrics(),
         }),
       });
     }

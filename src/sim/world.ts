@@ -6,7 +6,7 @@ import type { SimMeshNode } from './gateway-node';
 import { SimGateway, type RelayOutcome, type SimEmail } from './gateway';
 import { SimMesh, attachRadio, type MeshSignal } from './mesh';
 import { SimPhone } from './phone';
-import { SimRadio } from './radio';
+import { SimRadio, type SimBattery } from './radio';
 import { SimCentral, type SimCentralFactory, type SimPairing } from './radio-central';
 import { defaultScheduler, type SimScheduler } from './radio-scheduler';
 
@@ -25,6 +25,8 @@ export interface TerminalRadioData {
   key: string;
   longName?: string;
   signal?: SignalData;
+  /** What the radio reports of its own battery; nothing when absent, like a radio on mains power. */
+  battery?: SimBattery;
 }
 
 export interface GatewayData {
@@ -76,6 +78,7 @@ export const TRYOUT_WORLD: WorldData = {
     node: 0x1234ab12,
     key: 'PFl2k7DN6gckQV57mLXS7wwpRmOAnbrX9BEuS2iFor8=',
     longName: 'Terminal Talvory',
+    battery: { level: 82, voltage: 3.98 },
   },
   gateways: [
     {
@@ -252,6 +255,7 @@ export class SimWorld {
         node: t.node,
         publicKey: bytes(t.key),
         longName: t.longName,
+        battery: t.battery,
         lora: { usePreset: true, modemPreset: 0, region: 3, hopLimit: 3, txEnabled: true },
       },
       this.scheduler,

@@ -41,8 +41,13 @@ describe('the radio’s own battery', () => {
   it('is read from its telemetry and its node record, updated as it reports, kept off the node list', async () => {
     await s.connect();
     const own = s.world.radio.node;
-    // Nothing told yet.
-    expect(battery()).toBe('inconnu');
+    // The handshake's own node record already carries the battery the world gives the radio.
+    expect(s.ctl.state.radioHealth).toMatchObject({
+      radio: own,
+      battery: 82,
+      voltage: expect.closeTo(3.98, 5),
+    });
+    expect(battery()).toMatch(/82\s?%/);
 
     telemetry(own, 7001, { batteryLevel: 76, voltage: 3.95 });
     telemetry(NEIGHBOUR, 7002, { batteryLevel: 12, voltage: 3.4 });
