@@ -254,10 +254,12 @@ describe('mutation on shared frozen states', () => {
           // All appended before any runs: they are committed as one group.
           const outcomes = await Promise.all(
             same.map((edits) =>
-              ctl.mutate((draft) => apply(draft, edits)).then(
-                () => true,
-                () => false,
-              ),
+              ctl
+                .mutate((draft) => apply(draft, edits))
+                .then(
+                  () => true,
+                  () => false,
+                ),
             ),
           );
           expect(outcomes).toEqual(expected);

@@ -444,21 +444,30 @@ describe('mutate, steps waiting together', () => {
       );
       return p;
     };
-    const a = track('a', ctl.mutate((s) => {
-      s.nextSend += 10;
-      ctl.event(s, 'un');
-      return s.nextSend;
-    }));
-    const refused = track('refused', ctl.mutate((s) => {
-      s.nextSend = 500;
-      ctl.event(s, 'perdu');
-      throw new Error('Identifiant radio invalide.');
-    }));
-    const b = track('b', ctl.mutate((s) => {
-      s.nextSend += 100;
-      ctl.event(s, 'deux');
-      return s.nextSend;
-    }));
+    const a = track(
+      'a',
+      ctl.mutate((s) => {
+        s.nextSend += 10;
+        ctl.event(s, 'un');
+        return s.nextSend;
+      }),
+    );
+    const refused = track(
+      'refused',
+      ctl.mutate((s) => {
+        s.nextSend = 500;
+        ctl.event(s, 'perdu');
+        throw new Error('Identifiant radio invalide.');
+      }),
+    );
+    const b = track(
+      'b',
+      ctl.mutate((s) => {
+        s.nextSend += 100;
+        ctl.event(s, 'deux');
+        return s.nextSend;
+      }),
+    );
     const shown = ctl.state;
     saves[0].done();
     await first;
