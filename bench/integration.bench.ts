@@ -1,6 +1,7 @@
 // The whole stack under a burst: the substitute gateway sends 1 000 inbound SMS to a present terminal;
 // the simulated radio queues them, the Transport drains them and the Controller applies each in its own
-// mutation (draft, seal, whole-document save on a real SQLite file, publication). Measured from an empty
+// mutation step (draft, seal), the steps that wait together sharing one whole-document save on a real
+// SQLite file and one publication. Measured from an empty
 // history and from 10 000 stored messages, side by side with the first build's step (deep copy, full
 // stringify, 4 KiB pages). Reported: frames per second, where the time goes (serialising and writing the
 // document counted together) and the heap after the burst.
@@ -84,7 +85,11 @@ function until(test: () => boolean, what: string, limitMs = 120000): Promise<voi
   });
 }
 
-async function burst(engine: Engine, stored: number): Promise<Result> {
+/**
+ * `spaced`: each SMS is handed to the gateway on its own turn of the event loop, after the previous
+ * one, so frames reach the terminal apart instead of all in one drain of the radio's queue.
+ */
+async function burst(engine: Engine, stored: number, spaced = false): Promise<Result> {
   const dir = mkdtempSync(join(tmpdir(), 'talvory-bench-integration-'));
   const data: WorldData = structuredClone(TRYOUT_WORLD);
   const world = buildWorld(data);
@@ -133,8 +138,10 @@ async function burst(engine: Engine, stored: number): Promise<Result> {
     const savesBefore = persisted.ms();
     const countBefore = persisted.count();
     const start = performance.now();
-    for (let i = 0; i < BURST; i += 1)
+    for (let i = 0; i < BURST; i += 1) {
+      if (spaced) await new Promise((resolve) => setImmediate(resolve));
       world.gateway.deliverSms(world.radio.node, '+33600000001', `Message numéro ${i} de la rafale`);
+    }
     await until(() => applied - before === BURST, 'the burst');
     return {
       total: lastPublished - start,
@@ -185,6 +192,13 @@ export async function run(): Promise<void> {
   line(
     `frames per second, today / first build: ${(median(earlier).total / median(today).total).toFixed(2)}× (target at least 2×)`,
   );
-  // About half a minute per round at this size: one round.
   describe('over 10 000 stored messages, today', await burst('today', 10000), 1);
+  // Frames handed over on separate turns join a group only when they reach the terminal before the
+  // group is taken; under Node the store's write blocks the event loop, so fewer overlap than on the
+  // device and in the browser, where the write runs off the JavaScript thread.
+  describe(
+    'from an empty history, frames arriving one per event-loop turn, today',
+    await burst('today', 0, true),
+    1,
+  );
 }

@@ -26,7 +26,8 @@ export async function listenForSaves(context: BrowserContext, log: SaveLog): Pro
 
 /**
  * Wraps the storage of the page's Controller so that each save reports its text before it starts and
- * once it has completed; then starts `count` contact saves, all at once, without waiting for them.
+ * once it has completed; then starts `count` contact saves one after another, each appended once the
+ * one before has settled (changes appended together would share one save), without waiting for them.
  */
 export async function startBurst(page: Page, run: number, count: number): Promise<void> {
   await page.evaluate(
@@ -55,10 +56,12 @@ export async function startBurst(page: Page, run: number, count: number): Promis
       };
       wrap('save');
       for (const key of Object.getOwnPropertySymbols(storage)) wrap(key);
-      for (let i = 0; i < count; i += 1) {
-        const phone = `+3361${String(run).padStart(3, '0')}${String(i).padStart(4, '0')}`;
-        void ctl.saveContact({ name: `Durable ${run}-${i}`, phone }).catch(() => undefined);
-      }
+      void (async () => {
+        for (let i = 0; i < count; i += 1) {
+          const phone = `+3361${String(run).padStart(3, '0')}${String(i).padStart(4, '0')}`;
+          await ctl.saveContact({ name: `Durable ${run}-${i}`, phone }).catch(() => undefined);
+        }
+      })();
     },
     { run, count },
   );

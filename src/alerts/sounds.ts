@@ -77,19 +77,27 @@ export function createNotificationAudio(options: NotificationAudioOptions): Noti
   for (const tone of TONE_NAMES) players.set(tone, options.audio.createPlayer(options.sources[tone]));
   let last = 0;
   let released = false;
+  // Messages committed together are announced back to back, before the first sound has started:
+  // those that come while one is starting belong to the same burst.
+  let starting = false;
 
   return {
     async play(value, preview = false) {
       if (released) return;
       const settings = normalizeNotifications(value);
       if (!settings.enabled || settings.volume === 0) return;
-      if (!preview && last !== 0 && now() - last < SOUND_SPACING_MS) return;
+      if (!preview && (starting || (last !== 0 && now() - last < SOUND_SPACING_MS))) return;
       const player = players.get(settings.tone) ?? players.get('cristal');
       if (!player) return;
-      await options.audio.setAudioMode({ ...NOTIFICATION_AUDIO_MODE });
-      for (const each of players.values()) each.pause();
-      await replayLocalAudio(player, settings.volume, options.wait);
-      last = now();
+      starting = true;
+      try {
+        await options.audio.setAudioMode({ ...NOTIFICATION_AUDIO_MODE });
+        for (const each of players.values()) each.pause();
+        await replayLocalAudio(player, settings.volume, options.wait);
+        last = now();
+      } finally {
+        starting = false;
+      }
     },
     release() {
       if (released) return;

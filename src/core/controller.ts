@@ -1,6 +1,6 @@
 // The owner of the one live state. Every change runs as a step of one mutation chain: draft the state,
 // change the draft, seal the result, save it whole, make it live, publish it. Steps never overlap and
-// run in call order. Published states are frozen and share every record that a change left untouched.
+// run in call order; steps that wait together are saved and published together. Published states are frozen and share every record that a change left untouched.
 import { MAX_EVENTS, emptyState, type ControllerState, type NotificationSettings } from './model';
 import { seal, serialise } from './copy';
 import { draftOf, finishDraft } from './draft';
@@ -47,6 +47,20 @@ export interface RadioSender {
 }
 
 export type Change<T> = (state: ControllerState) => T;
+
+// How long a group waits for more steps, in promise turns without a new one (a drained frame reaches
+// `mutate` within about ten), and at most in all; and the most steps one save holds.
+const GATHER_QUIET_TURNS = 16;
+const GATHER_MAX_TURNS = 4096;
+const GATHER_MAX_STEPS = 512;
+
+interface Step {
+  change: Change<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
 function defaultJitter(): number {
   return 0.85 + Math.random() * 0.3;
@@ -108,26 +122,94 @@ export class Controller {
 
   /** Runs `change` on a copy of the state, after every earlier step; completes with its result. */
   mutate<T>(change: Change<T>): Promise<T> {
-    const step = this.chain.then(() => this.step(change));
-    this.chain = step.then(
-      () => undefined,
-      () => undefined,
-    );
-    return step;
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.push({ change, resolve: resolve as (value: unknown) => void, reject });
+      if (!this.committing) {
+        this.committing = true;
+        this.chain = this.commitWaiting();
+      }
+    });
   }
 
-  private async step<T>(change: Change<T>): Promise<T> {
-    // A change that throws leaves its draft behind: nothing of it reaches the live state.
-    const draft = draftOf(this.live);
-    const finished = finishDraft(draft, change(draft));
-    const next = seal(finished.state);
-    const saveText = this.storage[SAVE_TEXT];
-    // Only the records the change copied are serialised; the others' text is reused.
-    if (saveText) await saveText.call(this.storage, serialise(next));
-    else await this.storage.save(next);
-    this.live = next;
-    this.onChange?.(next);
-    return finished.result;
+  /** Steps appended and not yet started, in call order. */
+  private waiting: Step[] = [];
+  private committing = false;
+
+  // Steps that pile up while a save is under way (a burst of inbound frames) are committed together:
+  // their changes are applied one after another, in call order, and the result is saved once and
+  // published once. The durable write is most of a step's time, so a burst costs about one write per
+  // group instead of one per frame. Each step still settles only after the save that holds its change.
+  private async commitWaiting(): Promise<void> {
+    while ((await this.gather()) > 0) {
+      const group = this.waiting;
+      this.waiting = [];
+      await this.commit(group);
+    }
+    this.committing = false;
+  }
+
+  /**
+   * Lets work already under way on the event loop append its steps before a group is taken: a radio
+   * drain hands over its frames a few promise turns apart, and each turn that brings a step lets the
+   * group wait a little longer. Only promise turns: no timer is involved, and a lone step waits a
+   * handful of turns. Completes with the number of steps waiting.
+   */
+  private async gather(): Promise<number> {
+    let seen = this.waiting.length;
+    for (let quiet = 0, turns = 0; quiet < GATHER_QUIET_TURNS && turns < GATHER_MAX_TURNS; turns += 1) {
+      // A change never runs inside the call that appended it.
+      await undefined;
+      if (this.waiting.length >= GATHER_MAX_STEPS) break;
+      if (this.waiting.length === seen) quiet += 1;
+      else {
+        seen = this.waiting.length;
+        quiet = 0;
+      }
+    }
+    return this.waiting.length;
+  }
+
+  private async commit(group: Step[]): Promise<void> {
+    let next = this.live;
+    const outcomes: Outcome[] = [];
+    for (const step of group) {
+      // Each change has its own draft over the result of the one before: a change that throws
+      // leaves its draft behind, and nothing of it reaches the state the others built.
+      try {
+        const draft = draftOf(next);
+        const finished = finishDraft(draft, step.change(draft));
+        next = seal(finished.state);
+        outcomes.push({ ok: true, value: finished.result });
+      } catch (error) {
+        outcomes.push({ ok: false, error });
+      }
+    }
+    let failure: { error: unknown } | undefined;
+    if (outcomes.some((outcome) => outcome.ok)) {
+      try {
+        const saveText = this.storage[SAVE_TEXT];
+        // Only the records the changes copied are serialised; the others' text is reused.
+        if (saveText) await saveText.call(this.storage, serialise(next));
+        else await this.storage.save(next);
+      } catch (error) {
+        // A failed save keeps nothing of the group: every change in it fails with the storage's error.
+        failure = { error };
+      }
+      if (!failure) {
+        this.live = next;
+        try {
+          this.onChange?.(next);
+        } catch (error) {
+          failure = { error };
+        }
+      }
+    }
+    group.forEach((step, i) => {
+      const outcome = outcomes[i];
+      if (!outcome.ok) step.reject(outcome.error);
+      else if (failure) step.reject(failure.error);
+      else step.resolve(outcome.value);
+    });
   }
 
   /** Reports waiting for the step that applies them. */

@@ -76,6 +76,17 @@ describe('the player set', () => {
     expect(set.lastPlayed()).toBe(START + 1300);
   });
 
+  it('gives one sound for messages announced back to back, before the first sound has started', async () => {
+    const { audio, set, played } = setup((a) => (a.loadedOnCreate = false));
+    // Messages committed together are announced in the same turn.
+    const plays = [set.play(defaultNotifications()), set.play(defaultNotifications())];
+    await vi.advanceTimersByTimeAsync(100);
+    audio.players.forEach((p) => (p.isLoaded = true));
+    await vi.advanceTimersByTimeAsync(100);
+    await Promise.all(plays);
+    expect(played()).toHaveLength(1);
+  });
+
   it('counts the spacing from the moment the previous sound started', async () => {
     const { audio, set, played } = setup((a) => (a.loadedOnCreate = false));
     const first = set.play(defaultNotifications());

@@ -103,8 +103,8 @@ describe('durability', () => {
         const digest = createHash('sha256').update(text).digest('hex');
         if (seq === committed.seq && digest === committed.digest) {
           // The last acknowledged commit, byte for byte.
-        } else if (seq === committed.seq + 1 && round.begun === seq && lastEvent === `tick ${seq}`) {
-          // The step under way when the kill came had reached the disk, whole.
+        } else if (seq > committed.seq && seq === round.begun && lastEvent === `tick ${seq}`) {
+          // The batch under way when the kill came had reached the disk, whole (never a part of it).
           inFlight += 1;
         } else if (seq < committed.seq) {
           lost += 1;

@@ -227,6 +227,26 @@ describe('inbound messages', () => {
     expect(h.ctl.state).toMatchObject({ gatewaySeenAt: T0 + 1500, gatewayRssi: -90, gatewaySnr: 7.5 });
   });
 
+  it('stores a burst received without waiting in fewer publications, alerting once per new message', async () => {
+    const incoming = vi.fn(() => h.ctl.state.messages.length);
+    h.ctl.onIncoming = incoming;
+    const published: number[] = [];
+    h.ctl.onChange = (state) => published.push(state.messages.length);
+    const payloads = Array.from({ length: 20 }, (_, i) =>
+      downlink({ id: frameId(i + 1), text: `Salut ${i}` }),
+    );
+    // The fifth frame is heard twice: the repeat is dropped even though both wait in the same group.
+    const burst = [...payloads.slice(0, 5), payloads[4], ...payloads.slice(5)];
+    await Promise.all(burst.map((payload) => h.ctl.receive(packet(GW_A, payload))));
+    expect(h.ctl.state.messages.map((m) => m.text)).toEqual(payloads.map((_, i) => `Salut ${i}`));
+    expect(h.ctl.state.acks).toHaveLength(20);
+    expect(incoming).toHaveBeenCalledTimes(20);
+    // Every alert comes after the message it announces is stored and published.
+    expect(incoming.mock.results.every((r, i) => (r.value as number) >= i + 1)).toBe(true);
+    expect(published.length).toBeLessThan(burst.length);
+    expect(published.at(-1)).toBe(20);
+  });
+
   it('names an inbound SMS from an unknown number by the number; a failing alert is ignored', async () => {
     h.ctl.onIncoming = () => {
       throw new Error('son');

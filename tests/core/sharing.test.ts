@@ -227,6 +227,61 @@ describe('mutation on shared frozen states', () => {
     expect(({} as Loose).polluted).toBeUndefined();
   });
 
+  it('gives changes that wait together what they would have got one at a time', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        start,
+        fc.clone(fc.array(change, { minLength: 1, maxLength: 8 }), 2),
+        async (initial, [changes, same]) => {
+          const { storage, saved } = memoryStorage();
+          const ctl = new Controller(storage, ids(), () => 1000);
+          ctl.state = initial;
+          const first = { state: ctl.state, text: JSON.stringify(ctl.state) };
+          // The first build's steps, one after another.
+          let reference = jsonCopy(initial);
+          const expected = changes.map((edits) => {
+            try {
+              const copy = jsonCopy(reference);
+              apply(copy, edits);
+              reference = JSON.parse(JSON.stringify(copy)) as ControllerState;
+              return true;
+            } catch {
+              return false;
+            }
+          });
+          const published: ControllerState[] = [];
+          ctl.onChange = (state) => published.push(state);
+          // All appended before any runs: they are committed as one group.
+          const outcomes = await Promise.all(
+            same.map((edits) =>
+              ctl
+                .mutate((draft) => apply(draft, edits))
+                .then(
+                  () => true,
+                  () => false,
+                ),
+            ),
+          );
+          expect(outcomes).toEqual(expected);
+          const text = JSON.stringify(reference);
+          if (expected.some(Boolean)) {
+            expect(saved).toHaveLength(1);
+            expect(saved[0]).toBe(text);
+            expect(published).toEqual([ctl.state]);
+          } else {
+            expect(saved).toEqual([]);
+            expect(published).toEqual([]);
+          }
+          expect(serialise(ctl.state)).toBe(text);
+          expect(deeplyFrozen(ctl.state)).toBe(true);
+          expect(JSON.stringify(first.state)).toBe(first.text);
+          expect(deeplyFrozen(first.state)).toBe(true);
+        },
+      ),
+      { numRuns: 200 },
+    );
+  });
+
   it('saves the exact text of a long history through appends, edits, removals and reorders', async () => {
     const { storage, saved } = memoryStorage();
     const ctl = new Controller(storage, ids(), () => 1000);

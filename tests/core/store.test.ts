@@ -409,6 +409,150 @@ describe('mutate', () => {
   });
 });
 
+describe('mutate, steps waiting together', () => {
+  /** Storage whose saves complete only when the test lets them, each with its own outcome. */
+  function heldStorage() {
+    const saves: { text: string; done: (error?: Error) => void }[] = [];
+    const storage: StateStorage = {
+      load: async () => null,
+      save: (state) =>
+        new Promise<void>((resolve, reject) => {
+          saves.push({ text: JSON.stringify(state), done: (error) => (error ? reject(error) : resolve()) });
+        }),
+    };
+    return { storage, saves };
+  }
+
+  async function turns(n = 100): Promise<void> {
+    for (let i = 0; i < n; i += 1) await undefined;
+  }
+
+  it('applies them in call order, each on the previous result, refusals leaving the others, in one save and one publication', async () => {
+    const { storage, saves } = heldStorage();
+    const ctl = new Controller(storage, ids(), () => 7);
+    const published: ControllerState[] = [];
+    ctl.onChange = (s) => published.push(s);
+    const first = ctl.mutate((s) => void (s.nextSend = 1));
+    await turns();
+    expect(saves).toHaveLength(1);
+    // These pile up while the first save is under way.
+    const settled: string[] = [];
+    const track = <T>(name: string, p: Promise<T>): Promise<T> => {
+      p.then(
+        () => settled.push(name),
+        () => settled.push(name),
+      );
+      return p;
+    };
+    const a = track(
+      'a',
+      ctl.mutate((s) => {
+        s.nextSend += 10;
+        ctl.event(s, 'un');
+        return s.nextSend;
+      }),
+    );
+    const refused = track(
+      'refused',
+      ctl.mutate((s) => {
+        s.nextSend = 500;
+        ctl.event(s, 'perdu');
+        throw new Error('Identifiant radio invalide.');
+      }),
+    );
+    const b = track(
+      'b',
+      ctl.mutate((s) => {
+        s.nextSend += 100;
+        ctl.event(s, 'deux');
+        return s.nextSend;
+      }),
+    );
+    const shown = ctl.state;
+    saves[0].done();
+    await first;
+    await turns();
+    // The group is being saved: nothing of it is live, published or settled yet.
+    expect(saves).toHaveLength(2);
+    expect(settled).toEqual([]);
+    expect(ctl.state).not.toBe(shown);
+    expect(ctl.state.nextSend).toBe(1);
+    expect(published).toHaveLength(1);
+    saves[1].done();
+    expect(await a).toBe(11);
+    await expect(refused).rejects.toThrow('Identifiant radio invalide.');
+    expect(await b).toBe(111);
+    expect(settled).toEqual(['a', 'refused', 'b']);
+    expect(JSON.parse(saves[1].text)).toEqual(ctl.state);
+    expect(ctl.state.nextSend).toBe(111);
+    expect(ctl.state.events.map((e) => e.label)).toEqual(['deux', 'un']);
+    expect(published).toEqual([published[0], ctl.state]);
+    expect(Object.isFrozen(ctl.state.events)).toBe(true);
+  });
+
+  it('fails every step of a group whose save fails, keeps nothing of it and goes on from the state before', async () => {
+    const { storage, saves } = heldStorage();
+    const ctl = new Controller(storage, ids());
+    const onChange = vi.fn();
+    ctl.onChange = onChange;
+    const first = ctl.mutate((s) => void (s.nextSend = 1));
+    await turns();
+    const a = ctl.mutate((s) => void (s.nextSend = 2));
+    const refused = ctl.mutate(() => {
+      throw new Error('Radio non prête.');
+    });
+    const b = ctl.mutate((s) => void (s.allowPaid = true));
+    saves[0].done();
+    await first;
+    const before = ctl.state;
+    await turns();
+    saves[1].done(new Error('disque plein'));
+    await expect(a).rejects.toThrow('disque plein');
+    // A refused change fails with its own error, whatever happened to the save.
+    await expect(refused).rejects.toThrow('Radio non prête.');
+    await expect(b).rejects.toThrow('disque plein');
+    expect(ctl.state).toBe(before);
+    expect(onChange).toHaveBeenCalledTimes(1);
+    const after = ctl.mutate((s) => [s.nextSend, s.allowPaid]);
+    await turns();
+    saves[2].done();
+    expect(await after).toEqual([1, false]);
+    expect(onChange).toHaveBeenCalledTimes(2);
+  });
+
+  it('saves nothing and publishes nothing when every change of a group is refused', async () => {
+    const { storage, saves } = heldStorage();
+    const ctl = new Controller(storage, ids());
+    const onChange = vi.fn();
+    ctl.onChange = onChange;
+    const refusals = [1, 2].map((n) =>
+      ctl.mutate(() => {
+        throw new Error(`refus ${n}`);
+      }),
+    );
+    await expect(refusals[0]).rejects.toThrow('refus 1');
+    await expect(refusals[1]).rejects.toThrow('refus 2');
+    expect(saves).toEqual([]);
+    expect(onChange).not.toHaveBeenCalled();
+  });
+
+  it('commits a burst of inbound steps in a few saves on a real file, every one of them stored', async () => {
+    const ctl = await controller();
+    const storage = ctl.storage;
+    let saves = 0;
+    ctl.storage = { load: () => storage.load(), save: (s) => ((saves += 1), storage.save(s)) };
+    const published: number[] = [];
+    ctl.onChange = (s) => published.push(s.events.length);
+    const steps = Array.from({ length: 60 }, (_, i) => ctl.mutate((s) => ctl.event(s, `trame ${i}`)));
+    await Promise.all(steps);
+    expect(saves).toBeLessThan(60);
+    expect(published.at(-1)).toBe(60);
+    expect(JSON.parse(storedText()!).events.map((e: { label: string }) => e.label)).toEqual(
+      Array.from({ length: 60 }, (_, i) => `trame ${59 - i}`),
+    );
+  });
+});
+
 describe('event', () => {
   it('journals newest first with ids and times from the injected sources, keeping 80', async () => {
     let time = 0;

@@ -78,7 +78,9 @@ describe('the try-out world, with its own defaults', () => {
     await s.advance(60000);
     expect(s.ctl.state.emails).toHaveLength(3);
     expect(s.message(id).state).toBe('received');
-    // The chain ran before the first beacon was heard, when no gateway was approved yet.
-    expect(s.errors).toEqual(['Error: Aucun point d’entrée Talvory approuvé.']);
+    // The beacon heard during the handshake is applied before the post-connect ping's change runs
+    // (steps waiting together are committed together), so the ping finds the gateway approved.
+    expect(s.errors).toEqual([]);
+    expect(s.gateway.received.some((f) => f.record.kind === Kind.Ping)).toBe(true);
   });
 });
