@@ -53,7 +53,8 @@ export { ACCOUNT_TOKEN, memoryCredentials } from './credentials';
 export type { CredentialStore } from './credentials';
 
 // --- gateways ---
-export { MISSING_RSSI, PING_INTERVAL, STALE_GATEWAY_MS, SWITCH_ADVANTAGE } from './gateways';
+export { PING_INTERVAL } from './gateway-ping';
+export { MISSING_RSSI, STALE_GATEWAY_MS, SWITCH_ADVANTAGE } from './gateways';
 
 // --- account and services ---
 export {
