@@ -75,9 +75,11 @@ export { applyRadioReport, MAX_NODES, normalizeNodes } from './nodes';
 // --- demo ---
 export { DEMO_KEY } from './demo';
 
+// --- failures in words ---
+export { ACTION_IMPOSSIBLE, failureMessage, failureText, fullFailureText } from './failures';
+
 // --- start-up ---
 export {
-  fullFailureText,
   INIT_FAILED,
   PING_PERIOD_MS,
   PUMP_PERIOD_MS,
