@@ -29,8 +29,9 @@ import {
 } from '../radio';
 import type { SimRadio } from './radio';
 import { defaultScheduler, type SimScheduler } from './radio-scheduler';
+import { BROADCAST_NODE } from '../protocol';
 
-export const MESH_BROADCAST = 0xffffffff;
+export const MESH_BROADCAST = BROADCAST_NODE;
 
 /** A mesh member, as plain data. */
 export interface MeshNode {

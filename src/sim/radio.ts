@@ -61,10 +61,12 @@ import {
   PortNum,
 } from '../radio';
 import { defaultScheduler, type SimScheduler } from './radio-scheduler';
+import { BROADCAST_NODE } from '../protocol';
 
 export { defaultScheduler, type SimScheduler } from './radio-scheduler';
 
-export const BROADCAST = 0xffffffff;
+/** Node number of the broadcast address (the protocol's own, under the simulator's name). */
+export const BROADCAST = BROADCAST_NODE;
 /** Slots of the firmware's transmit queue. */
 export const TX_QUEUE_SLOTS = 16;
 /** Transmissions of one want_ack packet before MAX_RETRANSMIT is reported. */
