@@ -62,6 +62,7 @@ import {
 } from '../radio';
 import { defaultScheduler, type SimScheduler } from './radio-scheduler';
 import { BROADCAST_NODE } from '../protocol';
+import { nodeInfoReply } from './node-info';
 
 export { defaultScheduler, type SimScheduler } from './radio-scheduler';
 
@@ -967,21 +968,17 @@ export class SimRadio {
       }
     }
     if (wantResponse && heard.to === this.node) {
-      const reply = create(MeshPacketSchema, {
-        from: this.node,
-        to: from,
-        id: this.nextPacketId(),
-        hopLimit: this.hopLimit(),
-        hopStart: this.hopLimit(),
-        payloadVariant: {
-          case: 'decoded',
-          value: {
-            portnum: PortNum.NODEINFO_APP,
-            payload: toBinary(UserSchema, this.ownUser()),
-            requestId: heard.id,
-          },
+      const reply = nodeInfoReply(
+        {
+          from: this.node,
+          to: from,
+          id: this.nextPacketId(),
+          hopLimit: this.hopLimit(),
+          hopStart: this.hopLimit(),
         },
-      });
+        this.ownUser(),
+        heard.id,
+      );
       this.transmitted.push(reply);
       this.mesh?.transmit(reply, this);
     }
