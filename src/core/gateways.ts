@@ -1,10 +1,8 @@
-// Which service gateway carries this terminal's traffic: how gateways are learned, trusted and
-// chosen, how the best-heard one is found, and what happens to waiting traffic when one changes.
+// Which service gateway carries this terminal's traffic: how gateways are learned and trusted, how one
+// is chosen, and what happens to waiting traffic when it changes. Finding the best-heard one by ping and
+// pong is in gateway-ping.ts, the sticker's link parser in sticker-link.ts.
 import {
-  Kind,
   PORT,
-  base64,
-  encode,
   nodeNumber,
   trimWhiteSpace,
   validGatewayMarker,
@@ -12,11 +10,11 @@ import {
 } from '../protocol';
 import type { Controller } from './controller';
 import type { ControllerState, GatewayRecord } from './model';
+import { queryParameter, splitLink } from './sticker-link';
 
-/** `ping` acts at most this often. */
-export const PING_INTERVAL = 1200000;
-const PING_VALIDITY_S = 300;
-const PING_PENDING_MS = 300000;
+// The Controller reaches every gateway operation through this module.
+export { ping } from './gateway-ping';
+
 const PEER_DISCOVERY_MS = 60000;
 /** The current gateway counts as gone quiet after this long without a frame. */
 export const STALE_GATEWAY_MS = 3600000;
@@ -35,7 +33,7 @@ export function samePeer(a: { node: string; key: string }, b: { node: string; ke
   return sameNode(a.node, b.node) && a.key === b.key;
 }
 
-function usable(gateway: { verified: boolean; key: string }): boolean {
+export function usable(gateway: { verified: boolean; key: string }): boolean {
   return gateway.verified === true && validKey(gateway.key);
 }
 
@@ -94,51 +92,6 @@ export function applySwitchRule(
   return true;
 }
 
-/** What a pong needs from the received packet. */
-export interface HeardSignal {
-  seen: number;
-  rssi?: number;
-  snr?: number;
-}
-
-/**
- * A first (not repeated) pong from a trusted gateway, inside the receive mutation. A pong is never
- * answered with a receipt, whatever happens here.
- */
-export function handlePong(
-  ctl: Controller,
-  state: ControllerState,
-  reference: string,
-  sender: { node: string; key: string },
-  signal: HeardSignal,
-): void {
-  const pinged = state.pendingGatewayPings[reference];
-  if (pinged === undefined || !sameNode(pinged, sender.node)) return;
-  delete state.pendingGatewayPings[reference];
-  const entry = state.gateways.find((candidate) => samePeer(candidate, sender));
-  if (!entry) return;
-  entry.seenAt = signal.seen;
-  setSignal(entry, signal.rssi, signal.snr);
-  const before = state.gateway.node;
-  applySwitchRule(state, entry, signal.rssi, signal.snr, signal.seen);
-  if (!sameNode(before, state.gateway.node)) {
-    // Only what never left follows the new gateway: a submitted frame was encrypted for the old one,
-    // whose statuses will still come back through it.
-    for (const message of state.messages) {
-      if (
-        message.direction === 'out' &&
-        message.port === PORT &&
-        message.state === 'queued' &&
-        message.attempts === 0
-      ) {
-        message.peer = { ...state.gateway };
-      }
-    }
-    ctl.event(state, 'Nouveau chemin réseau sélectionné automatiquement');
-  }
-  ctl.event(state, 'Chemin Talvory confirmé');
-}
-
 /** The user typed a gateway's node on the activation page. */
 export async function selectServiceGateway(ctl: Controller, node: string): Promise<boolean> {
   const wanted = trimWhiteSpace(node).toLowerCase();
@@ -162,56 +115,6 @@ export async function selectServiceGateway(ctl: Controller, node: string): Promi
   });
   if (selected) await ctl.enrollTerminal(true);
   return selected;
-}
-
-interface StickerLink {
-  scheme: string;
-  host: string;
-  path: string;
-  query: string;
-}
-
-// The platform URL classes differ: React Native's only understands http(s) hosts and never refuses a
-// text, so a custom-scheme link is split here the way a standard URL parser splits it.
-function splitLink(text: string): StickerLink {
-  // eslint-disable-next-line no-control-regex
-  const trimmed = text.replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '').replace(/[\t\n\r]/g, '');
-  const match = /^([A-Za-z][A-Za-z0-9+.-]*):(.*)$/s.exec(trimmed);
-  if (!match) throw new TypeError('Invalid URL');
-  let rest = match[2].replace(/#.*$/s, '');
-  let host = '';
-  if (rest.startsWith('//')) {
-    const end = rest.slice(2).search(/[/?]/);
-    host = end < 0 ? rest.slice(2) : rest.slice(2, end + 2);
-    rest = end < 0 ? '' : rest.slice(end + 2);
-  }
-  const mark = rest.indexOf('?');
-  return {
-    scheme: `${match[1].toLowerCase()}:`,
-    host,
-    path: mark < 0 ? rest : rest.slice(0, mark),
-    query: mark < 0 ? '' : rest.slice(mark + 1),
-  };
-}
-
-function decodeQueryPart(part: string): string {
-  const spaced = part.replace(/\+/g, ' ');
-  try {
-    return decodeURIComponent(spaced);
-  } catch {
-    return spaced;
-  }
-}
-
-/** The first value of a query parameter, as a standard URL parser would give it. */
-function queryParameter(query: string, name: string): string | undefined {
-  for (const pair of query.split('&')) {
-    if (pair === '') continue;
-    const equals = pair.indexOf('=');
-    const key = decodeQueryPart(equals < 0 ? pair : pair.slice(0, equals));
-    if (key === name) return decodeQueryPart(equals < 0 ? '' : pair.slice(equals + 1));
-  }
-  return undefined;
 }
 
 /** A gateway sticker's deep link: remember which gateway, with which marker, to learn from its beacon. */
@@ -327,35 +230,6 @@ export async function installApprovedGateways(ctl: Controller, list: GatewayReco
     if (installed.length > 0 && !installed.some((entry) => sameNode(entry.node, state.gateway.node))) {
       state.gateway = { ...installed[0] };
     }
-  });
-}
-
-/** Ask every usable gateway for a pong, to learn which one is heard best. */
-export async function ping(ctl: Controller): Promise<void> {
-  // The 60-second timer calls this: while the interval runs, answer without a durable write.
-  if (ctl.state.nextGatewayPing > ctl.now()) return;
-  await ctl.mutate((state) => {
-    const t = ctl.now();
-    if (state.nextGatewayPing > t) return;
-    const candidates = state.gateways.filter((entry) => entry.approved === true && usable(entry));
-    if (candidates.length === 0) throw new Error('Aucun point d’entrée Talvory approuvé.');
-    state.pendingGatewayPings = {};
-    for (const entry of candidates) {
-      const id = ctl.uuid();
-      const frame = encode({ id, kind: Kind.Ping, expiresAt: Math.floor(t / 1000) + PING_VALIDITY_S });
-      state.acks.push({
-        id,
-        reference: 'ping',
-        peer: { ...entry },
-        port: PORT,
-        frame: base64(frame),
-        expires: t + PING_PENDING_MS,
-        attempts: 0,
-      });
-      state.pendingGatewayPings[id] = entry.node;
-    }
-    state.nextGatewayPing = t + PING_INTERVAL;
-    ctl.event(state, 'Recherche du meilleur chemin réseau');
   });
 }
 

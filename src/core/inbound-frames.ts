@@ -2,7 +2,8 @@
 import { DIRECT_PORT, Kind, PORT, base64, encode } from '../protocol';
 import type { EnvelopeRecord } from '../protocol';
 import type { Controller } from './controller';
-import { handlePong, samePeer, sameNode, setCurrentSignal, setSignal } from './gateways';
+import { handlePong } from './gateway-ping';
+import { samePeer, sameNode, setCurrentSignal, setSignal } from './gateways';
 import type { ControllerState, DeliveryState, EmailIndexEntry, GatewayRecord, MessageRecord } from './model';
 
 /** The trusted sender of a frame: a gateway entry on the service port, a contact's radio otherwise. */

@@ -19,7 +19,7 @@ import type { RadioPacket } from '../radio';
 import type { Controller } from './controller';
 import { storeAccountToken } from './credentials';
 import { applySwitchRule, samePeer, setSignal } from './gateways';
-import { sha256 } from './inbound-digest';
+import { payloadDigest } from './inbound-digest';
 import { applyAddressed } from './inbound-frames';
 import type { Reception, SenderRecord } from './inbound-frames';
 import type { ControllerState, GatewayRecord } from './model';
@@ -151,7 +151,7 @@ function ownNode(ctl: Controller): number {
 // An account profile carries the account token: de-duplication keeps only a digest of such a payload,
 // which is all that collision detection needs, so the token never reaches the state document.
 function dedupValue(frame: EnvelopeRecord, payload: Uint8Array): string {
-  if (frame.kind === Kind.AccountProfile) return `sha256:${base64(sha256(payload))}`;
+  if (frame.kind === Kind.AccountProfile) return payloadDigest(payload);
   return base64(payload);
 }
 

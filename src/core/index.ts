@@ -53,7 +53,8 @@ export { ACCOUNT_TOKEN, memoryCredentials } from './credentials';
 export type { CredentialStore } from './credentials';
 
 // --- gateways ---
-export { MISSING_RSSI, PING_INTERVAL, STALE_GATEWAY_MS, SWITCH_ADVANTAGE } from './gateways';
+export { PING_INTERVAL } from './gateway-ping';
+export { MISSING_RSSI, STALE_GATEWAY_MS, SWITCH_ADVANTAGE } from './gateways';
 
 // --- account and services ---
 export {
@@ -74,9 +75,11 @@ export { applyRadioReport, MAX_NODES, normalizeNodes } from './nodes';
 // --- demo ---
 export { DEMO_KEY } from './demo';
 
+// --- failures in words ---
+export { ACTION_IMPOSSIBLE, failureMessage, failureText, fullFailureText } from './failures';
+
 // --- start-up ---
 export {
-  fullFailureText,
   INIT_FAILED,
   PING_PERIOD_MS,
   PUMP_PERIOD_MS,

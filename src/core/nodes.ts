@@ -3,7 +3,7 @@
 // checked field by field: an absurd value is left out, never stored. The list is bounded: past the
 // limit, the node heard longest ago makes room. A contact is never changed from here; a node whose
 // announced key changes keeps the earlier key beside the new one, so that the change shows.
-import { formatNodeId, trimWhiteSpace, validKey } from '../protocol';
+import { BROADCAST_NODE, formatNodeId, trimWhiteSpace, validKey } from '../protocol';
 import type { NodeReport, RadioReport } from '../radio';
 import type { ControllerState, MeshNodeRecord, RadioHealth } from './model';
 
@@ -13,7 +13,6 @@ export const NODE_NAME_MAX = 40;
 export const NODE_SHORT_NAME_MAX = 8;
 /** A time before this (2020-01-01) is a radio whose clock was never set, not a real moment. */
 const EARLIEST_MS = 1577836800000;
-const BROADCAST = 0xffffffff;
 
 type Loose = Record<string, unknown>;
 
@@ -38,7 +37,7 @@ function cleanName(value: unknown, max: number): string | undefined {
 }
 
 function validNum(value: unknown): value is number {
-  return integerIn(value, 1, BROADCAST - 1) !== undefined;
+  return integerIn(value, 1, BROADCAST_NODE - 1) !== undefined;
 }
 
 /** The checked fields of a report; the ones absent or absurd are left out. */

@@ -7,6 +7,7 @@
 import type { LinkState, LinkStatus, RadioPacket, RadioReport } from '../radio';
 import { Controller, type RadioSender } from './controller';
 import type { CredentialStore } from './credentials';
+import { failureMessage, failureText, fullFailureText } from './failures';
 import { journalWaitingOverflow, type InfoLog } from './inbound';
 import { unreadMessages, type ControllerState, type NotificationSettings } from './model';
 import type { StateStorage } from './store';
@@ -17,7 +18,6 @@ export const PUMP_PERIOD_MS = 1000;
 export const PING_PERIOD_MS = 60000;
 export const INIT_FAILED = 'Initialisation impossible.';
 export const SOUND_UNAVAILABLE = 'Son de réception indisponible.';
-const ACTION_FAILED = 'Action impossible.';
 
 /** What the wiring needs of the radio transport. */
 export interface StartupTransport extends RadioSender {
@@ -92,22 +92,6 @@ export interface StartupDeps<T extends StartupTransport> {
   credentials?: CredentialStore;
 }
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  if (typeof error === 'object' && error !== null) {
-    const message = (error as { message?: unknown }).message;
-    if (typeof message === 'string') return message;
-  }
-  return '';
-}
-
-/** The full text form of a failure: the word Error, a colon, a space and the message. */
-export function fullFailureText(error: unknown): string {
-  if (error instanceof Error) return `Error: ${error.message}`;
-  return `Error: ${messageOf(error) || String(error)}`;
-}
-
 const defaultController = (storage: StateStorage, newId: () => string, now: () => number): Controller =>
   new Controller(storage, newId, now, false);
 
@@ -127,11 +111,12 @@ export function startup<T extends StartupTransport>(deps: StartupDeps<T>, host: 
   // A failure shown in French may carry a library's own words as its cause: those go to the log.
   const logCause = (error: unknown): void => {
     const cause = (error as { cause?: unknown } | null)?.cause;
-    if (cause !== undefined) deps.log?.info(`[TVY-ERROR] ${messageOf(error)} (${fullFailureText(cause)})`);
+    if (cause !== undefined)
+      deps.log?.info(`[TVY-ERROR] ${failureMessage(error)} (${fullFailureText(cause)})`);
   };
   const showMessage = (error: unknown): void => {
     logCause(error);
-    show(messageOf(error) || ACTION_FAILED);
+    show(failureText(error));
   };
   const showFull = (error: unknown): void => {
     logCause(error);
@@ -256,7 +241,7 @@ export function startup<T extends StartupTransport>(deps: StartupDeps<T>, host: 
         } catch (error) {
           playing = Promise.reject(error);
         }
-        playing.catch((error: unknown) => show(messageOf(error) || SOUND_UNAVAILABLE));
+        playing.catch((error: unknown) => show(failureText(error, SOUND_UNAVAILABLE)));
       };
 
       radio = deps.createTransport();
@@ -277,7 +262,7 @@ export function startup<T extends StartupTransport>(deps: StartupDeps<T>, host: 
       host.setController(ctl);
     } catch (error) {
       logCause(error);
-      show(messageOf(error) || INIT_FAILED);
+      show(failureText(error, INIT_FAILED));
       return;
     }
 

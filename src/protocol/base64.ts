@@ -1,51 +1,30 @@
-// Standard base64 (RFC 4648 section 4) with "=" padding, written out so that it behaves the same
-// under Node, browsers and React Native whatever globals each provides.
+// Standard base64 (RFC 4648 section 4) with "=" padding, from the protobuf runtime the app already ships:
+// it behaves the same under Node, browsers and React Native whatever globals each provides.
+import { base64Decode, base64Encode } from '@bufbuild/protobuf/wire';
 
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const VALUES = new Int8Array(128).fill(-1);
-for (let i = 0; i < ALPHABET.length; i += 1) VALUES[ALPHABET.charCodeAt(i)] = i;
-// Tolerated on input only, so a URL-safe text still decodes to its bytes.
-VALUES['-'.charCodeAt(0)] = 62;
-VALUES['_'.charCodeAt(0)] = 63;
+// The runtime's decoder throws on a character outside both alphabets (padding and a few white-space
+// characters aside) and on a lone last character; our callers (radio values, stored frames, keys typed
+// by a user) rely on a decode that never throws, so such a text is reduced to its alphabet first.
+const NOT_ALPHABET = /[^A-Za-z0-9+/\-_]/g;
 
 /** Standard base64 text, with padding, of a byte string. */
 export function base64(data: Uint8Array): string {
-  let out = '';
-  let i = 0;
-  for (; i + 2 < data.length; i += 3) {
-    const n = (data[i] << 16) | (data[i + 1] << 8) | data[i + 2];
-    out += ALPHABET[n >> 18] + ALPHABET[(n >> 12) & 63] + ALPHABET[(n >> 6) & 63] + ALPHABET[n & 63];
-  }
-  const rest = data.length - i;
-  if (rest === 1) {
-    const n = data[i] << 16;
-    out += ALPHABET[n >> 18] + ALPHABET[(n >> 12) & 63] + '==';
-  } else if (rest === 2) {
-    const n = (data[i] << 16) | (data[i + 1] << 8);
-    out += ALPHABET[n >> 18] + ALPHABET[(n >> 12) & 63] + ALPHABET[(n >> 6) & 63] + '=';
-  }
-  return out;
+  return base64Encode(data, 'std');
 }
 
 /**
- * Bytes of a base64 text. Leniently, characters outside the alphabet (padding, white space,
- * anything else) are skipped and trailing bits that make no whole byte are dropped; it never throws.
+ * Bytes of a base64 text. Leniently, characters outside the alphabet are skipped, padding and white
+ * space are allowed anywhere, the URL-safe alphabet is understood and trailing bits that make no whole
+ * byte are dropped; it never throws.
  */
 export function bytes(text: string): Uint8Array {
-  const out = new Uint8Array(Math.floor((text.length * 3) / 4) + 3);
-  let length = 0;
-  let bits = 0;
-  let count = 0;
-  for (let i = 0; i < text.length; i += 1) {
-    const code = text.charCodeAt(i);
-    const value = code < 128 ? VALUES[code] : -1;
-    if (value < 0) continue;
-    bits = ((bits << 6) | value) & 0xffffff;
-    count += 6;
-    if (count >= 8) {
-      count -= 8;
-      out[length++] = (bits >> count) & 0xff;
-    }
+  let data: Uint8Array;
+  try {
+    data = base64Decode(text);
+  } catch {
+    const letters = text.replace(NOT_ALPHABET, '');
+    data = base64Decode(letters.length % 4 === 1 ? letters.slice(0, -1) : letters);
   }
-  return out.slice(0, length);
+  // The decoder may hand back a view over a larger buffer; callers that pass `.buffer` on expect their own.
+  return data.byteLength === data.buffer.byteLength ? data : data.slice();
 }

@@ -7,7 +7,7 @@
 // does not know ($unknown); a newer firmware's settings thus survive a round trip through the app.
 
 import { clone, create, fromBinary, toBinary } from '@bufbuild/protobuf';
-import { base64, bytes } from '../protocol';
+import { BROADCAST_NODE, base64, bytes } from '../protocol';
 import { AdminMessageSchema, type AdminMessage } from './gen/meshtastic/admin_pb';
 import {
   ConfigSchema,
@@ -48,8 +48,8 @@ export const UUID = {
   count: 'ed9da18c-a800-4f66-a670-aa7547e34453',
 } as const;
 
-/** Node number of the broadcast address. */
-export const BROADCAST = 4294967295;
+/** Node number of the broadcast address (the protocol's own, under the radio's name). */
+export const BROADCAST = BROADCAST_NODE;
 /** Node-information request and identity broadcast. */
 export const NODEINFO_PORT = PortNum.NODEINFO_APP;
 /** Administration messages to the own radio. */

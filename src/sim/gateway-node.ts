@@ -4,9 +4,10 @@
 // node-information requests with its own User record, and sends Envelope frames encrypted to the
 // destination's key. Every packet it puts on the air is a real MeshPacket with a real Envelope inside.
 
-import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
+import { create, fromBinary } from '@bufbuild/protobuf';
 import { HardwareModel, MeshPacketSchema, UserSchema, type MeshPacket, type User, PortNum } from '../radio';
 import { decode, encode, formatNodeId, newId, type EnvelopeRecord } from '../protocol';
+import { nodeInfoReply } from './node-info';
 import { BROADCAST, type SimSender, type SimSignal } from './radio';
 import { defaultScheduler, type SimScheduler } from './radio-scheduler';
 
@@ -195,19 +196,7 @@ export abstract class SimMeshNode implements MeshListener {
     if (!packet.wantResponse || packet.to !== this.node) return;
     this.later(() =>
       this.put(
-        create(MeshPacketSchema, {
-          to: packet.from,
-          id: this.nextPacketId(),
-          hopLimit: 3,
-          payloadVariant: {
-            case: 'decoded',
-            value: {
-              portnum: PortNum.NODEINFO_APP,
-              payload: toBinary(UserSchema, this.user()),
-              requestId: packet.id,
-            },
-          },
-        }),
+        nodeInfoReply({ to: packet.from, id: this.nextPacketId(), hopLimit: 3 }, this.user(), packet.id),
       ),
     );
   }

@@ -29,8 +29,10 @@ import {
 } from '../radio';
 import type { SimRadio } from './radio';
 import { defaultScheduler, type SimScheduler } from './radio-scheduler';
+import { BROADCAST_NODE } from '../protocol';
+import { nodeInfoReply } from './node-info';
 
-export const MESH_BROADCAST = 0xffffffff;
+export const MESH_BROADCAST = BROADCAST_NODE;
 
 /** A mesh member, as plain data. */
 export interface MeshNode {
@@ -348,20 +350,11 @@ export class SimMesh {
     if (!this.members.has(member.node.num)) return;
     this.transmit(
       member.node.num,
-      create(MeshPacketSchema, {
-        to: reception.sender.node,
-        id: this.packetId(),
-        channel: 0,
-        hopLimit: 3,
-        payloadVariant: {
-          case: 'decoded',
-          value: {
-            portnum: PortNum.NODEINFO_APP,
-            payload: toBinary(UserSchema, userOf(member.node)),
-            requestId: reception.packet.id,
-          },
-        },
-      }),
+      nodeInfoReply(
+        { to: reception.sender.node, id: this.packetId(), channel: 0, hopLimit: 3 },
+        userOf(member.node),
+        reception.packet.id,
+      ),
     );
   }
 }

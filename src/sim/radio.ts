@@ -61,10 +61,13 @@ import {
   PortNum,
 } from '../radio';
 import { defaultScheduler, type SimScheduler } from './radio-scheduler';
+import { BROADCAST_NODE } from '../protocol';
+import { nodeInfoReply } from './node-info';
 
 export { defaultScheduler, type SimScheduler } from './radio-scheduler';
 
-export const BROADCAST = 0xffffffff;
+/** Node number of the broadcast address (the protocol's own, under the simulator's name). */
+export const BROADCAST = BROADCAST_NODE;
 /** Slots of the firmware's transmit queue. */
 export const TX_QUEUE_SLOTS = 16;
 /** Transmissions of one want_ack packet before MAX_RETRANSMIT is reported. */
@@ -983,21 +986,17 @@ export class SimRadio {
       }
     }
     if (wantResponse && heard.to === this.node) {
-      const reply = create(MeshPacketSchema, {
-        from: this.node,
-        to: from,
-        id: this.nextPacketId(),
-        hopLimit: this.hopLimit(),
-        hopStart: this.hopLimit(),
-        payloadVariant: {
-          case: 'decoded',
-          value: {
-            portnum: PortNum.NODEINFO_APP,
-            payload: toBinary(UserSchema, this.ownUser()),
-            requestId: heard.id,
-          },
+      const reply = nodeInfoReply(
+        {
+          from: this.node,
+          to: from,
+          id: this.nextPacketId(),
+          hopLimit: this.hopLimit(),
+          hopStart: this.hopLimit(),
         },
-      });
+        this.ownUser(),
+        heard.id,
+      );
       this.transmitted.push(reply);
       this.mesh?.transmit(reply, this);
     }

@@ -16,6 +16,7 @@ import {
 import { memoryCredentials, type CredentialStore } from '../../src/core/credentials';
 import { Kind, PORT, base64, decode, encode, formatNodeId, type EnvelopeRecord } from '../../src/protocol';
 import type { RadioPacket } from '../../src/radio';
+import { gateway } from '../builders';
 
 /** 2026-01-01 12:00:00 UTC. */
 export const T0 = Date.UTC(2026, 0, 1, 12, 0, 0);
@@ -42,16 +43,7 @@ export const PEER = nodeOf(0xc0ffee01, 3);
 export const STRANGER = nodeOf(0xdeadbee1, 4);
 
 export function gatewayEntry(gw: Node, extra: Partial<GatewayRecord> = {}): GatewayRecord {
-  return {
-    name: `Passerelle ${gw.node.slice(-4)}`,
-    node: gw.node,
-    key: gw.key,
-    verified: true,
-    pagerEnabled: false,
-    approved: true,
-    seenAt: 0,
-    ...extra,
-  };
+  return gateway({ name: `Passerelle ${gw.node.slice(-4)}`, node: gw.node, key: gw.key, ...extra });
 }
 
 /** Ids for frames built by the tests; the Controller's own ids come from `uuid` below. */

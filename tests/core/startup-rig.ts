@@ -19,6 +19,7 @@ import {
 import { createSimulatedAppState } from '../../src/platform/appstate/simulated';
 import { createSimulatedLinks } from '../../src/platform/links/simulated';
 import { initialLink, type LinkStatus, type RadioPacket } from '../../src/radio';
+import { gateway } from '../builders';
 
 export const RADIO_NODE = 0x11223344;
 
@@ -26,15 +27,7 @@ export function keyOf(byte: number): string {
   return Buffer.alloc(32, byte).toString('base64');
 }
 
-export const GATEWAY: GatewayRecord = {
-  name: 'Passerelle Col',
-  node: '!0a0b0c0d',
-  key: keyOf(9),
-  verified: true,
-  pagerEnabled: false,
-  approved: true,
-  seenAt: 0,
-};
+export const GATEWAY: GatewayRecord = gateway({ name: 'Passerelle Col', node: '!0a0b0c0d', key: keyOf(9) });
 
 /** A state with one approved, verified gateway that is also the current one. */
 export function withGateway(state: ControllerState = emptyState(false)): ControllerState {

@@ -208,6 +208,30 @@ describe('base64 and bytes', () => {
     fc.assert(fc.property(fc.string(), (text) => bytes(text) instanceof Uint8Array));
     expect(bytes('Zm9v YmFy')).toEqual(bytes('Zm9vYmFy'));
   });
+
+  // What callers meet: radio values with line breaks, keys pasted with stray characters, URL-safe text,
+  // missing padding, a truncated text. Each decodes to its whole bytes, a short tail dropped.
+  it.each([
+    ['white space and line breaks', 'Zm9v\r\nYm Fy\t', 'foobar'],
+    ['stray characters skipped', 'Zm9v!Ym*Fy', 'foobar'],
+    ['characters beyond ASCII skipped', 'Zm9v\u00e9YmFy', 'foobar'],
+    ['padding missing', 'Zm9vYg', 'foob'],
+    ['padding doubled', 'Zm8==', 'fo'],
+    ['a lone last character dropped', 'Zm9vY', 'foo'],
+    ['a lone last character after a stray one', 'Zm9v#Y', 'foo'],
+    ['only padding', '====', ''],
+    ['only stray characters', '!!!', ''],
+  ])('decodes with %s', (_, text, plain) => {
+    expect(Array.from(bytes(text), (b) => String.fromCharCode(b)).join('')).toBe(plain);
+  });
+
+  it('understands the URL-safe alphabet and gives bytes in a buffer of their own', () => {
+    const data = Uint8Array.of(0xfb, 0xff, 0xbf, 1);
+    expect(bytes(Buffer.from(data).toString('base64url'))).toEqual(data);
+    const decoded = bytes('Zm9vYmE=');
+    expect(decoded.byteOffset).toBe(0);
+    expect(decoded.buffer.byteLength).toBe(5);
+  });
 });
 
 describe('newId and packetId', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { emptyState, type ContactRecord, type ControllerState } from '../../src/core';
+import { emptyState, type ControllerState } from '../../src/core';
 import { Kind, decode, encode } from '../../src/protocol';
 import {
   candidateContacts,
@@ -8,25 +8,12 @@ import {
   sentTarget,
   type ComposeInput,
 } from '../../src/ui/compose/derive';
+import { contact } from '../builders';
 
 const NOW = Date.UTC(2026, 5, 1, 12, 0, 0, 750);
 
 function state(fields: Partial<ControllerState> = {}): ControllerState {
   return { ...emptyState(false), allowPaid: true, ...fields };
-}
-
-function contact(fields: Partial<ContactRecord>): ContactRecord {
-  return {
-    id: 'c',
-    name: 'N',
-    phone: '',
-    pager: '',
-    mesh: '',
-    key: '',
-    verified: true,
-    favorite: false,
-    ...fields,
-  };
 }
 
 const input = (fields: Partial<ComposeInput>): ComposeInput => ({
@@ -135,7 +122,7 @@ describe('compose view', () => {
     expect(mesh.keyboard).toBe('default');
     const chosen = composeView(
       state(),
-      input({ service: 'mesh', contact: contact({ mesh: '!a1b2c3d4' }) }),
+      input({ service: 'mesh', contact: contact({ verified: true, mesh: '!a1b2c3d4' }) }),
       NOW,
     );
     expect(chosen.warnings.mesh).toBe(false);
@@ -149,9 +136,9 @@ describe('compose view', () => {
 
   it('candidate contacts have a destination for the service, in stored order', () => {
     const contacts = [
-      contact({ id: 'a', phone: '+33600000001', mesh: '!a1b2c3d4' }),
-      contact({ id: 'b', pager: '0600000003' }),
-      contact({ id: 'c', phone: '+33600000002' }),
+      contact({ verified: true, id: 'a', phone: '+33600000001', mesh: '!a1b2c3d4' }),
+      contact({ verified: true, id: 'b', pager: '0600000003' }),
+      contact({ verified: true, id: 'c', phone: '+33600000002' }),
     ];
     expect(candidateContacts(contacts, 'sms').map((c) => c.id)).toEqual(['a', 'c']);
     expect(candidateContacts(contacts, 'mesh').map((c) => c.id)).toEqual(['a']);

@@ -7,20 +7,7 @@ import {
   editIdentity,
   orderedContacts,
 } from '../../src/ui/contacts/rows';
-
-function contact(fields: Partial<ContactRecord>): ContactRecord {
-  return {
-    id: 'c',
-    name: 'N',
-    phone: '',
-    pager: '',
-    mesh: '',
-    key: '',
-    verified: false,
-    favorite: false,
-    ...fields,
-  };
-}
+import { contact } from '../builders';
 
 describe('contact order', () => {
   it('puts favourites first, each group by name in the locale order', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { emptyState, type ContactRecord, type ControllerState, type MessageRecord } from '../../src/core';
+import { emptyState, type ControllerState, type MessageRecord } from '../../src/core';
 import {
   conversationIndex,
   conversationKey,
@@ -16,44 +16,8 @@ import {
 import { shouldMarkRead, type MarkReadInputs } from '../../src/ui/messages/markRead';
 import { submitReply } from '../../src/ui/messages/submitReply';
 import { createSafely } from '../../src/ui/shell/failures';
+import { contact, message } from '../builders';
 import type { Thread } from '../../src/ui/shell/types';
-
-let seq = 0;
-function message(fields: Partial<MessageRecord>): MessageRecord {
-  seq += 1;
-  return {
-    id: seq.toString(16).padStart(32, '0'),
-    service: 'sms',
-    target: '+33600000001',
-    name: 'Camille Laurent',
-    text: 'Bonjour',
-    direction: 'out',
-    state: 'queued',
-    created: 1000 * seq,
-    expires: 0,
-    attempts: 0,
-    nextAt: 0,
-    revision: 0,
-    peer: { node: '', key: '' },
-    port: 256,
-    frame: '',
-    ...fields,
-  };
-}
-
-function contact(fields: Partial<ContactRecord>): ContactRecord {
-  return {
-    id: 'c',
-    name: 'N',
-    phone: '',
-    pager: '',
-    mesh: '',
-    key: '',
-    verified: false,
-    favorite: false,
-    ...fields,
-  };
-}
 
 describe('conversation list', () => {
   it('groups by service and target, newest conversation first, each shown by its newest message', () => {

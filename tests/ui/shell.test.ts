@@ -4,27 +4,10 @@ import { countQueued, linkPillText, queuedCount, unreadCount } from '../../src/u
 import { ACTION_IMPOSSIBLE, createSafely, fullText } from '../../src/ui/shell/failures';
 import { SAMPLE_PERIOD_MS, startForegroundSampling } from '../../src/ui/shell/sampling';
 import { fixtureFromAddress } from '../../src/ui/shell/fixture';
+import { message as build } from '../builders';
 
-function message(direction: 'in' | 'out', state: MessageRecord['state'], readAt?: number): MessageRecord {
-  return {
-    id: '0'.repeat(32),
-    service: 'sms',
-    target: '+33600000001',
-    name: 'A',
-    text: 't',
-    direction,
-    state,
-    ...(readAt === undefined ? {} : { readAt }),
-    created: 0,
-    expires: 0,
-    attempts: 0,
-    nextAt: 0,
-    revision: 0,
-    peer: { node: '', key: '' },
-    port: 256,
-    frame: '',
-  };
-}
+const message = (direction: 'in' | 'out', state: MessageRecord['state'], readAt?: number): MessageRecord =>
+  build({ direction, state, ...(readAt === undefined ? {} : { readAt }) });
 
 describe('counts shown by the frame', () => {
   const messages = [

@@ -6,7 +6,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { ContactRecord } from '../../core';
 import { V1_TEXT_LIMIT } from '../../protocol';
 import { Button, Field, ServiceMark, Sheet, icons, palette } from '../controls';
-import { failureMessage, ACTION_IMPOSSIBLE, type ComposeSheetProps } from '../shell';
+import { failureText, type ComposeSheetProps } from '../shell';
 import {
   MESH_WARNING,
   PAGER_WARNING,
@@ -42,7 +42,7 @@ export function ComposeSheet({ state, controller, onClose, onSent }: ComposeShee
     try {
       await controller.prepare(service, target, message, name, contact ?? null);
     } catch (failure) {
-      setError(failureMessage(failure) || ACTION_IMPOSSIBLE);
+      setError(failureText(failure));
       return;
     }
     onSent(service, sentTarget(service, target), name);

@@ -6,7 +6,7 @@ import type { ContactRecord } from '../../core';
 import { newId, validKey } from '../../protocol';
 import { keyGroups } from '../nodes/derive';
 import { Button, Field, Sheet, Toggle, icons, palette } from '../controls';
-import { ACTION_IMPOSSIBLE, failureMessage, type ContactSheetProps } from '../shell';
+import { failureText, type ContactSheetProps } from '../shell';
 import { contactForm, editIdentity } from './rows';
 
 export function ContactSheet({ contact, exists, controller, onClose }: ContactSheetProps) {
@@ -25,7 +25,7 @@ export function ContactSheet({ contact, exists, controller, onClose }: ContactSh
     try {
       await action();
     } catch (failure) {
-      setError(failureMessage(failure) || ACTION_IMPOSSIBLE);
+      setError(failureText(failure));
       return;
     }
     onClose();

@@ -3,7 +3,7 @@ import { memo, useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { ContactRecord, ControllerState } from '../../core';
 import { newId } from '../../protocol';
-import { Avatar, Button, Empty, ServiceMark, ViewHeading, icons, palette } from '../controls';
+import { Avatar, Button, Empty, cardFrame, ServiceMark, ViewHeading, icons, palette } from '../controls';
 import { useControllerState, type ViewProps } from '../shell';
 import { blankContact, contactRow, contactsSubtitle, orderedContacts } from './rows';
 
@@ -82,15 +82,10 @@ const styles = StyleSheet.create({
   view: { gap: 16 },
   list: { gap: 10 },
   row: {
+    ...cardFrame,
     flexDirection: 'row',
     alignItems: 'center',
     gap: 12,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
-    backgroundColor: palette.white,
-    borderRadius: 16,
-    borderWidth: 1,
-    borderColor: palette.line,
   },
   pressed: { opacity: 0.7 },
   texts: { flex: 1, minWidth: 0, gap: 3 },

@@ -1,6 +1,7 @@
 // Shared controls, formatting and colour roles of every screen.
 export { Avatar, type AvatarProps } from './Avatar';
 export { Button, type ButtonProps } from './Button';
+export { CardRow, cardFrame, type CardRowProps } from './CardRow';
 export { ConfirmCard, ConfirmDialog, type ConfirmProps } from './ConfirmDialog';
 export { DeliveryIcon, deliveryLook } from './DeliveryIcon';
 export { Empty, type EmptyProps } from './Empty';

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { trimWhiteSpace } from '../../protocol';
 import { Button, Sheet, icons, palette } from '../controls';
-import { ACTION_IMPOSSIBLE, failureMessage, type EmailReplySheetProps } from '../shell';
+import { failureText, type EmailReplySheetProps } from '../shell';
 import { REPLY_LIMIT, bodyCounter, clampBody, shownSubject } from './derive';
 
 export function EmailReplySheet({ mail, controller, onClose }: EmailReplySheetProps) {
@@ -19,7 +19,7 @@ export function EmailReplySheet({ mail, controller, onClose }: EmailReplySheetPr
       await controller.replyEmail(mail.sender, mail.subject, body);
       onClose();
     } catch (failure) {
-      setError(failureMessage(failure) || ACTION_IMPOSSIBLE);
+      setError(failureText(failure));
     } finally {
       setSending(false);
     }

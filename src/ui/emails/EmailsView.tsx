@@ -2,9 +2,9 @@
 // for a fresh index and to clear the unread marks. A row answers only to a long press, so a
 // scrolling thumb never opens the reply sheet by accident.
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import type { ControllerState, EmailIndexEntry } from '../../core';
-import { Button, Empty, ViewHeading, icons, palette, time } from '../controls';
+import { Button, CardRow, Empty, ViewHeading, icons, palette, time } from '../controls';
 import { useControllerState, type ViewProps } from '../shell';
 import { LONG_PRESS_MS, SHOWN_EMAILS, accountLine } from './derive';
 import { EmailProgress } from './EmailProgress';
@@ -70,29 +70,24 @@ export const EmailsView = memo(function EmailsView({ shell }: ViewProps) {
 /** An e-mail of the index; the button lies over the row's content and answers only a long press. */
 function EmailRow({ mail, onReply }: { mail: EmailIndexEntry; onReply: (mail: EmailIndexEntry) => void }) {
   return (
-    <View style={styles.row}>
-      <View style={styles.inner} aria-hidden>
-        <View style={[styles.dot, mail.unread ? styles.dotUnread : styles.dotRead]} />
-        <View style={styles.texts}>
-          <View style={styles.top}>
-            <Text style={styles.sender} numberOfLines={1}>
-              {mail.sender}
-            </Text>
-            <Text style={styles.time}>{time(mail.received)}</Text>
-          </View>
-          <Text style={styles.subject} numberOfLines={1}>
-            {mail.subject}
+    <CardRow
+      label={`Répondre à ${mail.sender}`}
+      delayLongPress={LONG_PRESS_MS}
+      onLongPress={() => onReply(mail)}
+    >
+      <View style={[styles.dot, mail.unread ? styles.dotUnread : styles.dotRead]} />
+      <View style={styles.texts}>
+        <View style={styles.top}>
+          <Text style={styles.sender} numberOfLines={1}>
+            {mail.sender}
           </Text>
+          <Text style={styles.time}>{time(mail.received)}</Text>
         </View>
+        <Text style={styles.subject} numberOfLines={1}>
+          {mail.subject}
+        </Text>
       </View>
-      <Pressable
-        role="button"
-        aria-label={`Répondre à ${mail.sender}`}
-        delayLongPress={LONG_PRESS_MS}
-        onLongPress={() => onReply(mail)}
-        style={({ pressed }) => [StyleSheet.absoluteFill, styles.press, pressed && styles.pressed]}
-      />
-    </View>
+    </CardRow>
   );
 }
 
@@ -114,18 +109,6 @@ const styles = StyleSheet.create({
   accountName: { color: palette.ink, fontSize: 15, fontWeight: '800' },
   accountId: { color: palette.muted, fontSize: 13 },
   list: { gap: 10 },
-  row: {
-    paddingHorizontal: 14,
-    paddingVertical: 12,
-    backgroundColor: palette.white,
-    borderRadius: 16,
-    borderWidth: 1,
-    borderColor: palette.line,
-    overflow: 'hidden',
-  },
-  inner: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  press: { borderRadius: 16 },
-  pressed: { backgroundColor: 'rgba(23, 56, 62, 0.06)' },
   dot: { width: 10, height: 10, borderRadius: 5, borderWidth: 2, borderColor: palette.teal },
   dotUnread: { backgroundColor: palette.teal },
   dotRead: { backgroundColor: 'transparent', borderColor: palette.grey },

@@ -5,9 +5,10 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Button, Field, icons, meshNodeLabel, palette, useNow } from '../controls';
 import type { ViewProps } from '../shell';
-import { Dot, Row, parts } from '../settings/parts';
+import { Dot, parts } from '../settings/parts';
 import { transportOf } from '../settings/transport';
 import { RadioHelpNote } from '../settings/RadioHelpNote';
+import { RadioList } from '../settings/RadioList';
 import { tryout, type TryoutFacts } from '../startup/tryout';
 import { PAIRING_PROMPT, PAIRING_REFUSED } from '../../radio';
 import { GATEWAY_FIELD_MAX, enrollmentProgress, enrollmentStatus, radioStatus } from './activation';
@@ -130,19 +131,13 @@ export function ActivationPage({ shell, tryoutFacts = tryout }: ActivationPagePr
 
         {flags.manualPick && link.devices.length > 0 ? (
           <View style={styles.devices}>
-            {link.devices.map((device, i) => (
-              <Row
-                key={device.id}
-                icon={icons.bluetooth}
-                title={device.name}
-                sub="Terminal Meshtastic Bluetooth"
-                divider={i > 0}
-              >
-                <Button secondary onPress={() => choose(device.id, device.name)}>
-                  Choisir
-                </Button>
-              </Row>
-            ))}
+            <RadioList
+              devices={link.devices}
+              icon={icons.bluetooth}
+              sub="Terminal Meshtastic Bluetooth"
+              action="Choisir"
+              onPick={choose}
+            />
           </View>
         ) : null}
 

@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { Text } from 'react-native';
 import type { GatewayRecord } from '../../core';
 import { Button, Field, Sheet, icons } from '../controls';
-import { ACTION_IMPOSSIBLE, failureMessage, type GatewaySheetProps } from '../shell';
+import { failureText, type GatewaySheetProps } from '../shell';
 import { SwitchRow, parts } from '../settings/parts';
 import { InitGatewayDialog } from './InitGatewayDialog';
 
@@ -34,7 +34,7 @@ export function GatewaySheet({ state, controller, onClose }: GatewaySheetProps) 
     try {
       for (const step of steps) await step();
     } catch (failure) {
-      setError(failureMessage(failure) || ACTION_IMPOSSIBLE);
+      setError(failureText(failure));
       return;
     }
     onClose();

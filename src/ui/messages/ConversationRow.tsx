@@ -1,7 +1,7 @@
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { serviceNames, type MessageRecord } from '../../core';
-import { Avatar, DeliveryIcon, icons, labelState, palette, serviceAccent, time } from '../controls';
+import { Avatar, CardRow, DeliveryIcon, icons, labelState, palette, serviceAccent, time } from '../controls';
 import { countRender } from '../shell';
 import { conversationKey, previewText, rowLabel } from './conversations';
 
@@ -20,54 +20,34 @@ export const ConversationRow = memo(function ConversationRow({ message, onOpen }
   const Chevron = icons.chevronRight;
   const inbound = message.direction === 'in';
   return (
-    <View style={styles.row}>
-      <View style={styles.inner} aria-hidden>
-        <Avatar name={message.name} service={message.service} />
-        <View style={styles.texts}>
-          <View style={styles.top}>
-            <Text style={styles.name} numberOfLines={1}>
-              {message.name}
-            </Text>
-            <Text style={styles.time}>{time(message.created)}</Text>
-          </View>
-          <Text style={styles.preview} numberOfLines={1}>
-            {previewText(message)}
+    <CardRow label={rowLabel(message)} onPress={() => onOpen(message)}>
+      <Avatar name={message.name} service={message.service} />
+      <View style={styles.texts}>
+        <View style={styles.top}>
+          <Text style={styles.name} numberOfLines={1}>
+            {message.name}
           </Text>
-          <View style={styles.meta}>
-            <Text style={[styles.service, { color: serviceAccent[message.service] }]}>
-              {serviceNames[message.service]}
-            </Text>
-            <DeliveryIcon state={message.state} />
-            <Text style={styles.state} numberOfLines={1}>
-              {inbound ? 'Reçu' : labelState(message)}
-            </Text>
-          </View>
+          <Text style={styles.time}>{time(message.created)}</Text>
         </View>
-        <Chevron size={18} color={palette.muted} aria-hidden />
+        <Text style={styles.preview} numberOfLines={1}>
+          {previewText(message)}
+        </Text>
+        <View style={styles.meta}>
+          <Text style={[styles.service, { color: serviceAccent[message.service] }]}>
+            {serviceNames[message.service]}
+          </Text>
+          <DeliveryIcon state={message.state} />
+          <Text style={styles.state} numberOfLines={1}>
+            {inbound ? 'Reçu' : labelState(message)}
+          </Text>
+        </View>
       </View>
-      <Pressable
-        role="button"
-        aria-label={rowLabel(message)}
-        onPress={() => onOpen(message)}
-        style={({ pressed }) => [StyleSheet.absoluteFill, styles.press, pressed && styles.pressed]}
-      />
-    </View>
+      <Chevron size={18} color={palette.muted} aria-hidden />
+    </CardRow>
   );
 });
 
 const styles = StyleSheet.create({
-  row: {
-    paddingHorizontal: 14,
-    paddingVertical: 12,
-    backgroundColor: palette.white,
-    borderRadius: 16,
-    borderWidth: 1,
-    borderColor: palette.line,
-    overflow: 'hidden',
-  },
-  inner: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  press: { borderRadius: 16 },
-  pressed: { backgroundColor: 'rgba(23, 56, 62, 0.06)' },
   texts: { flex: 1, minWidth: 0, gap: 3 },
   top: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   name: { flex: 1, color: palette.ink, fontSize: 16, fontWeight: '800' },

@@ -6,7 +6,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { tones, type NodeTone, type NotificationSettings, type ToneKey } from '../../core';
 import { links } from '../../platform/links';
 import { Button, Sheet, icons, palette } from '../controls';
-import { failureMessage, fullText, ACTION_IMPOSSIBLE, type NotificationSheetProps } from '../shell';
+import { failureText, fullText, type NotificationSheetProps } from '../shell';
 import { SwitchRow, parts } from '../settings/parts';
 import {
   BATTERY_SETTINGS_ACTION,
@@ -26,7 +26,6 @@ const NODE_CHOICES: readonly { value: NodeTone; label: string }[] = [
   ...TONE_KEYS.map((key) => ({ value: key, label: tones[key] })),
 ];
 
-const messageOf = (error: unknown) => failureMessage(error) || ACTION_IMPOSSIBLE;
 
 export function NotificationSheet({ settings, controller, play, onClose }: NotificationSheetProps) {
   const [edited, setEdited] = useState<NotificationSettings>(() => ({ ...settings }));
@@ -43,7 +42,7 @@ export function NotificationSheet({ settings, controller, play, onClose }: Notif
     try {
       await play(edited, true);
     } catch (failure) {
-      setError(messageOf(failure));
+      setError(failureText(failure));
     } finally {
       setPlaying(false);
     }
@@ -60,7 +59,7 @@ export function NotificationSheet({ settings, controller, play, onClose }: Notif
     try {
       await controller.saveNotifications(edited);
     } catch (failure) {
-      setError(messageOf(failure));
+      setError(failureText(failure));
       return;
     }
     onClose();

@@ -6,6 +6,7 @@ import type { ViewProps } from '../shell';
 import { journalLines, linkBusy, linkTag, radioIdLine, radioSubtitle, serverLine } from './derive';
 import { Card, Dot, Row, StatusTag, parts } from './parts';
 import { RadioHelpNote } from './RadioHelpNote';
+import { RadioList } from './RadioList';
 import { transportOf } from './transport';
 import { RadioChoice } from '../webapp';
 import { NodesSection, RadioHealthCard } from '../nodes';
@@ -60,19 +61,13 @@ export function RadioView({ shell }: ViewProps) {
       </Button>
       {link.devices.length > 0 ? (
         <Card>
-          {link.devices.map((device, i) => (
-            <Row
-              key={device.id}
-              icon={icons.radio}
-              title={device.name}
-              sub="Terminal Meshtastic détecté"
-              divider={i > 0}
-            >
-              <Button secondary onPress={() => connect(device.id, device.name)}>
-                Connecter
-              </Button>
-            </Row>
-          ))}
+          <RadioList
+            devices={link.devices}
+            icon={icons.radio}
+            sub="Terminal Meshtastic détecté"
+            action="Connecter"
+            onPick={connect}
+          />
         </Card>
       ) : null}
 

@@ -1,23 +1,9 @@
-// The two ways a failure is put into words on screen.
+// The wrapper through which every control shows its failure.
 
-export const ACTION_IMPOSSIBLE = 'Action impossible.';
+import { failureText } from '../../core';
 
-/** The failure's own message, or "" when it carries none. */
-export function failureMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  if (typeof error === 'object' && error !== null) {
-    const message = (error as { message?: unknown }).message;
-    if (typeof message === 'string') return message;
-  }
-  return '';
-}
-
-/** The full text form: the word Error, a colon, a space and the message. */
-export function fullText(error: unknown): string {
-  if (error instanceof Error) return `Error: ${error.message}`;
-  return `Error: ${failureMessage(error) || String(error)}`;
-}
+// The failure helpers live in core, shared with the start-up wiring; the screens import them from here.
+export { ACTION_IMPOSSIBLE, failureMessage, failureText, fullFailureText as fullText } from '../../core';
 
 export type Safely = (action: () => unknown) => Promise<void>;
 
@@ -31,7 +17,7 @@ export function createSafely(setError: (text: string) => void): Safely {
     try {
       await action();
     } catch (error) {
-      setError(failureMessage(error) || ACTION_IMPOSSIBLE);
+      setError(failureText(error));
     }
   };
 }

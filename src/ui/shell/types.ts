@@ -9,6 +9,8 @@ import type {
   MessageRecord,
   NotificationSettings,
   ServiceKind,
+  StartupFlags,
+  StartupHost,
 } from '../../core';
 import type { LinkState, LinkStatus, Transport } from '../../radio';
 import type { Safely } from './failures';
@@ -28,29 +30,15 @@ export type PlaySound = (settings: NotificationSettings, preview?: boolean) => P
  * Flags read by callbacks rather than by rendering: changing one redraws nothing by itself.
  * One mutable record for the life of the main screen.
  */
-export interface ShellFlags {
-  appActive: boolean;
+export interface ShellFlags extends StartupFlags<Transport> {
   lastLinkState: LinkState;
-  autoConnecting: boolean;
-  manualPick: boolean;
-  /** The one Transport, once the start-up has built it. */
-  transport: Transport | undefined;
   /** Always the latest sound-play function. */
   play: PlaySound;
 }
 
 /** The holders the start-up procedure writes into; given to it once, at mount. */
-export interface ShellHost {
+export interface ShellHost extends StartupHost<Transport> {
   readonly flags: ShellFlags;
-  setState(state: ControllerState): void;
-  /** Publishing the controller replaces the loading page by the screens. */
-  setController(controller: Controller): void;
-  setForeground(foreground: boolean): void;
-  setErrorMessage(text: string): void;
-  /** The link callback's screen part: `liveLink` always; the sampled copy on a change of state while active. */
-  reportLink(link: LinkStatus): void;
-  /** Copies the link into the status bar's sample and refreshes its clock (return to the foreground). */
-  sampleLink(link: LinkStatus): void;
   /** The shell's own wrapper for actions whose failure belongs in the error bar. */
   safely: Safely;
 }

@@ -1,0 +1,88 @@
+import { describe, expect, it } from 'vitest';
+import { emptyState, migrateState, UNSUPPORTED_VERSION, type ControllerState } from '../../src/core';
+
+// Old and damaged stored documents, and what loading makes of them. The store tests load the same
+// kind of documents through a real SQLite row; these read the schema's edges one field at a time.
+const EMPTY = emptyState(false);
+const GATEWAY = { name: 'Relais', node: '!a1b2c3d4', key: 'K', verified: true, pagerEnabled: false };
+const UNSET_GATEWAY = { ...EMPTY.gateway, verified: true };
+
+type Loaded = ControllerState & Record<string, unknown>;
+const load = (doc: Record<string, unknown>) => migrateState({ version: 1, ...doc }) as Loaded;
+
+describe('migrateState on damaged fields', () => {
+  it.each<[string, Record<string, unknown>, Partial<Loaded>]>([
+    [
+      'a time given as text',
+      { gatewaySeenAt: '77', nextGatewayPing: '5' },
+      { gatewaySeenAt: 0, nextGatewayPing: 0 },
+    ],
+    ['pings given as a list', { pendingGatewayPings: ['a'] }, { pendingGatewayPings: {} }],
+    ['pings naming no node', { pendingGatewayPings: { a: 7 } }, { pendingGatewayPings: {} }],
+    [
+      'an account without its link flag',
+      { account: { id: 'a', displayName: 'a' } },
+      { account: EMPTY.account },
+    ],
+    ['a radio given as text', { preferredRadio: 'radio' }, { preferredRadio: null }],
+    ['e-mails given as an object', { emails: { a: 1 } }, { emails: [] }],
+    ['a demo flag given as text', { demo: 'yes' }, { demo: false }],
+    ['a gateway given as text', { gateway: 'relais' }, { gateway: UNSET_GATEWAY, expectedGatewayNode: '' }],
+    ['a gateway without its key', { gateway: { ...GATEWAY, key: undefined } }, { gateway: UNSET_GATEWAY }],
+    [
+      'an expected node given as a number',
+      { gateway: GATEWAY, expectedGatewayNode: 7 },
+      { expectedGatewayNode: GATEWAY.node },
+    ],
+    ['a pending enrollment given as a number', { pendingEnrollment: 5 }, {}],
+  ])('reads %s as its empty form', (_, doc, expected) => {
+    const state = load(doc);
+    expect(state).toMatchObject(expected);
+    expect(state.allowPaid).toBe(false);
+    if (!('pendingEnrollment' in expected)) expect('pendingEnrollment' in state).toBe(false);
+  });
+
+  it('keeps the sound entries of a gateway list and falls back to the current gateway when none is', () => {
+    const entry = { ...GATEWAY, approved: true, seenAt: 5 };
+    expect(load({ gateway: GATEWAY, gateways: [entry, { node: '!00000002' }, 'x'] }).gateways).toEqual([
+      entry,
+    ]);
+    expect(load({ gateway: GATEWAY, gatewaySeenAt: 9, gateways: [{ name: 3 }] }).gateways).toEqual([
+      { ...GATEWAY, approved: true, seenAt: 9 },
+    ]);
+  });
+
+  it('keeps stored records and unknown keys in their stored order, so the document saves to the same text', () => {
+    const gateway = {
+      pagerEnabled: true,
+      key: 'K',
+      node: '!a1b2c3d4',
+      name: 'Relais',
+      verified: true,
+      extra: 1,
+    };
+    const account = { linked: false, displayName: 'anne', id: 'anne' };
+    const state = load({ zeta: 1, gateway, account, alpha: { kept: true }, gatewayRssi: null });
+    expect(JSON.stringify(state.gateway)).toBe(JSON.stringify(gateway));
+    expect(JSON.stringify(state.account)).toBe(JSON.stringify(account));
+    const known = Object.keys(EMPTY);
+    expect(Object.keys(state).filter((key) => !known.includes(key))).toEqual([
+      'zeta',
+      'alpha',
+      'gatewayRssi',
+      'expectedGatewayNode',
+    ]);
+    expect(state.gatewayRssi).toBeNull();
+  });
+
+  it.each([
+    ['no version', {}],
+    ['version 2', { version: 2 }],
+    ['a version given as text', { version: '1' }],
+    ['a list', [1]],
+    ['a text', 'state'],
+    ['null', null],
+  ])('refuses a document with %s', (_, doc) => {
+    expect(() => migrateState(doc)).toThrow(UNSUPPORTED_VERSION);
+  });
+});
