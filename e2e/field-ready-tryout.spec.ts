@@ -7,15 +7,9 @@ import { Kind, decode } from '../src/protocol';
 import { ToRadioSchema } from '../src/radio/gen/meshtastic/mesh_pb';
 import { expectNoSeriousViolations } from './axe';
 import { TRYOUT, liveState, openTryout, takeWrites } from './messages-tryout-support';
+import { failOnPageErrors } from './page-errors';
 
-let pageErrors: string[] = [];
-test.beforeEach(({ page }) => {
-  pageErrors = [];
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-});
-test.afterEach(() => {
-  expect(pageErrors).toEqual([]);
-});
+failOnPageErrors();
 
 const main = (page: Page) => page.getByRole('main');
 const BROADCAST = 0xffffffff;

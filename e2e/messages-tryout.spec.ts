@@ -15,15 +15,9 @@ import {
   soundsPlayed,
   takeWrites,
 } from './messages-tryout-support';
+import { failOnPageErrors } from './page-errors';
 
-let pageErrors: string[] = [];
-test.beforeEach(({ page }) => {
-  pageErrors = [];
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-});
-test.afterEach(() => {
-  expect(pageErrors).toEqual([]);
-});
+failOnPageErrors();
 
 const main = (page: Page) => page.getByRole('main');
 

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { expectNoSeriousViolations } from './axe';
+import { failOnPageErrors } from './page-errors';
 
 // The frame runs here over the in-memory fixture start-up ("?fixture=shell"); the test reaches the
 // holders the start-up writes into through `window.__talvoryShell.host`.
@@ -15,15 +16,7 @@ interface ShellWindow {
   };
 }
 
-// Any uncaught failure in the page fails the test that caused it.
-let pageErrors: string[] = [];
-test.beforeEach(({ page }) => {
-  pageErrors = [];
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-});
-test.afterEach(() => {
-  expect(pageErrors).toEqual([]);
-});
+failOnPageErrors();
 
 async function open(page: Page, query = '', width = 900, height = 800) {
   await page.setViewportSize({ width, height });

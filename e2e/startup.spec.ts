@@ -1,18 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
+import { failOnPageErrors } from './page-errors';
 
 // The real start-up in the browser's try-out mode: the SQLite store in the page, the simulated radio
 // found by the radio search, the substitute gateway on the simulated mesh, real timers.
 const GATEWAY_NODE = '!a1b2c3d4';
 const STICKER = `talvory://gateway/init?node=${encodeURIComponent(GATEWAY_NODE)}&marker=TVYGW-ESSAIPASSERELLE2A`;
 
-let pageErrors: string[] = [];
-test.beforeEach(({ page }) => {
-  pageErrors = [];
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-});
-test.afterEach(() => {
-  expect(pageErrors).toEqual([]);
-});
+failOnPageErrors();
 
 /** The side bar of the wide main frame, which only the main frame has. */
 const mainFrame = (page: Page) => page.getByText('COMMUNICATIONS TERRAIN');
