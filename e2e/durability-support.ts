@@ -49,7 +49,9 @@ export async function startBurst(page: Page, run: number, count: number): Promis
         if (typeof original !== 'function') return;
         storage[key] = async function (this: unknown, value: unknown) {
           const text = typeof value === 'string' ? value : JSON.stringify(value);
-          void win.__durabilitySave('start', text);
+          // Awaited: the test must hold the text before any byte of it can reach the disk, or a kill
+          // right after a fast write would leave a stored save the test never heard of.
+          await win.__durabilitySave('start', text);
           await (original as (v: unknown) => Promise<void>).call(this, value);
           void win.__durabilitySave('done', text);
         };
