@@ -58,7 +58,7 @@ export async function firstBuild(
   uuid: () => string = () => '0'.repeat(32),
   now: () => number = Date.now,
 ): Promise<Controller> {
-  const ctl = new EarlierController(await earlierStorage(dir, name), uuid, now, false, () => 1);
+  const ctl = new EarlierController({ storage: await earlierStorage(dir, name), uuid, now, jitter: () => 1 });
   if (state) ctl.state = state;
   return ctl;
 }

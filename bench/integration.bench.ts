@@ -101,7 +101,7 @@ async function burst(engine: Engine, stored: number, spaced = false): Promise<Re
       : await earlierStorage(dir, 'first.sqlite3'),
   );
   let ctl: Controller;
-  if (engine === 'today') ctl = new Controller(persisted.storage, uuid);
+  if (engine === 'today') ctl = new Controller({ storage: persisted.storage, uuid });
   else {
     ctl = await firstBuild(dir, 'unused.sqlite3', undefined, uuid);
     ctl.storage = persisted.storage;

@@ -95,13 +95,12 @@ async function controllerOver(directory: string, state: ControllerState) {
   };
   const clock = { t: T0 };
   let n = 0;
-  const ctl = new Controller(
+  const ctl = new Controller({
     storage,
-    () => (n += 1).toString(16).padStart(32, 'e'),
-    () => clock.t,
-    false,
-    () => 1,
-  );
+    uuid: () => (n += 1).toString(16).padStart(32, 'e'),
+    now: () => clock.t,
+    jitter: () => 1,
+  });
   await ctl.init();
   await ctl.mutate((s) => Object.assign(s, state));
   const radio = new QuietRadio();

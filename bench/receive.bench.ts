@@ -40,16 +40,15 @@ async function setup(count: number) {
   const dir = mkdtempSync(join(tmpdir(), 'talvory-bench-receive-'));
   const storage = await openPersistence({ directory: dir });
   let n = 0;
-  const ctl = new Controller(
+  const ctl = new Controller({
     storage,
-    () => (n += 1).toString(16).padStart(32, 'e'),
-    () => START,
-    false,
-    () => 1,
-  );
+    uuid: () => (n += 1).toString(16).padStart(32, 'e'),
+    now: () => START,
+    jitter: () => 1,
+    log: { info: () => undefined },
+    transport: { link: { state: 'connected', node: OWN }, send: async () => 1 },
+  });
   await ctl.init();
-  ctl.log = { info: () => undefined };
-  ctl.attach({ link: { state: 'connected', node: OWN }, send: async () => 1 });
   const node = formatNodeId(GATEWAY);
   await ctl.mutate((state) => {
     state.gateway = { name: 'Passerelle c3d4', node, key: KEY, verified: true, pagerEnabled: false };

@@ -86,7 +86,7 @@ async function mutationVsWrite(dir: string): Promise<void> {
   // The goal's row first.
   for (const count of [10000, 1000, 100]) {
     const storage = await openPersistence({ directory: dir, name: `mutate-${count}.sqlite3` });
-    const ctl = new Controller(storage, ids(), () => 1700000000000);
+    const ctl = new Controller({ storage, uuid: ids(), now: () => 1700000000000 });
     ctl.state = stateOf(count);
     await ctl.mutate(() => undefined);
     const bare = await database(dir, `bare-${count}.sqlite3`, SQL.setup);
@@ -144,13 +144,7 @@ async function writeSettings(dir: string): Promise<void> {
 /** Captures the change functions that real operations hand to `mutate`. */
 async function realChanges(dir: string): Promise<Record<string, (s: ControllerState) => unknown>> {
   const storage = await openPersistence({ directory: dir, name: 'changes.sqlite3' });
-  const ctl = new Controller(
-    storage,
-    ids(),
-    () => 1700000000000,
-    false,
-    () => 1,
-  );
+  const ctl = new Controller({ storage, uuid: ids(), now: () => 1700000000000, jitter: () => 1 });
   ctl.state = { ...stateOf(10000), allowPaid: true };
   const captured: Array<(s: ControllerState) => unknown> = [];
   const real = ctl.mutate.bind(ctl);
@@ -205,7 +199,7 @@ export async function run(): Promise<void> {
     const loader = await openPersistence({ directory: dir, name: 'mutate-10000.sqlite3' });
     await compare(
       'init of a stored 10 000-message document (parse, migrate, seal)',
-      { init: () => new Controller(loader, ids()).init() },
+      { init: () => new Controller({ storage: loader, uuid: ids() }).init() },
       { rounds: ROUNDS },
     );
   } finally {

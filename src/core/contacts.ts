@@ -1,9 +1,7 @@
-// The address book, read marks, sound preferences, remembered radio and message history. Apart from the
-// radio's own buzzer settings, nothing here goes over the radio.
+// The address book: contacts as the user edits them. Nothing here goes over the radio.
 import { nodeNumber, normalizePhone, trimWhiteSpace, validKey, validPager } from '../protocol';
 import type { Controller } from './controller';
-import { conversationUnread, normalizeNotifications } from './model';
-import type { ContactRecord, ServiceKind } from './model';
+import type { ContactRecord } from './model';
 
 function text(value: unknown): string {
   return typeof value === 'string' ? trimWhiteSpace(value) : '';
@@ -41,48 +39,5 @@ export async function saveContact(ctl: Controller, input: Partial<ContactRecord>
 export async function deleteContact(ctl: Controller, id: string): Promise<void> {
   await ctl.mutate((state) => {
     state.contacts = state.contacts.filter((contact) => contact.id !== id);
-  });
-}
-
-export async function markRead(ctl: Controller, service: ServiceKind, target: string): Promise<void> {
-  await ctl.mutate((state) => {
-    const now = ctl.now();
-    for (const message of conversationUnread(state.messages, service, target)) message.readAt = now;
-  });
-}
-
-/**
- * Saves the sound preferences. The radio's buzzer is configured first: settings the radio refused
- * are not recorded, so the screen never shows a configuration the radio does not have.
- */
-export async function saveNotifications(ctl: Controller, settings: unknown): Promise<void> {
-  const normalized = normalizeNotifications(settings);
-  const transport = ctl.transport;
-  if (transport?.configureNotificationSound) await transport.configureNotificationSound(normalized);
-  await ctl.mutate((state) => {
-    state.notifications = normalized;
-  });
-}
-
-export async function rememberRadio(ctl: Controller, id: string, name: string): Promise<void> {
-  await ctl.mutate((state) => {
-    state.preferredRadio = { id, name };
-  });
-}
-
-export async function forgetRadio(ctl: Controller): Promise<void> {
-  await ctl.mutate((state) => {
-    state.preferredRadio = null;
-  });
-}
-
-/** Empties the conversations with their pending requests and receipts; contacts and settings stay. */
-export async function clearHistory(ctl: Controller): Promise<void> {
-  await ctl.mutate((state) => {
-    state.messages = [];
-    state.inbox = {};
-    state.acks = [];
-    state.events = [];
-    state.nextSend = 0;
   });
 }

@@ -12,11 +12,14 @@ import { memoryCredentials, type CredentialStore } from './credentials';
 import * as gateways from './gateways';
 import * as inbound from './inbound';
 import type { GatewayRecord } from './model';
-import * as services from './account';
-import * as addressBook from './contacts';
-import * as preview from './demo';
+import * as account from './account';
+import * as contacts from './contacts';
+import * as preferences from './preferences';
+import * as rememberedRadio from './remembered-radio';
+import * as history from './history';
+import * as demo from './demo';
 import * as outbound from './outbound';
-import * as delivery from './pump';
+import * as pump from './pump';
 import type { ContactRecord, ServiceKind } from './model';
 
 /** Link states published by the radio transport. */
@@ -66,6 +69,28 @@ function defaultJitter(): number {
   return 0.85 + Math.random() * 0.3;
 }
 
+/** What a Controller is built from: its storage and ids, and the rest where the defaults do not fit. */
+export interface ControllerOptions {
+  storage: StateStorage;
+  /** New record ids. */
+  uuid: () => string;
+  /** The clock, in milliseconds; `Date.now` unless given. */
+  now?: () => number;
+  /** Try-out mode: the empty state is the try-out one. */
+  demo?: boolean;
+  /** Spread of retry waits, a factor around 1; random in 0.85–1.15 unless given. */
+  jitter?: () => number;
+  /** Diagnostic log at information level; the wiring hands it the platform's log. */
+  log?: inbound.InfoLog;
+  /** Protected storage of the account token; the wiring hands it the device keystore. */
+  credentials?: CredentialStore;
+  transport?: RadioSender;
+  /** Called with each published state. */
+  onChange?: (state: ControllerState) => void;
+  /** Called when a received message was added. */
+  onIncoming?: () => void;
+}
+
 export class Controller {
   storage: StateStorage;
   uuid: () => string;
@@ -93,19 +118,18 @@ export class Controller {
     this.live = seal(value);
   }
 
-  constructor(
-    storage: StateStorage,
-    uuid: () => string,
-    now: () => number = Date.now,
-    demo = false,
-    jitter: () => number = defaultJitter,
-  ) {
-    this.storage = storage;
-    this.uuid = uuid;
-    this.now = now;
-    this.demo = demo;
-    this.jitter = jitter;
-    this.live = seal(emptyState(demo));
+  constructor(options: ControllerOptions) {
+    this.storage = options.storage;
+    this.uuid = options.uuid;
+    this.now = options.now ?? Date.now;
+    this.demo = options.demo ?? false;
+    this.jitter = options.jitter ?? defaultJitter;
+    if (options.log) this.log = options.log;
+    if (options.credentials) this.credentials = options.credentials;
+    this.transport = options.transport;
+    this.onChange = options.onChange;
+    this.onIncoming = options.onIncoming;
+    this.live = seal(emptyState(this.demo));
   }
 
   /** Loads and migrates the stored document. Called once, before any other operation. */
@@ -253,7 +277,7 @@ export class Controller {
     return outbound.prepare(this, service, number, text, name, contact);
   }
   pump(active: boolean): Promise<void> {
-    return delivery.pump(this, active);
+    return pump.pump(this, active);
   }
 
   // --- inbound ---
@@ -296,55 +320,55 @@ export class Controller {
 
   // --- account and services ---
   linkAccount(): Promise<void> {
-    return services.linkAccount(this);
+    return account.linkAccount(this);
   }
   enrollTerminal(force = false): Promise<void> {
-    return services.enrollTerminal(this, force);
+    return account.enrollTerminal(this, force);
   }
   requestActivation(code: string): Promise<void> {
-    return services.requestActivation(this, code);
+    return account.requestActivation(this, code);
   }
   verifyActivation(code: string): Promise<void> {
-    return services.verifyActivation(this, code);
+    return account.verifyActivation(this, code);
   }
   refreshEmails(): Promise<void> {
-    return services.refreshEmails(this);
+    return account.refreshEmails(this);
   }
   syncSms(): Promise<void> {
-    return services.syncSms(this);
+    return account.syncSms(this);
   }
   replyEmail(sender: string, subject: string, body: string): Promise<void> {
-    return services.replyEmail(this, sender, subject, body);
+    return account.replyEmail(this, sender, subject, body);
   }
   resetEmails(): Promise<void> {
-    return services.resetEmails(this);
+    return account.resetEmails(this);
   }
 
   // --- contacts, preferences, history ---
   saveContact(input: Partial<ContactRecord>): Promise<void> {
-    return addressBook.saveContact(this, input);
+    return contacts.saveContact(this, input);
   }
   deleteContact(id: string): Promise<void> {
-    return addressBook.deleteContact(this, id);
+    return contacts.deleteContact(this, id);
   }
   markRead(service: ServiceKind, target: string): Promise<void> {
-    return addressBook.markRead(this, service, target);
+    return history.markRead(this, service, target);
   }
   saveNotifications(settings: unknown): Promise<void> {
-    return addressBook.saveNotifications(this, settings);
+    return preferences.saveNotifications(this, settings);
   }
   rememberRadio(id: string, name: string): Promise<void> {
-    return addressBook.rememberRadio(this, id, name);
+    return rememberedRadio.rememberRadio(this, id, name);
   }
   forgetRadio(): Promise<void> {
-    return addressBook.forgetRadio(this);
+    return rememberedRadio.forgetRadio(this);
   }
   clearHistory(): Promise<void> {
-    return addressBook.clearHistory(this);
+    return history.clearHistory(this);
   }
 
   // --- demo ---
   seedDemo(): Promise<void> {
-    return preview.seedDemo(this);
+    return demo.seedDemo(this);
   }
 }

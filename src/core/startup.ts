@@ -5,7 +5,7 @@
 // screens are reached only through the holders of `StartupHost`, so this runs the same under Node,
 // in the browser and on the phone.
 import type { LinkState, LinkStatus, RadioPacket, RadioReport } from '../radio';
-import { Controller, type RadioSender } from './controller';
+import { Controller, type ControllerOptions, type RadioSender } from './controller';
 import type { CredentialStore } from './credentials';
 import { failureMessage, failureText, fullFailureText } from './failures';
 import { journalWaitingOverflow, type InfoLog } from './inbound';
@@ -74,8 +74,8 @@ export interface StartupTimers {
 
 export interface StartupDeps<T extends StartupTransport> {
   openPersistence(): Promise<StateStorage>;
-  /** Builds the Controller; by default over the storage, `newId` and `now`, outside the demo. */
-  createController?(storage: StateStorage, newId: () => string, now: () => number): Controller;
+  /** Builds the Controller; by default over the storage, `newId`, `now`, the log and the credentials, outside the demo. */
+  createController?(options: ControllerOptions): Controller;
   newId(): string;
   now(): number;
   timers: StartupTimers;
@@ -92,8 +92,7 @@ export interface StartupDeps<T extends StartupTransport> {
   credentials?: CredentialStore;
 }
 
-const defaultController = (storage: StateStorage, newId: () => string, now: () => number): Controller =>
-  new Controller(storage, newId, now, false);
+const defaultController = (options: ControllerOptions): Controller => new Controller(options);
 
 /** Runs the start-up once; the result is the teardown, which ends every timer and subscription. */
 export function startup<T extends StartupTransport>(deps: StartupDeps<T>, host: StartupHost<T>): () => void {
@@ -192,9 +191,13 @@ export function startup<T extends StartupTransport>(deps: StartupDeps<T>, host: 
     let radio: T;
     try {
       const storage = await deps.openPersistence();
-      ctl = (deps.createController ?? defaultController)(storage, deps.newId, deps.now);
-      if (deps.log) ctl.log = deps.log;
-      if (deps.credentials) ctl.credentials = deps.credentials;
+      ctl = (deps.createController ?? defaultController)({
+        storage,
+        uuid: deps.newId,
+        now: deps.now,
+        log: deps.log,
+        credentials: deps.credentials,
+      });
       await ctl.init();
 
       const sticker = (url: string): void => {

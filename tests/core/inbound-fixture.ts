@@ -100,24 +100,23 @@ export async function harness(): Promise<Harness> {
   const storage = await openPersistence({ directory: dir });
   const clock = { t: T0 };
   let n = 0;
-  const ctl = new Controller(
-    storage,
-    () => (n += 1).toString(16).padStart(32, '0'),
-    () => clock.t,
-    false,
-    () => 1,
-  );
-  await ctl.init();
   const logs: string[] = [];
-  ctl.log = { info: (message: string) => logs.push(message) };
   const credentials = memoryCredentials();
-  ctl.credentials = credentials;
   const radio: FakeRadio = {
     link: { state: 'connected', node: OWN },
     send: vi.fn<RadioSender['send']>(async () => 1),
     initGateway: vi.fn(async (_node: number) => undefined),
   };
-  ctl.attach(radio);
+  const ctl = new Controller({
+    storage,
+    uuid: () => (n += 1).toString(16).padStart(32, '0'),
+    now: () => clock.t,
+    jitter: () => 1,
+    log: { info: (message: string) => logs.push(message) },
+    credentials,
+    transport: radio,
+  });
+  await ctl.init();
   const file = join(dir, 'talvory-mobile.sqlite3');
   return {
     ctl,

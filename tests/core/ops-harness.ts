@@ -78,16 +78,15 @@ export async function harness(setup?: (state: ControllerState) => void): Promise
   const clock = { t: T0 };
   const jitter = { value: 1 };
   let next = 0;
-  const ctl = new Controller(
-    storage,
-    () => hexId((next += 1)),
-    () => clock.t,
-    false,
-    () => jitter.value,
-  );
-  await ctl.init();
   const radio = new FakeRadio();
-  ctl.attach(radio);
+  const ctl = new Controller({
+    storage,
+    uuid: () => hexId((next += 1)),
+    now: () => clock.t,
+    jitter: () => jitter.value,
+    transport: radio,
+  });
+  await ctl.init();
   if (setup) await ctl.mutate(setup);
   count = 0;
   return {

@@ -180,7 +180,7 @@ describe('mutation on shared frozen states', () => {
         fc.clone(fc.array(change, { minLength: 1, maxLength: 6 }), 2),
         async (initial, [changes, same]) => {
           const { storage, saved } = memoryStorage();
-          const ctl = new Controller(storage, ids(), () => 1000);
+          const ctl = new Controller({ storage, uuid: ids(), now: () => 1000 });
           ctl.state = initial;
           let reference = jsonCopy(initial);
           const published: Array<{ state: ControllerState; text: string }> = [
@@ -234,7 +234,7 @@ describe('mutation on shared frozen states', () => {
         fc.clone(fc.array(change, { minLength: 1, maxLength: 8 }), 2),
         async (initial, [changes, same]) => {
           const { storage, saved } = memoryStorage();
-          const ctl = new Controller(storage, ids(), () => 1000);
+          const ctl = new Controller({ storage, uuid: ids(), now: () => 1000 });
           ctl.state = initial;
           const first = { state: ctl.state, text: JSON.stringify(ctl.state) };
           // The first build's steps, one after another.
@@ -284,7 +284,7 @@ describe('mutation on shared frozen states', () => {
 
   it('saves the exact text of a long history through appends, edits, removals and reorders', async () => {
     const { storage, saved } = memoryStorage();
-    const ctl = new Controller(storage, ids(), () => 1000);
+    const ctl = new Controller({ storage, uuid: ids(), now: () => 1000 });
     const base = emptyState(false);
     base.messages = Array.from({ length: 1300 }, (_, i) => ({ id: `m${i}`, text: `t${i}\u2019` })) as never;
     ctl.state = base;
@@ -323,7 +323,7 @@ describe('mutation on shared frozen states', () => {
 
   it('copies only the path to a changed record and shares the rest', async () => {
     const { storage } = memoryStorage();
-    const ctl = new Controller(storage, ids(), () => 1000);
+    const ctl = new Controller({ storage, uuid: ids(), now: () => 1000 });
     const base = emptyState(false);
     base.messages = [0, 1, 2].map((i) => ({
       id: `m${i}`,
@@ -349,7 +349,7 @@ describe('mutation on shared frozen states', () => {
 
   it('fails loudly when a change writes into a record of a published state', async () => {
     const { storage, saved } = memoryStorage();
-    const ctl = new Controller(storage, ids(), () => 1000);
+    const ctl = new Controller({ storage, uuid: ids(), now: () => 1000 });
     await ctl.mutate((s) => void s.messages.push({ id: 'a', text: 'x' } as never));
     const published = ctl.state;
     const count = saved.length;
@@ -372,7 +372,7 @@ describe('mutation on shared frozen states', () => {
 
   it('hands the caller a usable snapshot when a change returns part of its draft', async () => {
     const { storage } = memoryStorage();
-    const ctl = new Controller(storage, ids(), () => 1000);
+    const ctl = new Controller({ storage, uuid: ids(), now: () => 1000 });
     const result = await ctl.mutate((s) => {
       s.gateways.push({ ...s.gateway, approved: true, seenAt: 0 });
       return { entry: s.gateways[0], list: [s.gateway] };
@@ -390,7 +390,7 @@ describe('mutation on shared frozen states', () => {
       unknownKey: { kept: [true] },
     };
     const { storage, saved } = memoryStorage(stored);
-    const ctl = new Controller(storage, ids(), () => 1000);
+    const ctl = new Controller({ storage, uuid: ids(), now: () => 1000 });
     const state = await ctl.init();
     expect(state).toBe(ctl.state);
     expect(deeplyFrozen(state)).toBe(true);

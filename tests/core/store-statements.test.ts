@@ -83,11 +83,11 @@ describe('openPersistence statements', () => {
   });
 
   it('loads with the one select and saves row 1 with the text as a bound parameter', async () => {
-    const ctl = new Controller(
-      await openPersistence({ directory: dir }),
-      () => '0'.repeat(32),
-      () => 1,
-    );
+    const ctl = new Controller({
+      storage: await openPersistence({ directory: dir }),
+      uuid: () => '0'.repeat(32),
+      now: () => 1,
+    });
     await ctl.init();
     const name = "x'); DELETE FROM app_state; --";
     await ctl.mutate((s) => {

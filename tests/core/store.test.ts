@@ -47,7 +47,7 @@ function ids(): () => string {
 }
 
 async function controller(clock = () => 1000): Promise<Controller> {
-  const ctl = new Controller(await openPersistence({ directory: dir }), ids(), clock);
+  const ctl = new Controller({ storage: await openPersistence({ directory: dir }), uuid: ids(), now: clock });
   await ctl.init();
   return ctl;
 }
@@ -77,7 +77,11 @@ describe('openPersistence', () => {
       const doc = { ...emptyState(false), nextSend: 42, messages: [{ id: 'a', text: 'x'.repeat(20000) }] };
       before.prepare('INSERT OR REPLACE INTO app_state (id, value) VALUES (1, ?)').run(JSON.stringify(doc));
       before.close();
-      const ctl = new Controller(await openPersistence({ directory: older }), ids(), () => 1);
+      const ctl = new Controller({
+        storage: await openPersistence({ directory: older }),
+        uuid: ids(),
+        now: () => 1,
+      });
       expect((await ctl.init()).nextSend).toBe(42);
       await ctl.mutate((s) => void (s.nextSend = 43));
       const after = new Database(join(older, 'talvory-mobile.sqlite3'));
@@ -128,7 +132,7 @@ describe('init', () => {
   ])('refuses %s and leaves the row byte for byte', async (_label, text, messageText) => {
     await openPersistence({ directory: dir });
     writeRow(text);
-    const ctl = new Controller(await openPersistence({ directory: dir }), ids());
+    const ctl = new Controller({ storage: await openPersistence({ directory: dir }), uuid: ids() });
     await expect(ctl.init()).rejects.toThrow(messageText);
     expect(ctl.state).toEqual(emptyState(false));
     expect(storedText()).toBe(text);
@@ -137,7 +141,7 @@ describe('init', () => {
   async function load(doc: Record<string, unknown>): Promise<ControllerState & Record<string, unknown>> {
     await openPersistence({ directory: dir });
     writeRow(JSON.stringify(doc));
-    const ctl = new Controller(await openPersistence({ directory: dir }), ids());
+    const ctl = new Controller({ storage: await openPersistence({ directory: dir }), uuid: ids() });
     return (await ctl.init()) as ControllerState & Record<string, unknown>;
   }
 
@@ -277,9 +281,8 @@ describe('init', () => {
     const text = JSON.stringify({ version: 1, account: { id: 'a', displayName: 'a', linked: true } });
     await openPersistence({ directory: dir });
     writeRow(text);
-    const ctl = new Controller(await openPersistence({ directory: dir }), ids());
     const onChange = vi.fn();
-    ctl.onChange = onChange;
+    const ctl = new Controller({ storage: await openPersistence({ directory: dir }), uuid: ids(), onChange });
     await ctl.init();
     expect(onChange).not.toHaveBeenCalled();
     expect(storedText()).toBe(text);
@@ -350,7 +353,7 @@ describe('mutate', () => {
         throw new Error('disque plein');
       },
     };
-    const ctl = new Controller(storage, ids());
+    const ctl = new Controller({ storage, uuid: ids() });
     await ctl.init();
     const live = ctl.state;
     const onChange = vi.fn();
@@ -363,7 +366,7 @@ describe('mutate', () => {
   it('saves through any storage the whole state after the change', async () => {
     const saved: ControllerState[] = [];
     const storage: StateStorage = { load: async () => null, save: async (s) => void saved.push(s) };
-    const ctl = new Controller(storage, ids());
+    const ctl = new Controller({ storage, uuid: ids() });
     await ctl.mutate((s) => void (s.nextSend = 8));
     await ctl.mutate((s) => void (s.allowPaid = true));
     expect(saved.map((s) => [s.nextSend, s.allowPaid])).toEqual([
@@ -429,7 +432,7 @@ describe('mutate, steps waiting together', () => {
 
   it('applies them in call order, each on the previous result, refusals leaving the others, in one save and one publication', async () => {
     const { storage, saves } = heldStorage();
-    const ctl = new Controller(storage, ids(), () => 7);
+    const ctl = new Controller({ storage, uuid: ids(), now: () => 7 });
     const published: ControllerState[] = [];
     ctl.onChange = (s) => published.push(s);
     const first = ctl.mutate((s) => void (s.nextSend = 1));
@@ -492,9 +495,8 @@ describe('mutate, steps waiting together', () => {
 
   it('fails every step of a group whose save fails, keeps nothing of it and goes on from the state before', async () => {
     const { storage, saves } = heldStorage();
-    const ctl = new Controller(storage, ids());
     const onChange = vi.fn();
-    ctl.onChange = onChange;
+    const ctl = new Controller({ storage, uuid: ids(), onChange });
     const first = ctl.mutate((s) => void (s.nextSend = 1));
     await turns();
     const a = ctl.mutate((s) => void (s.nextSend = 2));
@@ -522,9 +524,8 @@ describe('mutate, steps waiting together', () => {
 
   it('saves nothing and publishes nothing when every change of a group is refused', async () => {
     const { storage, saves } = heldStorage();
-    const ctl = new Controller(storage, ids());
     const onChange = vi.fn();
-    ctl.onChange = onChange;
+    const ctl = new Controller({ storage, uuid: ids(), onChange });
     const refusals = [1, 2].map((n) =>
       ctl.mutate(() => {
         throw new Error(`refus ${n}`);
@@ -580,12 +581,12 @@ describe('attach', () => {
 describe('failures of the database', () => {
   it('reach the person in French, the database’s own words kept as the cause', async () => {
     // Another process makes every write of the row fail, as a full or damaged disk does.
-    const ctl = new Controller(
-      await openPersistence({ directory: dir }),
-      () => 'id',
-      () => 1000,
-      false,
-    );
+    const ctl = new Controller({
+      storage: await openPersistence({ directory: dir }),
+      uuid: () => 'id',
+      now: () => 1000,
+      demo: false,
+    });
     await ctl.init();
     file()
       .prepare(

@@ -66,22 +66,21 @@ export async function stack(options: StackOptions = {}) {
 
   /** One run of the application over the same database file and the same world. */
   async function boot() {
-    const ctl = new Controller(
-      persisted.storage,
-      () => (n += 1).toString(16).padStart(32, '0'),
-      () => Date.now(),
-      false,
-      () => 1,
-    );
+    const ctl = new Controller({
+      storage: persisted.storage,
+      uuid: () => (n += 1).toString(16).padStart(32, '0'),
+      now: () => Date.now(),
+      jitter: () => 1,
+      log: { info: (line) => logs.push(line) },
+      credentials,
+      onChange: () => {
+        published += 1;
+      },
+      onIncoming: () => {
+        incoming += 1;
+      },
+    });
     await ctl.init();
-    ctl.log = { info: (line) => logs.push(line) };
-    ctl.credentials = credentials;
-    ctl.onChange = () => {
-      published += 1;
-    };
-    ctl.onIncoming = () => {
-      incoming += 1;
-    };
     const transport = new Transport({
       createCentral: world.central,
       permissions: { apiLevel: () => 0, request: async () => ({}) },

@@ -34,15 +34,14 @@ describe('a world on its own clock', () => {
   it('carries an SMS from the Controller to "transmitted" with every timer on the manual clock', async () => {
     const clock = new ManualClock(T0);
     const world = buildWorld(plain(), { scheduler: clock });
-    const ctl = new Controller(
-      memoryStorage(),
-      () => crypto.randomUUID().replaceAll('-', ''),
-      () => clock.now(),
-      false,
-      () => 1,
-    );
+    const ctl = new Controller({
+      storage: memoryStorage(),
+      uuid: () => crypto.randomUUID().replaceAll('-', ''),
+      now: () => clock.now(),
+      jitter: () => 1,
+      log: { info: () => undefined },
+    });
     await ctl.init();
-    ctl.log = { info: () => undefined };
     const transport = new Transport({
       createCentral: world.central,
       permissions: { apiLevel: () => 0, request: async () => ({}) },

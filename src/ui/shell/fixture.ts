@@ -111,7 +111,12 @@ export interface FixtureHandle {
 export function fixtureStartup(options: FixtureOptions, clock: () => number = Date.now): Startup {
   return (host) => {
     let alive = true;
-    const controller = new Controller(memoryStorage(), fixtureId, clock, options.demo);
+    const controller = new Controller({
+      storage: memoryStorage(),
+      uuid: fixtureId,
+      now: clock,
+      demo: options.demo,
+    });
     controller.state = fixtureState(options, clock());
     (globalThis as { __talvoryShell?: FixtureHandle }).__talvoryShell = { host, controller };
     if (options.loadError) host.setErrorMessage(options.loadError);
