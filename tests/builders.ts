@@ -1,6 +1,6 @@
 // Records for tests, each with the fields a test does not care about filled in: pass only what the
 // case is about. One home for every test file, so a new field of a record is added here once.
-import type { ContactRecord, GatewayRecord, MessageRecord } from '../src/core';
+import type { ContactRecord, GatewayRecord, MessageRecord, PendingFrame } from '../src/core';
 
 /** An unverified, unstarred contact without any address. */
 export function contact(fields: Partial<ContactRecord> = {}): ContactRecord {
@@ -52,6 +52,21 @@ export function gateway(fields: Partial<GatewayRecord> = {}): GatewayRecord {
     pagerEnabled: false,
     approved: true,
     seenAt: 0,
+    ...fields,
+  };
+}
+
+/** A receipt or service request never tried, without a peer or an expiry; its id follows its reference. */
+export function pendingFrame(fields: Partial<PendingFrame> = {}): PendingFrame {
+  const reference = fields.reference ?? 'account';
+  return {
+    id: `${reference}-frame`,
+    reference,
+    peer: { node: '', key: '' },
+    port: 256,
+    frame: 'AQID',
+    expires: 0,
+    attempts: 0,
     ...fields,
   };
 }

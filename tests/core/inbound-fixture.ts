@@ -16,7 +16,7 @@ import {
 import { memoryCredentials, type CredentialStore } from '../../src/core/credentials';
 import { Kind, PORT, base64, decode, encode, formatNodeId, type EnvelopeRecord } from '../../src/protocol';
 import type { RadioPacket } from '../../src/radio';
-import { gateway } from '../builders';
+import { gateway, message } from '../builders';
 
 /** 2026-01-01 12:00:00 UTC. */
 export const T0 = Date.UTC(2026, 0, 1, 12, 0, 0);
@@ -172,22 +172,16 @@ export function twoGateways(state: ControllerState, seenAt = T0 - 60000): void {
 
 /** An outbound SMS already sent once to gateway A, waiting for its status. */
 export function outboundSms(id: string, extra: Partial<MessageRecord> = {}): MessageRecord {
-  return {
+  return message({
     id,
-    service: 'sms',
     target: '+33600000002',
     name: '+33600000002',
-    text: 'Bonjour',
-    direction: 'out',
-    state: 'queued',
     created: T0 - 1000,
     expires: T0 + 3600000,
     attempts: 1,
     nextAt: T0 + 30000,
-    revision: 0,
     peer: { name: 'A', node: GW_A.node, key: GW_A.key, verified: true, pagerEnabled: false },
     port: PORT,
-    frame: '',
     ...extra,
-  };
+  });
 }

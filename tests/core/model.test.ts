@@ -8,30 +8,11 @@ import {
   stateNames,
   tones,
   unreadMessages,
-  type MessageRecord,
 } from '../../src/core';
+import { message } from '../builders';
 
-function message(fields: Partial<MessageRecord>): MessageRecord {
-  return {
-    id: 'a'.repeat(32),
-    service: 'sms',
-    target: '+33600000001',
-    name: '',
-    text: 'Bonjour',
-    direction: 'in',
-    state: 'received',
-    readAt: 0,
-    created: 1,
-    expires: 2,
-    attempts: 0,
-    nextAt: 0,
-    revision: 0,
-    peer: { node: '!a1b2c3d4', key: '' },
-    port: 256,
-    frame: '',
-    ...fields,
-  };
-}
+/** What an unread received message has where the builder's queued SMS differs. */
+const unread = { direction: 'in', state: 'received', readAt: 0 } as const;
 
 describe('emptyState', () => {
   it('has the stored keys in their order, and fresh sub-records on every call', () => {
@@ -67,7 +48,7 @@ describe('emptyState', () => {
     expect(a.account).toEqual({ id: '', displayName: '', linked: false });
     expect(emptyState(true).demo).toBe(true);
     const b = emptyState(false);
-    a.messages.push(message({}));
+    a.messages.push(message());
     a.notifications.volume = 0;
     a.gateway.node = '!a1b2c3d4';
     expect(b.messages).toEqual([]);
@@ -144,12 +125,12 @@ describe('normalizeNotifications', () => {
 
 describe('unread messages', () => {
   const list = [
-    message({ id: '1' }),
-    message({ id: '2', readAt: 5 }),
-    message({ id: '3', readAt: undefined }),
-    message({ id: '4', direction: 'out', state: 'queued', readAt: 0 }),
-    message({ id: '5', service: 'mesh', target: '!a1b2c3d4' }),
-    message({ id: '6', target: '0600000001' }),
+    message({ ...unread, id: '1' }),
+    message({ ...unread, id: '2', readAt: 5 }),
+    message({ ...unread, id: '3', readAt: undefined }),
+    message({ ...unread, id: '4', direction: 'out', state: 'queued' }),
+    message({ ...unread, id: '5', service: 'mesh', target: '!a1b2c3d4' }),
+    message({ ...unread, id: '6', target: '0600000001' }),
   ];
 
   it('counts inbound messages whose readAt is exactly 0, in order', () => {

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { Controller, openPersistence } from '../../src/core';
 import type { ControllerState, RadioLinkState, RadioSender, StateStorage } from '../../src/core';
 import type { NotificationSettings } from '../../src/core';
+import { contact } from '../builders';
 
 /** 2026-01-01T00:00:00Z */
 export const T0 = 1767225600000;
@@ -122,16 +123,14 @@ export function withGateway(state: ControllerState, pagerEnabled = true): void {
   state.allowPaid = true;
 }
 
-export const FRIEND = {
+export const FRIEND = contact({
   id: 'friend',
   name: 'Alex',
   phone: '+33600000002',
-  pager: '',
   mesh: '!0badcafe',
   key: keyOf(9),
   verified: true,
-  favorite: false,
-};
+});
 export const FRIEND_NUMBER = 0x0badcafe;
 
 export function withFriend(state: ControllerState): void {

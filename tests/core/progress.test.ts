@@ -4,44 +4,26 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { frameStage, messageStage, stageText, type MessageRecord, type PendingFrame } from '../../src/core';
 import { GATEWAY_KEY, GATEWAY_NODE, T0, harness, withGateway, type Harness } from './ops-harness';
+import { message, pendingFrame } from '../builders';
 
 let h: Harness;
 afterEach(() => h?.close());
 
 const peer = { name: 'Passerelle', node: GATEWAY_NODE, key: GATEWAY_KEY, verified: true, pagerEnabled: true };
 
-function frame(reference: string): PendingFrame {
-  return {
-    id: `${reference}-id`,
-    reference,
-    peer,
-    port: 256,
-    frame: 'AQID',
-    expires: T0 + 600000,
-    attempts: 0,
-  };
-}
+const frame = (reference: string): PendingFrame => pendingFrame({ reference, peer, expires: T0 + 600000 });
 
-function sms(id: string, over: Partial<MessageRecord> = {}): MessageRecord {
-  return {
+/** An SMS to the gateway, due at T0 and good for an hour. */
+const sms = (id: string, over: Partial<MessageRecord> = {}): MessageRecord =>
+  message({
     id,
-    service: 'sms',
-    target: '+33600000001',
-    name: 'A',
-    text: 'Bonjour',
-    direction: 'out',
-    state: 'queued',
     created: T0,
     expires: T0 + 3600000,
-    attempts: 0,
     nextAt: T0,
-    revision: 0,
     peer,
-    port: 256,
     frame: Buffer.from(id).toString('base64'),
     ...over,
-  };
-}
+  });
 
 const find = (id: string) => h.ctl.state.messages.find((m) => m.id === id) as MessageRecord;
 
@@ -108,16 +90,16 @@ describe('frameStage', () => {
       withGateway(s);
       s.acks.push(frame('account'), frame('email-index'));
     });
-    expect(frameStage(h.ctl.state, 'email-index-id', T0, true)).toEqual({
+    expect(frameStage(h.ctl.state, 'email-index-frame', T0, true)).toEqual({
       position: 1,
       attempts: 0,
       inSeconds: 10,
     });
-    expect(frameStage(h.ctl.state, 'email-index-id', T0, false)).toBe('radio-away');
+    expect(frameStage(h.ctl.state, 'email-index-frame', T0, false)).toBe('radio-away');
     h.clock.t = T0;
     await h.ctl.pump(true);
     h.clock.t = T0 + 10000;
     await h.ctl.pump(true);
-    expect(frameStage(h.ctl.state, 'email-index-id', T0 + 10000, true)).toBeNull();
+    expect(frameStage(h.ctl.state, 'email-index-frame', T0 + 10000, true)).toBeNull();
   });
 });

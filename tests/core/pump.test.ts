@@ -15,6 +15,7 @@ import {
   withGateway,
   type Harness,
 } from './ops-harness';
+import { message as messageRecord, pendingFrame } from '../builders';
 
 let h: Harness;
 afterEach(() => h?.close());
@@ -29,39 +30,21 @@ function gatewayPeer() {
   };
 }
 
-function frameFor(reference: string, over: Partial<PendingFrame> = {}): PendingFrame {
-  return {
-    id: `${reference}-frame`,
-    reference,
-    peer: gatewayPeer(),
-    port: 256,
-    frame: Buffer.from([1, 2, 3]).toString('base64'),
-    expires: T0 + 600000,
-    attempts: 0,
-    ...over,
-  };
-}
+/** A frame to the gateway, good for ten minutes. */
+const frameFor = (reference: string, over: Partial<PendingFrame> = {}): PendingFrame =>
+  pendingFrame({ reference, peer: gatewayPeer(), expires: T0 + 600000, ...over });
 
-function outbound(id: string, over: Partial<MessageRecord> = {}): MessageRecord {
-  return {
+/** An SMS to the gateway, due at T0 and good for an hour; its frame text names it. */
+const outbound = (id: string, over: Partial<MessageRecord> = {}): MessageRecord =>
+  messageRecord({
     id,
-    service: 'sms',
-    target: '+33600000001',
-    name: '+33600000001',
-    text: 'Bonjour',
-    direction: 'out',
-    state: 'queued',
     created: T0,
     expires: T0 + 3600000,
-    attempts: 0,
     nextAt: T0,
-    revision: 0,
     peer: gatewayPeer(),
-    port: 256,
     frame: Buffer.from(id).toString('base64'),
     ...over,
-  };
-}
+  });
 
 /** One pump pass at time t. */
 async function passAt(t: number, active = true): Promise<void> {
