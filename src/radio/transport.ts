@@ -1,8 +1,9 @@
-// The one Bluetooth LE link to the Meshtastic radio: scan, connection with its configuration
-// handshake, the drain of the radio's queue, writes, reconnection with back-off, and the link
-// status published at every change.
+// The one Bluetooth LE link to the Meshtastic radio: scan, connection, writes, and the link status
+// published at every change. It composes the pairing wait (`pairing.ts`), the configuration
+// handshake (`handshake.ts`), the drain of the radio's queue (`drain.ts`), the packets held until
+// "connected" (`waiting.ts`) and the reconnection back-off (`backoff.ts`).
 
-import { base64, bytes } from '../protocol';
+import { base64 } from '../protocol';
 import type {
   BleCentral,
   BleDevice,
@@ -20,10 +21,7 @@ import {
 } from '../platform/ble/types';
 import {
   UUID,
-  broadcastIdentity,
-  europeLongFast,
   incoming,
-  isEuropeLongFast,
   loraNames,
   nodeReportOfPacket,
   outgoing,
@@ -48,17 +46,12 @@ import {
   READ_FAILED,
   SCAN_FAILED,
   WRITE_FAILED,
-  PAIRING_HINT_MS,
   PAIRING_PROMPT,
   PAIRING_REFUSED,
-  CONFIG_WATCHDOG_MS,
   CONNECT_TIMEOUT_MS,
   DEFAULT_RADIO_NAME,
-  DRAIN_READS,
-  HANDSHAKE_WAIT_MS,
   MAX_WRITE,
   SCAN_WINDOW_MS,
-  WAITING_MAX,
   WANTED_MTU,
   fullText,
   initialLink,
@@ -66,11 +59,16 @@ import {
   mergeLink,
   messageOf,
   notSent,
-  reconnectDelay,
   type LinkStatus,
   type LinkUpdate,
   type ScannedRadio,
 } from './link';
+import { Backoff } from './backoff';
+import { Drain } from './drain';
+import { Handshake } from './handshake';
+import { awaitPairing } from './pairing';
+import { globalTimers, wait, type TransportTimers } from './timers';
+import { WaitingPackets } from './waiting';
 
 /**
  * The background radio service, as the link drives it. A start failure marked
@@ -81,10 +79,7 @@ export interface LinkBackground {
   stopBackground(): void;
 }
 
-export interface TransportTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type { TransportTimers } from './timers';
 
 /** The diagnostic log at information level. */
 export interface TransportLog {
@@ -102,11 +97,6 @@ export interface TransportOptions {
   timers?: TransportTimers;
   log?: TransportLog;
 }
-
-const globalTimers: TransportTimers = {
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
-};
 
 const SCAN_PERMISSIONS: BlePermission[] = [
   'android.permission.BLUETOOTH_SCAN',
@@ -136,7 +126,7 @@ class TransportHost implements ProcedureHost {
     return this.transport.ownIdentity;
   }
   connectionHeld(): boolean {
-    return this.transport.device !== undefined;
+    return this.transport.connectionHeld();
   }
   write(data: Uint8Array): Promise<void> {
     return this.transport.write(data);
@@ -162,41 +152,38 @@ export type RadioReport =
   | { kind: 'node'; report: NodeReport }
   | { kind: 'facts'; facts: RadioFacts & { region?: string; preset?: string } };
 
+/**
+ * What tests may read of the transport's inner state, and nothing they may change: a snapshot taken
+ * at the call.
+ */
+export interface TransportInspection {
+  /** Packets held until "connected", oldest first. */
+  waiting: readonly RadioPacket[];
+  /** Reconnections scheduled since the last completed handshake. */
+  reconnectAttempt: number;
+  /** The radio the person chose; the reconnection goes back to it. */
+  selectedId: string | undefined;
+  /** The nonce of the last `wantConfig`. */
+  configNonce: number;
+}
+
 /** Raised inside an attempt that a later `connect` has replaced; it must then leave the link alone. */
 class Superseded extends Error {
   override name = 'Error';
 }
 
 export class Transport {
-  link: LinkStatus = initialLink();
+  private current: LinkStatus = initialLink();
   onLink: ((link: LinkStatus) => void) | undefined;
   onPacket: ((packet: RadioPacket) => void | Promise<void>) | undefined;
   /** Told once each time the waiting buffer first has to give up its oldest packet. */
   onOverflow: (() => void) | undefined;
   onReport: ((report: RadioReport) => void) | undefined;
 
-  readonly manager: BleCentral;
-  device: BleDevice | undefined;
-  selectedId: string | undefined;
-  draining = false;
-  again = false;
-  configNonce = 0;
-  /**
-   * Packets the radio has handed over while the link was not "connected". The radio never sends them
-   * again, so they outlive a close and a new connection and leave only through `onPacket`.
-   */
-  waiting: RadioPacket[] = [];
-  /** Packets dropped from `waiting` since it was last released. */
-  private dropped = 0;
-  reconnectAttempt = 0;
-  loraConfig: Config_LoRaConfig | undefined;
-  deviceConfig: Config_DeviceConfig | undefined;
-  externalNotificationConfig: ModuleConfig_ExternalNotificationConfig | undefined;
-  ownIdentity: User | undefined;
-
+  private readonly manager: BleCentral;
+  private device: BleDevice | undefined;
+  private selectedId: string | undefined;
   private scanTimer: unknown;
-  private reconnectTimer: unknown;
-  private configTimer: unknown;
   private monitor: BleSubscription | undefined;
   private lost: BleSubscription | undefined;
 
@@ -215,9 +202,10 @@ export class Transport {
   private disposed = false;
   /** The transport as the configuration procedures see it. */
   private readonly host: ProcedureHost;
-  /** The attempt that last counted a reconnection step, and the delay it chose. */
-  private scheduledIn = -1;
-  private scheduledDelay = 0;
+  private readonly shake: Handshake;
+  private readonly backoff: Backoff;
+  private readonly drainer: Drain;
+  private readonly waiting: WaitingPackets;
 
   constructor(options: TransportOptions) {
     this.permissionSource = options.permissions;
@@ -226,9 +214,22 @@ export class Transport {
     this.now = options.now ?? Date.now;
     this.timers = options.timers ?? globalTimers;
     this.log = options.log ?? { info: () => undefined };
+    this.shake = new Handshake(this.timers);
+    this.backoff = new Backoff(this.timers);
+    this.waiting = new WaitingPackets(this.log, () => this.onOverflow?.());
+    this.drainer = new Drain(
+      {
+        held: () => (this.disposed ? undefined : this.device),
+        read: (device) => this.manager.read(device.id, UUID.service, UUID.from),
+        readFailed: (error) => this.fromCentral(error, READ_FAILED, 'read'),
+        act: (data) => this.act(this.decodeFrom(data)),
+        failed: (failure) => this.update({ error: fullText(failure) }),
+      },
+      this.timers,
+    );
     this.host = new TransportHost(this, {
       packetId: () => this.nextPacketId(),
-      wait: (ms) => this.wait(ms),
+      wait: (ms) => wait(this.timers, ms),
       reconfiguring: (message) => {
         this.update({ state: 'connecting', configured: undefined, error: message });
         // A radio that does not restart as asked would leave the link refusing every send.
@@ -240,6 +241,39 @@ export class Transport {
       onRestore: () =>
         this.update({ state: 'offline', error: 'Radio restaurée par iOS. Reconnexion nécessaire.' }),
     });
+  }
+
+  /** The link status as last published. */
+  get link(): LinkStatus {
+    return this.current;
+  }
+
+  get loraConfig(): Config_LoRaConfig | undefined {
+    return this.shake.loraConfig;
+  }
+  get deviceConfig(): Config_DeviceConfig | undefined {
+    return this.shake.deviceConfig;
+  }
+  get externalNotificationConfig(): ModuleConfig_ExternalNotificationConfig | undefined {
+    return this.shake.externalNotificationConfig;
+  }
+  get ownIdentity(): User | undefined {
+    return this.shake.ownIdentity;
+  }
+
+  /** A connection to the radio is held (not necessarily configured). */
+  connectionHeld(): boolean {
+    return this.device !== undefined;
+  }
+
+  /** The one seam for tests: a read-only snapshot of the inner state. */
+  inspect(): TransportInspection {
+    return {
+      waiting: [...this.waiting.packets],
+      reconnectAttempt: this.backoff.attempt,
+      selectedId: this.selectedId,
+      configNonce: this.shake.nonce,
+    };
   }
 
   // --- operations ---
@@ -292,7 +326,7 @@ export class Transport {
     this.scanRound += 1;
     void this.stopScanQuietly();
     this.cancelScanTimer();
-    this.cancelReconnect();
+    this.backoff.cancel();
     this.update({ state: 'connecting', error: '', node: 0 });
     try {
       await this.background.startBackground();
@@ -333,10 +367,10 @@ export class Transport {
       this.check(ticket);
       this.monitor = this.manager.monitor(id, UUID.service, UUID.count, (error) => this.onNotify(error));
       const nonce = this.nextPacketId();
-      this.configNonce = nonce;
+      this.shake.begin(nonce);
       await this.write(wantConfig(nonce));
       this.check(ticket);
-      await this.drain();
+      await this.drainer.run();
       this.check(ticket);
       this.armWatchdog(id);
     } catch (error) {
@@ -406,17 +440,17 @@ export class Transport {
     this.background.stopBackground();
     this.removeSubscriptions();
     this.cancelScanTimer();
-    this.cancelWatchdog();
-    this.cancelReconnect();
-    this.waiting = [];
+    this.shake.cancelWatchdog();
+    this.backoff.cancel();
+    this.waiting.clear();
     void this.manager.destroy().catch(() => undefined);
   }
 
   /** Merges the fields into a new link record, makes it current and hands it on at once. */
   update(fields: LinkUpdate): void {
-    this.link = mergeLink(this.link, fields);
+    this.current = mergeLink(this.current, fields);
     if (this.disposed) return;
-    const link = this.link;
+    const link = this.current;
     try {
       this.onLink?.(link);
     } catch (error) {
@@ -447,23 +481,16 @@ export class Transport {
     if (state !== 'PoweredOn') throw new Error('Active le Bluetooth sur le téléphone.');
   }
 
-  /**
-   * Reads the `count` characteristic (harmless: it is only the radio's message counter) before
-   * anything else: for a radio that requires pairing, this first protected read is where the phone
-   * shows its pairing dialog, and it lasts as long as the person takes to type the code. No timer
-   * of the link runs meanwhile (the watchdog is armed later); the system ends its own dialog.
-   */
   private async pair(id: string, ticket: number): Promise<void> {
-    const hint = this.timers.setTimeout(() => {
-      if (ticket === this.attempt && this.link.state === 'connecting') this.update({ error: PAIRING_PROMPT });
-    }, PAIRING_HINT_MS);
-    try {
-      await this.manager.read(id, UUID.service, UUID.count);
-    } catch (error) {
-      throw this.fromCentral(error, READ_FAILED, 'read');
-    } finally {
-      this.timers.clearTimeout(hint);
-    }
+    await awaitPairing(
+      this.manager,
+      id,
+      this.timers,
+      () => {
+        if (ticket === this.attempt && this.link.state === 'connecting') this.update({ error: PAIRING_PROMPT });
+      },
+      (error) => this.fromCentral(error, READ_FAILED, 'read'),
+    );
     if (ticket === this.attempt && this.link.error === PAIRING_PROMPT) this.update({ error: '' });
   }
 
@@ -523,31 +550,18 @@ export class Transport {
       if (this.device) this.update({ error: this.fromCentral(error, NOTIFY_FAILED, 'notification').message });
       return;
     }
-    this.drain().catch((failure: unknown) => this.update({ error: fullText(failure) }));
+    this.drainer.run().catch((failure: unknown) => this.update({ error: fullText(failure) }));
   }
 
   private scheduleReconnect(id: string): void {
     if (this.selectedId !== id || this.disposed) return;
-    this.cancelReconnect();
-    // A loss event and the failure it causes in the same attempt arrive in either order; they are one
-    // step of the back-off, not two.
-    let delay = this.scheduledDelay;
-    if (this.scheduledIn !== this.attempt) {
-      delay = reconnectDelay(this.reconnectAttempt);
-      this.reconnectAttempt += 1;
-      this.scheduledIn = this.attempt;
-      this.scheduledDelay = delay;
-    }
-    this.reconnectTimer = this.timers.setTimeout(() => {
-      this.reconnectTimer = undefined;
+    this.backoff.schedule(this.attempt, () => {
       if (this.selectedId === id) this.connect(id).catch(() => undefined);
-    }, delay);
+    });
   }
 
   private armWatchdog(id: string): void {
-    this.cancelWatchdog();
-    this.configTimer = this.timers.setTimeout(() => {
-      this.configTimer = undefined;
+    this.shake.armWatchdog(() => {
       const stalled =
         this.link.state === 'connecting' ||
         (this.link.state === 'scanning' && this.device !== undefined && !this.link.configured);
@@ -557,43 +571,7 @@ export class Transport {
       void this.close(false).then(() => {
         if (ticket === this.attempt) this.scheduleReconnect(id);
       });
-    }, CONFIG_WATCHDOG_MS);
-  }
-
-  /** Reads the radio's queue; single flight, at most DRAIN_READS messages per pass. */
-  private async drain(): Promise<void> {
-    if (this.draining) {
-      this.again = true;
-      return;
-    }
-    if (!this.device || this.disposed) return;
-    const device = this.device;
-    this.draining = true;
-    try {
-      for (let read = 1; read <= DRAIN_READS && this.device === device; read += 1) {
-        let value: string | null;
-        try {
-          value = await this.manager.read(device.id, UUID.service, UUID.from);
-        } catch (error) {
-          throw this.fromCentral(error, READ_FAILED, 'read');
-        }
-        const data = value ? bytes(value) : new Uint8Array(0);
-        if (data.length === 0) break;
-        await this.act(this.decodeFrom(data));
-        if (read === DRAIN_READS) this.again = true;
-      }
-    } catch (error) {
-      // A failure on a link that has meanwhile been lost or closed is that link's end, already handled.
-      if (this.device === device) throw error;
-    } finally {
-      this.draining = false;
-      if (this.again) {
-        this.again = false;
-        this.timers.setTimeout(() => {
-          this.drain().catch((failure: unknown) => this.update({ error: fullText(failure) }));
-        }, 0);
-      }
-    }
+    });
   }
 
   /**
@@ -619,13 +597,12 @@ export class Transport {
   }
 
   private async act(event: RadioEvent): Promise<void> {
+    this.shake.learn(event, this.link.node);
     switch (event.kind) {
       case 'own':
         this.update({ node: event.node });
         break;
       case 'identity':
-        if (event.node === this.link.node && event.user.publicKey.length === 32)
-          this.ownIdentity = event.user;
         this.report({ kind: 'node', report: event.report });
         break;
       case 'node':
@@ -635,17 +612,10 @@ export class Transport {
         this.report({ kind: 'facts', facts: event.facts });
         break;
       case 'lora':
-        this.loraConfig = event.config;
         this.report({ kind: 'facts', facts: loraNames(event.config) });
         break;
-      case 'device':
-        this.deviceConfig = event.config;
-        break;
-      case 'externalNotification':
-        this.externalNotificationConfig = event.config;
-        break;
       case 'ready':
-        if (event.nonce === this.configNonce && this.link.node !== 0) await this.handshake();
+        if (this.shake.completes(event, this.link.node)) await this.handshake();
         break;
       case 'packet': {
         const heard = nodeReportOfPacket(event.packet, this.now());
@@ -668,15 +638,12 @@ export class Transport {
   }
 
   private async handshake(): Promise<void> {
-    this.cancelWatchdog();
     const device = this.device;
-    if (!isEuropeLongFast(this.loraConfig)) {
-      await this.write(europeLongFast(this.link.node, this.loraConfig, this.nextPacketId()));
-    }
-    if (!this.ownIdentity)
-      throw new Error('La radio n’a pas fourni son identité cryptographique. Reconnectez-la.');
-    await this.write(broadcastIdentity(this.ownIdentity, this.nextPacketId()));
-    await this.wait(HANDSHAKE_WAIT_MS);
+    await this.shake.settle(
+      this.link.node,
+      (data) => this.write(data),
+      () => this.nextPacketId(),
+    );
     // The link may have dropped or been replaced during the wait: that connection is not "connected".
     if (!this.device || this.device !== device) return;
     this.update({
@@ -688,7 +655,7 @@ export class Transport {
       networkSnr: undefined,
       networkSeenAt: undefined,
     });
-    this.reconnectAttempt = 0;
+    this.backoff.reset();
     this.release();
   }
 
@@ -704,30 +671,11 @@ export class Transport {
       this.deliver(packet);
       return;
     }
-    // The newest packets carry the latest statuses; repeats of older ones are harmless to lose.
-    if (this.waiting.length >= WAITING_MAX) {
-      this.waiting.shift();
-      this.dropped += 1;
-      if (this.dropped === 1) this.overflowed();
-    }
-    this.waiting.push(packet);
-  }
-
-  private overflowed(): void {
-    this.log.info(`[TVY-PACKET] waiting buffer full (${WAITING_MAX}): oldest packets dropped`);
-    try {
-      this.onOverflow?.();
-    } catch (error) {
-      this.log.info(`[TVY-PACKET] overflow receiver failed: ${fullText(error)}`);
-    }
+    this.waiting.hold(packet);
   }
 
   private release(): void {
-    const held = this.waiting;
-    this.waiting = [];
-    if (this.dropped > 0) this.log.info(`[TVY-PACKET] ${this.dropped} waiting packets were dropped`);
-    this.dropped = 0;
-    for (const packet of held) this.deliver(packet);
+    this.waiting.release((packet) => this.deliver(packet));
   }
 
   /** A receiver's failure is its own: it must not stop the drain. */
@@ -741,15 +689,11 @@ export class Transport {
     }
   }
 
-  private wait(ms: number): Promise<void> {
-    return new Promise((resolve) => this.timers.setTimeout(resolve, ms));
-  }
-
   private async close(stopService = true): Promise<void> {
     if (stopService) this.background.stopBackground();
-    this.cancelWatchdog();
+    this.shake.cancelWatchdog();
     this.cancelScanTimer();
-    this.cancelReconnect();
+    this.backoff.cancel();
     this.scanRound += 1;
     this.removeSubscriptions();
     const held = this.device;
@@ -765,10 +709,7 @@ export class Transport {
         // The connection may already be gone; either way it is not held any more.
       }
     }
-    this.loraConfig = undefined;
-    this.deviceConfig = undefined;
-    this.externalNotificationConfig = undefined;
-    this.ownIdentity = undefined;
+    this.shake.forget();
     this.update({
       state: 'offline',
       node: 0,
@@ -799,15 +740,5 @@ export class Transport {
   private cancelScanTimer(): void {
     if (this.scanTimer !== undefined) this.timers.clearTimeout(this.scanTimer);
     this.scanTimer = undefined;
-  }
-
-  private cancelWatchdog(): void {
-    if (this.configTimer !== undefined) this.timers.clearTimeout(this.configTimer);
-    this.configTimer = undefined;
-  }
-
-  private cancelReconnect(): void {
-    if (this.reconnectTimer !== undefined) this.timers.clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = undefined;
   }
 }

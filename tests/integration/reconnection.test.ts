@@ -39,7 +39,7 @@ describe('statuses arriving during stalled handshakes', () => {
       await until(() => s.transport.link.state === 'connecting' && s.transport.link.error === '', 70_000);
       await until(() => s.transport.link.error === STALLED, 30_000);
     }
-    expect(s.transport.waiting.filter((p) => p.port === 256).length).toBeGreaterThanOrEqual(1);
+    expect(s.transport.inspect().waiting.filter((p) => p.port === 256).length).toBeGreaterThanOrEqual(1);
     expect(s.message(id).state).not.toBe('transmitted');
 
     radio.faults.noReady = false;
@@ -69,7 +69,7 @@ describe('an inbound SMS handed over during a stalled handshake', () => {
     expect(s.transport.link.state).toBe('connecting');
     const id = s.gateway.deliverSms(radio.node, '+33600000002', 'Arrivé pendant la reconnexion');
     await s.advance(30_000);
-    expect(s.transport.waiting.some((p) => p.port === 256)).toBe(true);
+    expect(s.transport.inspect().waiting.some((p) => p.port === 256)).toBe(true);
     radio.faults.noReady = false;
     await untilConnected(70_000);
     await s.advance(200);

@@ -143,7 +143,7 @@ export async function soak(options: SoakOptions): Promise<SoakOutcome> {
     figures.maxEvents = Math.max(figures.maxEvents, state.events.length);
     figures.maxInbox = Math.max(figures.maxInbox, Object.keys(state.inbox).length);
     figures.maxAcks = Math.max(figures.maxAcks, state.acks.length);
-    figures.maxWaiting = Math.max(figures.maxWaiting, s.transport.waiting.length);
+    figures.maxWaiting = Math.max(figures.maxWaiting, s.transport.inspect().waiting.length);
     figures.maxDocumentBytes = Math.max(figures.maxDocumentBytes, JSON.stringify(state).length);
     figures.maxHeapMB = Math.max(figures.maxHeapMB, process.memoryUsage().heapUsed / 1048576);
   };
@@ -179,7 +179,7 @@ export async function soak(options: SoakOptions): Promise<SoakOutcome> {
       } else if (kind === 4) {
         figures.appRestarts += 1;
         // The transport's buffer lives in memory only: what it still holds goes with the app.
-        for (const packet of s.transport.waiting) {
+        for (const packet of s.transport.inspect().waiting) {
           if (packet.port !== 257) continue;
           try {
             lostDirect.add(decode(packet.payload).id);

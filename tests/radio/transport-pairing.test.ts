@@ -115,7 +115,7 @@ describe('pairing with a PIN', () => {
     await vi.advanceTimersByTimeAsync(1500);
     await done;
     expect(r.transport.link).toMatchObject({ state: 'connected', error: '', configured: true });
-    expect(r.transport.reconnectAttempt).toBe(0);
+    expect(r.transport.inspect().reconnectAttempt).toBe(0);
     // The larger MTU is asked with the connection, and the GATT cache is refreshed each time.
     expect(connectSpy).toHaveBeenCalledWith(RADIO, {
       timeout: CONNECT_TIMEOUT_MS,
@@ -159,7 +159,7 @@ describe('pairing with a PIN', () => {
       expect(r.transport.link).toMatchObject({ state: 'offline', error: PAIRING_REFUSED });
       await vi.advanceTimersByTimeAsync(120_000);
       expect(connectCalls(r.central)).toBe(1);
-      expect(r.transport.reconnectAttempt).toBe(0);
+      expect(r.transport.inspect().reconnectAttempt).toBe(0);
 
       const again = r.transport.connect(RADIO);
       await vi.advanceTimersByTimeAsync(2000);

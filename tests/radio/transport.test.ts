@@ -113,7 +113,7 @@ describe('scan', () => {
     r.radio.flood(3);
     await vi.advanceTimersByTimeAsync(100);
     expect(r.packets).toEqual([]);
-    expect(r.transport.waiting).toHaveLength(3);
+    expect(r.transport.inspect().waiting).toHaveLength(3);
     await vi.advanceTimersByTimeAsync(12_000);
     expect(r.transport.link.state).toBe('connected');
     // Held packets are handed on rather than left to be dropped by the next connection.
@@ -165,7 +165,7 @@ describe('configuration handshake', () => {
         ? fromBinary(UserSchema, broadcast.payloadVariant.value.payload)
         : undefined;
     expect(user?.publicKey).toEqual(keyOf(1));
-    expect(r.transport.configNonce).toBe(r.ids[0]);
+    expect(r.transport.inspect().configNonce).toBe(r.ids[0]);
   });
 
   it('a link lost during the 1500 ms wait never shows "connected"', async () => {
@@ -219,7 +219,7 @@ describe('configuration handshake', () => {
       Array.from({ length: 200 }, (_, i) => `message ${i + 30}`),
     );
     expect(order.indexOf('packet')).toBe(order.lastIndexOf('link:connected') + 1);
-    expect(r.transport.waiting).toEqual([]);
+    expect(r.transport.inspect().waiting).toEqual([]);
     // One line and one call for the whole overflow, and the count once released.
     expect(overflows).toBe(1);
     expect(r.logs.filter((l) => l.includes('oldest packets dropped'))).toHaveLength(1);
@@ -235,7 +235,7 @@ describe('configuration handshake', () => {
       early = false;
       // The nonce of the configuration request, served ahead of the radio's own node number.
       const ready = create(FromRadioSchema, {
-        payloadVariant: { case: 'configCompleteId', value: r.transport.configNonce },
+        payloadVariant: { case: 'configCompleteId', value: r.transport.inspect().configNonce },
       });
       return Buffer.from(toBinary(FromRadioSchema, ready)).toString('base64');
     };
@@ -300,22 +300,22 @@ describe('packets handed over before "connected"', () => {
     r.radio.faults.noReady = true;
     r.radio.flood(2, 0x0badcafe);
     await r.transport.connect(r.radio.id);
-    expect(r.transport.waiting).toHaveLength(2);
+    expect(r.transport.inspect().waiting).toHaveLength(2);
     // The watchdog closes the attempt; the reconnection 4 s later stalls again and hears one more.
     await vi.advanceTimersByTimeAsync(25_000);
     expect(r.transport.link.state).toBe('offline');
-    expect(r.transport.waiting).toHaveLength(2);
+    expect(r.transport.inspect().waiting).toHaveLength(2);
     r.radio.flood(1, 0x0badbeef);
     await vi.advanceTimersByTimeAsync(4000);
     expect(r.transport.link.state).toBe('connecting');
-    expect(r.transport.waiting).toHaveLength(3);
+    expect(r.transport.inspect().waiting).toHaveLength(3);
     await vi.advanceTimersByTimeAsync(25_000);
     r.radio.faults.noReady = false;
     await vi.advanceTimersByTimeAsync(8000 + 1500);
     expect(r.transport.link.state).toBe('connected');
     expect(texts(r)).toEqual(['message 0', 'message 1', 'message 0']);
     expect(r.packets.map((p) => p.from)).toEqual([0x0badcafe, 0x0badcafe, 0x0badbeef]);
-    expect(r.transport.waiting).toEqual([]);
+    expect(r.transport.inspect().waiting).toEqual([]);
   });
 
   it('survive a disconnection by the user and are delivered after the next handshake', async () => {
@@ -341,7 +341,7 @@ describe('packets handed over before "connected"', () => {
     await vi.advanceTimersByTimeAsync(25_000 + 4000);
     r.radio.flood(100);
     await vi.advanceTimersByTimeAsync(100);
-    expect(r.transport.waiting).toHaveLength(200);
+    expect(r.transport.inspect().waiting).toHaveLength(200);
     expect(overflows).toBe(1);
     r.radio.faults.noReady = false;
     await vi.advanceTimersByTimeAsync(25_000 + 8000 + 1500);
@@ -494,7 +494,7 @@ describe('reconnection', () => {
     r.radio.faults.refuseConnection = undefined;
     await vi.advanceTimersByTimeAsync(61_500);
     expect(r.transport.link.state).toBe('connected');
-    expect(r.transport.reconnectAttempt).toBe(0);
+    expect(r.transport.inspect().reconnectAttempt).toBe(0);
     r.radio.dropLink();
     await vi.advanceTimersByTimeAsync(1);
     expect(r.transport.link).toMatchObject({
@@ -627,7 +627,7 @@ describe('reconnection', () => {
     await second;
     expect(await firstResult).toBeInstanceOf(Error);
     expect(r.transport.link).toMatchObject({ state: 'connected', node: 0x0f0f0f0f });
-    expect(r.transport.selectedId).toBe('FAST');
+    expect(r.transport.inspect().selectedId).toBe('FAST');
     await vi.advanceTimersByTimeAsync(120_000);
     expect(r.central.calls.filter((c) => c === 'cancel FAST')).toEqual([]);
     expect(r.central.calls.filter((c) => c.startsWith('connect '))).toEqual(['connect SLOW', 'connect FAST']);
