@@ -18,7 +18,7 @@ import {
 import type { EnvelopeRecord } from '../protocol';
 import type { Controller } from './controller';
 import type { ControllerState, PeerRecord, PendingFrame } from './model';
-import { BROADCAST_NODE_ID } from './pump';
+import { BROADCAST_NODE_ID } from '../protocol';
 
 /** An unforced enrollment is not repeated within this time. */
 export const ENROLLMENT_GUARD_MS = 1200000;

@@ -3,7 +3,7 @@
 // pass would change anything at all (an idle pass must not write the database), then plans again inside
 // its mutation on the newest state and applies that plan.
 import type { ControllerState, DeliveryState, MessageRecord, PeerRecord, PendingFrame } from './model';
-import { BROADCAST_NODE, bytes, nodeNumber } from '../protocol';
+import { BROADCAST_NODE, BROADCAST_NODE_ID, bytes, nodeNumber } from '../protocol';
 import type { Controller } from './controller';
 import { untouched } from './draft';
 
@@ -15,8 +15,6 @@ export const MAX_SUBMISSIONS = 5;
 export const PACING_MS = 10000;
 /** A de-duplication record outlives its frame by this long. */
 export const INBOX_RETENTION_MS = 86400000;
-/** Destination of an enrollment: every node. */
-export const BROADCAST_NODE_ID = '!ffffffff';
 
 /** One item handed to the radio by a pump pass. */
 export interface Submission extends PendingFrame {

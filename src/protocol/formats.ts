@@ -1,6 +1,7 @@
 // Text forms shared with the gateway and other phones: node ids, key texts, phone numbers and
 // the codes and account values that frames carry.
 import { base64, bytes } from './base64';
+import { BROADCAST_NODE } from './kinds';
 import { WHITE_SPACE_CLASS, stripWhiteSpace } from './whitespace';
 
 /** "!" and 8 hex digits; written in lower case, accepted in either case. */
@@ -40,6 +41,9 @@ export function nodeNumber(id: string): number {
 export function formatNodeId(node: number): NodeId {
   return `!${(node >>> 0).toString(16).padStart(8, '0')}`;
 }
+
+/** The broadcast node number as a NodeId, "!ffffffff": the address of every node. */
+export const BROADCAST_NODE_ID: NodeId = formatNodeId(BROADCAST_NODE);
 
 /** True only for the canonical base64 text of a 32-byte key that is not all zeros. */
 export function validKey(text: string): boolean {

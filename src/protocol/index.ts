@@ -27,6 +27,7 @@ export {
   type NodeId,
   nodeNumber,
   formatNodeId,
+  BROADCAST_NODE_ID,
   validKey,
   normalizePhone,
   validPager,
@@ -45,6 +46,7 @@ export {
   HEX_ID_PATTERN,
 } from './formats';
 export { bytes, base64 } from './base64';
+export { failureMessage, fullFailureText } from './failures';
 export { newId, packetId, hexOf, setRandomSource, webCryptoBytes, type RandomBytes } from './ids';
 export { WHITE_SPACE, WHITE_SPACE_CLASS, isWhiteSpace, trimWhiteSpace, stripWhiteSpace } from './whitespace';
 export { utf8Length, encodeUtf8, decodeUtf8 } from './utf8';

@@ -71,7 +71,11 @@ export class Handshake {
    * Brings the radio to EU 868 LongFast if it is not, announces its identity to the mesh, and gives
    * the radio the time to settle. The caller checks that the link is still the same afterwards.
    */
-  async settle(node: number, write: (data: Uint8Array) => Promise<void>, packetId: () => number): Promise<void> {
+  async settle(
+    node: number,
+    write: (data: Uint8Array) => Promise<void>,
+    packetId: () => number,
+  ): Promise<void> {
     this.cancelWatchdog();
     if (!isEuropeLongFast(this.lora)) await write(europeLongFast(node, this.lora, packetId()));
     if (!this.identity) throw new Error(IDENTITY_MISSING);

@@ -106,15 +106,3 @@ export const WANTED_MTU = 517;
 export function reconnectDelay(attempt: number): number {
   return Math.min(RECONNECT_MAX_MS, RECONNECT_BASE_MS * 2 ** Math.min(attempt, 4));
 }
-
-/** The full text form of a failure: its kind name, a colon, a blank and its message. */
-export function fullText(error: unknown): string {
-  if (error instanceof Error) return `${error.name || 'Error'}: ${error.message}`;
-  return `Error: ${String(error)}`;
-}
-
-export function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  return '';
-}

@@ -3,7 +3,7 @@
 // handshake (`handshake.ts`), the drain of the radio's queue (`drain.ts`), the packets held until
 // "connected" (`waiting.ts`) and the reconnection back-off (`backoff.ts`).
 
-import { base64 } from '../protocol';
+import { base64, failureMessage, fullFailureText } from '../protocol';
 import type {
   BleCentral,
   BleDevice,
@@ -53,11 +53,9 @@ import {
   MAX_WRITE,
   SCAN_WINDOW_MS,
   WANTED_MTU,
-  fullText,
   initialLink,
   isPermissionRefusal,
   mergeLink,
-  messageOf,
   notSent,
   type LinkStatus,
   type LinkUpdate,
@@ -223,7 +221,7 @@ export class Transport {
         read: (device) => this.manager.read(device.id, UUID.service, UUID.from),
         readFailed: (error) => this.fromCentral(error, READ_FAILED, 'read'),
         act: (data) => this.act(this.decodeFrom(data)),
-        failed: (failure) => this.update({ error: fullText(failure) }),
+        failed: (failure) => this.update({ error: fullFailureText(failure) }),
       },
       this.timers,
     );
@@ -383,7 +381,7 @@ export class Transport {
         throw new Error(PAIRING_REFUSED, { cause: error });
       }
       if (ticket === this.attempt) {
-        this.update({ error: messageOf(error) || 'Connexion impossible.' });
+        this.update({ error: failureMessage(error) || 'Connexion impossible.' });
         if (!isPermissionRefusal(error)) this.scheduleReconnect(id);
       }
       throw error;
@@ -454,7 +452,7 @@ export class Transport {
     try {
       this.onLink?.(link);
     } catch (error) {
-      this.log.info(`[TVY-LINK] receiver failed: ${fullText(error)}`);
+      this.log.info(`[TVY-LINK] receiver failed: ${fullFailureText(error)}`);
     }
   }
 
@@ -487,7 +485,8 @@ export class Transport {
       id,
       this.timers,
       () => {
-        if (ticket === this.attempt && this.link.state === 'connecting') this.update({ error: PAIRING_PROMPT });
+        if (ticket === this.attempt && this.link.state === 'connecting')
+          this.update({ error: PAIRING_PROMPT });
       },
       (error) => this.fromCentral(error, READ_FAILED, 'read'),
     );
@@ -550,7 +549,7 @@ export class Transport {
       if (this.device) this.update({ error: this.fromCentral(error, NOTIFY_FAILED, 'notification').message });
       return;
     }
-    this.drainer.run().catch((failure: unknown) => this.update({ error: fullText(failure) }));
+    this.drainer.run().catch((failure: unknown) => this.update({ error: fullFailureText(failure) }));
   }
 
   private scheduleReconnect(id: string): void {
@@ -580,8 +579,8 @@ export class Transport {
    */
   private fromCentral(error: unknown, french: string, what: string): Error {
     if (isUserText(error)) return error;
-    if (isPairingRefusal(error) && messageOf(error) === PAIRING_REFUSED) return error as Error;
-    this.log.info(`[TVY-BLE] ${what} failed: ${fullText(error)}`);
+    if (isPairingRefusal(error) && failureMessage(error) === PAIRING_REFUSED) return error as Error;
+    this.log.info(`[TVY-BLE] ${what} failed: ${fullFailureText(error)}`);
     if (isPairingRefusal(error)) return new BlePairingError(PAIRING_REFUSED, { cause: error });
     return new BleUserError(french, { cause: error });
   }
@@ -591,7 +590,7 @@ export class Transport {
     try {
       return incoming(data, this.log);
     } catch (error) {
-      this.log.info(`[TVY-FROM] unreadable ${data.length} bytes: ${fullText(error)}`);
+      this.log.info(`[TVY-FROM] unreadable ${data.length} bytes: ${fullFailureText(error)}`);
       throw new Error(UNREADABLE_FROM_RADIO, { cause: error });
     }
   }
@@ -633,7 +632,7 @@ export class Transport {
     try {
       this.onReport?.(report);
     } catch (error) {
-      this.log.info(`[TVY-FROM] report receiver failed: ${fullText(error)}`);
+      this.log.info(`[TVY-FROM] report receiver failed: ${fullFailureText(error)}`);
     }
   }
 
@@ -659,11 +658,8 @@ export class Transport {
     this.release();
   }
 
+  /** The core logs each packet it receives; the link logs only what it does with them. */
   private inbound(packet: RadioPacket): void {
-    this.log.info(
-      `[TVY-PACKET] from=${packet.from} to=${packet.to} port=${packet.port} pki=${packet.pki} ` +
-        `key=${packet.key.length} payload=${packet.payload.length}`,
-    );
     if (packet.rssi !== undefined && packet.rssi < 0) {
       this.update({ networkRssi: packet.rssi, networkSnr: packet.snr, networkSeenAt: this.now() });
     }
@@ -683,9 +679,11 @@ export class Transport {
     try {
       const pending = this.onPacket?.(packet);
       if (pending)
-        pending.catch((error: unknown) => this.log.info(`[TVY-PACKET] receiver failed: ${fullText(error)}`));
+        pending.catch((error: unknown) =>
+          this.log.info(`[TVY-PACKET] receiver failed: ${fullFailureText(error)}`),
+        );
     } catch (error) {
-      this.log.info(`[TVY-PACKET] receiver failed: ${fullText(error)}`);
+      this.log.info(`[TVY-PACKET] receiver failed: ${fullFailureText(error)}`);
     }
   }
 

@@ -3,7 +3,8 @@
 // buffer outlives a close and a new connection; a packet leaves it only through the receiver.
 
 import type { RadioPacket } from './codec';
-import { WAITING_MAX, fullText } from './link';
+import { fullFailureText } from '../protocol';
+import { WAITING_MAX } from './link';
 
 export interface WaitingLog {
   info(message: string): void;
@@ -34,7 +35,7 @@ export class WaitingPackets {
         try {
           this.overflowed();
         } catch (error) {
-          this.log.info(`[TVY-PACKET] overflow receiver failed: ${fullText(error)}`);
+          this.log.info(`[TVY-PACKET] overflow receiver failed: ${fullFailureText(error)}`);
         }
       }
     }

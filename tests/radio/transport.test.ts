@@ -463,7 +463,8 @@ describe('drain', () => {
     expect(Date.now() - seenAt).toBeLessThanOrEqual(1);
     expect(r.transport.link.networkRssi).toBe(-95);
     expect('networkSnr' in r.transport.link).toBe(false);
-    expect(r.logs.at(-1)).toBe(`[TVY-PACKET] from=5 to=${r.radio.node} port=257 pki=false key=0 payload=2`);
+    // The packet is logged once, by the core that receives it, not by the link too.
+    expect(r.logs.filter((l) => l.includes('from=5'))).toEqual([]);
     await vi.advanceTimersByTimeAsync(1000);
     await hear(0, 7);
     expect(r.transport.link).toMatchObject({ networkRssi: -95, networkSeenAt: seenAt });
