@@ -547,7 +547,10 @@ describe('reconnection', () => {
     // A real loss of the new link is still one.
     radio.dropLink();
     await vi.advanceTimersByTimeAsync(1);
-    expect(r.transport.link).toMatchObject({ state: 'offline', error: 'Reconnexion automatique au terminal…' });
+    expect(r.transport.link).toMatchObject({
+      state: 'offline',
+      error: 'Reconnexion automatique au terminal…',
+    });
   });
 
   it('"disconnect" during a connection attempt abandons it: nothing shows, nothing reconnects', async () => {
