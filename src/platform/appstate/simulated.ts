@@ -1,4 +1,5 @@
 // An application state that a test or the simulated world moves by hand.
+import { listeners as listenerSet } from '../../protocol';
 import type { AppStateService } from './types';
 
 export interface SimulatedAppState extends AppStateService {
@@ -9,17 +10,13 @@ export interface SimulatedAppState extends AppStateService {
 
 export function createSimulatedAppState(initial = 'active'): SimulatedAppState {
   let state = initial;
-  const listeners = new Set<{ listener: (state: string) => void }>();
+  const listeners = listenerSet<[string]>();
   return {
     current: () => state,
-    subscribe(listener) {
-      const entry = { listener };
-      listeners.add(entry);
-      return () => listeners.delete(entry);
-    },
+    subscribe: (listener) => listeners.add(listener),
     set(next) {
       state = next;
-      for (const { listener } of [...listeners]) listener(next);
+      listeners.emit(next);
     },
     listenerCount: () => listeners.size,
   };

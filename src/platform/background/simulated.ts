@@ -1,4 +1,5 @@
 // A stand-in for the foreground service that records every call, for tests and the simulated world.
+import { listeners as listenerSet } from '../../protocol';
 import { TICK_EVENT, type MeshRadioService, type TickSubscription } from './types';
 
 export type ServiceCall =
@@ -34,7 +35,7 @@ export interface SimulatedRadioService extends MeshRadioService {
 
 export function createSimulatedRadioService(options: SimulatedServiceOptions = {}): SimulatedRadioService {
   const calls: ServiceCall[] = [];
-  const listeners = new Set<{ listener: () => void }>();
+  const listeners = listenerSet();
   const failures = new Map<string, Error>();
   let held: Promise<void> | null = null;
 
@@ -66,9 +67,7 @@ export function createSimulatedRadioService(options: SimulatedServiceOptions = {
       takeFailure('notifyMessage');
     },
     addListener(event, listener): TickSubscription {
-      const entry = { listener };
-      if (event === TICK_EVENT) listeners.add(entry);
-      return { remove: () => listeners.delete(entry) };
+      return { remove: event === TICK_EVENT ? listeners.add(listener) : () => undefined };
     },
     failNext(op, error) {
       failures.set(op, error);
@@ -84,7 +83,7 @@ export function createSimulatedRadioService(options: SimulatedServiceOptions = {
       return { release: () => release() };
     },
     tick() {
-      for (const { listener } of [...listeners]) listener();
+      listeners.emit();
     },
     listenerCount: () => listeners.size,
   };

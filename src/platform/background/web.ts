@@ -1,6 +1,7 @@
 // The background service as a web page can offer it: it "runs" while the page is open, ticks on a
 // timer, alerts through the browser's notifications when the user allowed them, and repeats unread
 // reminders every few seconds when asked to.
+import { listeners as listenerSet } from '../../protocol';
 import { TICK_EVENT, type MeshRadioService, type TickSubscription } from './types';
 
 type PermissionAnswer = 'default' | 'granted' | 'denied';
@@ -37,7 +38,7 @@ export function createWebRadioService(options: WebRadioServiceOptions): MeshRadi
   const tickMs = options.tickMs ?? 5000;
   const reminderMs = options.reminderMs ?? 3000;
   const hidden = options.hidden ?? (() => true);
-  const listeners = new Set<{ listener: () => void }>();
+  const listeners = listenerSet();
   let running = false;
   let ticker: ReturnType<typeof setInterval> | null = null;
   let reminderTimer: ReturnType<typeof setInterval> | null = null;
@@ -79,7 +80,7 @@ export function createWebRadioService(options: WebRadioServiceOptions): MeshRadi
       if (running) return;
       running = true;
       ticker = setInterval(() => {
-        for (const { listener } of [...listeners]) listener();
+        listeners.emit();
       }, tickMs);
       planReminders();
     },
@@ -104,9 +105,7 @@ export function createWebRadioService(options: WebRadioServiceOptions): MeshRadi
       planReminders();
     },
     addListener(event, listener): TickSubscription {
-      const entry = { listener };
-      if (event === TICK_EVENT) listeners.add(entry);
-      return { remove: () => listeners.delete(entry) };
+      return { remove: event === TICK_EVENT ? listeners.add(listener) : () => undefined };
     },
   };
 }

@@ -1,25 +1,22 @@
 // The disconnection listeners of a central that announces the ends of its links itself (the browser
 // adapter, the simulation), kept per device id.
+import { listeners, type Listeners } from '../../protocol';
 import type { BleDevice, BleSubscription, DisconnectListener } from './types';
 
 export class DisconnectListeners {
-  private readonly byId = new Map<string, Set<DisconnectListener>>();
+  private readonly byId = new Map<string, Listeners<[Error | null, BleDevice | null]>>();
 
   add(id: string, listener: DisconnectListener): BleSubscription {
     let set = this.byId.get(id);
     if (!set) {
-      set = new Set();
+      set = listeners();
       this.byId.set(id, set);
     }
-    // Its own entry, so that the same function given twice is removed once per subscription.
-    const entry: DisconnectListener = (error, device) => listener(error, device);
-    set.add(entry);
-    return { remove: () => set.delete(entry) };
+    return { remove: set.add(listener) };
   }
 
-  /** Over a copy, so that a listener may remove itself or subscribe anew while it is told. */
   notify(id: string, error: Error | null, device: BleDevice | null): void {
-    for (const listener of [...(this.byId.get(id) ?? [])]) listener(error, device);
+    this.byId.get(id)?.emit(error, device);
   }
 
   clear(): void {

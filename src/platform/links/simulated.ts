@@ -1,5 +1,6 @@
 // Links for tests: a chosen opening link, later links sent by hand, and a record of the settings
 // pages asked for.
+import { listeners as listenerSet } from '../../protocol';
 import type { LinkService } from './types';
 
 export interface SimulatedLinks extends LinkService {
@@ -13,16 +14,12 @@ export interface SimulatedLinks extends LinkService {
 }
 
 export function createSimulatedLinks(initial: string | null = null): SimulatedLinks {
-  const listeners = new Set<{ listener: (url: string) => void }>();
+  const listeners = listenerSet<[string]>();
   const links: SimulatedLinks = {
     initial,
     opened: [],
     initialUrl: async () => links.initial,
-    subscribe(listener) {
-      const entry = { listener };
-      listeners.add(entry);
-      return () => listeners.delete(entry);
-    },
+    subscribe: (listener) => listeners.add(listener),
     async openSettings() {
       links.opened.push('settings');
     },
@@ -30,7 +27,7 @@ export function createSimulatedLinks(initial: string | null = null): SimulatedLi
       links.opened.push(action);
     },
     open(url) {
-      for (const { listener } of [...listeners]) listener(url);
+      listeners.emit(url);
     },
     listenerCount: () => listeners.size,
   };
