@@ -7,18 +7,11 @@ import { base64, failureMessage, fullFailureText } from '../protocol';
 import type {
   BleCentral,
   BleDevice,
-  BlePermission,
   BlePermissions,
   BleSubscription,
   CreateBleCentral,
 } from '../platform/ble/types';
-import {
-  BlePairingError,
-  BleUserError,
-  RADIO_CENTRAL_RESTORE_ID,
-  isPairingRefusal,
-  isUserText,
-} from '../platform/ble/types';
+import { BleUserError, RADIO_CENTRAL_RESTORE_ID, isPairingRefusal } from '../platform/ble/types';
 import {
   UUID,
   incoming,
@@ -37,9 +30,6 @@ import type { Config_DeviceConfig, Config_LoRaConfig } from './gen/meshtastic/co
 import type { User } from './gen/meshtastic/mesh_pb';
 import type { ModuleConfig_ExternalNotificationConfig } from './gen/meshtastic/module_config_pb';
 import {
-  ADAPTER_FAILED,
-  BLUETOOTH_BLOCKED,
-  BLUETOOTH_REFUSED,
   CONNECT_FAILED,
   DISCOVERY_FAILED,
   NOTIFY_FAILED,
@@ -62,6 +52,7 @@ import {
   type ScannedRadio,
 } from './link';
 import { Backoff } from './backoff';
+import { centralFailure, ensureBluetooth, negotiateMtu } from './central';
 import { Drain } from './drain';
 import { Handshake } from './handshake';
 import { awaitPairing } from './pairing';
@@ -95,12 +86,6 @@ export interface TransportOptions {
   timers?: TransportTimers;
   log?: TransportLog;
 }
-
-const SCAN_PERMISSIONS: BlePermission[] = [
-  'android.permission.BLUETOOTH_SCAN',
-  'android.permission.BLUETOOTH_CONNECT',
-];
-const LOCATION_PERMISSIONS: BlePermission[] = ['android.permission.ACCESS_FINE_LOCATION'];
 
 /** The transport as the configuration procedures see it; settings are read when a step needs them. */
 class TransportHost implements ProcedureHost {
@@ -355,7 +340,7 @@ export class Transport {
       }
       this.check(ticket);
       this.device = device;
-      device = await this.negotiateMtu(device);
+      device = await negotiateMtu(this.manager, device);
       this.check(ticket);
       this.device = device;
       this.update({ name: device.name || DEFAULT_RADIO_NAME, mtu: device.mtu });
@@ -462,21 +447,12 @@ export class Transport {
     if (ticket !== this.attempt) throw new Superseded('Connexion remplacée par une nouvelle tentative.');
   }
 
-  private async permissions(): Promise<void> {
-    const level = this.permissionSource.apiLevel();
-    if (level > 0) {
-      const wanted = level >= 31 ? SCAN_PERMISSIONS : LOCATION_PERMISSIONS;
-      const granted = await this.permissionSource.request(wanted);
-      if (wanted.some((p) => granted[p] === 'blocked')) throw new Error(BLUETOOTH_BLOCKED);
-      if (!wanted.every((p) => granted[p] === true)) throw new Error(BLUETOOTH_REFUSED);
-    }
-    let state: string;
-    try {
-      state = await this.manager.state();
-    } catch (error) {
-      throw this.fromCentral(error, ADAPTER_FAILED, 'state');
-    }
-    if (state !== 'PoweredOn') throw new Error('Active le Bluetooth sur le téléphone.');
+  private permissions(): Promise<void> {
+    return ensureBluetooth(this.permissionSource, this.manager, this.log);
+  }
+
+  private fromCentral(error: unknown, french: string, what: string): Error {
+    return centralFailure(this.log, error, french, what);
   }
 
   private async pair(id: string, ticket: number): Promise<void> {
@@ -497,27 +473,6 @@ export class Transport {
     if (!this.device) return 'offline';
     // A link whose handshake has not completed is not ready to carry messages.
     return this.link.configured ? 'connected' : 'connecting';
-  }
-
-  private async negotiateMtu(device: BleDevice): Promise<BleDevice> {
-    if (device.mtu >= WANTED_MTU) return device;
-    try {
-      return await this.manager.requestMtu(device.id, WANTED_MTU);
-    } catch {
-      let connected = false;
-      try {
-        connected = await this.manager.isConnected(device.id);
-      } catch {
-        connected = false;
-      }
-      if (!connected) throw new Error('Liaison Bluetooth interrompue pendant la négociation MTU.');
-      try {
-        const known = await this.manager.devices([device.id]);
-        return known.find((d) => d.id === device.id) ?? known[0] ?? device;
-      } catch {
-        return device;
-      }
-    }
   }
 
   /**
@@ -571,18 +526,6 @@ export class Transport {
         if (ticket === this.attempt) this.scheduleReconnect(id);
       });
     });
-  }
-
-  /**
-   * A failure of the central in the person's words. The library's or browser's own text goes to the
-   * log and stays as `cause`; what an adapter already wrote in French is kept as it is.
-   */
-  private fromCentral(error: unknown, french: string, what: string): Error {
-    if (isUserText(error)) return error;
-    if (isPairingRefusal(error) && failureMessage(error) === PAIRING_REFUSED) return error as Error;
-    this.log.info(`[TVY-BLE] ${what} failed: ${fullFailureText(error)}`);
-    if (isPairingRefusal(error)) return new BlePairingError(PAIRING_REFUSED, { cause: error });
-    return new BleUserError(french, { cause: error });
   }
 
   /** The protobuf runtime's own words are English: they go to the log, the link shows French. */
