@@ -91,25 +91,26 @@ export interface TransportOptions {
 class TransportHost implements ProcedureHost {
   constructor(
     private readonly transport: Transport,
-    private readonly inner: Pick<ProcedureHost, 'packetId' | 'wait' | 'reconfiguring'>,
+    private readonly shake: Handshake,
+    private readonly inner: Pick<ProcedureHost, 'connectionHeld' | 'packetId' | 'wait' | 'reconfiguring'>,
   ) {}
   get link(): LinkStatus {
     return this.transport.link;
   }
   get loraConfig(): Config_LoRaConfig | undefined {
-    return this.transport.loraConfig;
+    return this.shake.loraConfig;
   }
   get deviceConfig(): Config_DeviceConfig | undefined {
-    return this.transport.deviceConfig;
+    return this.shake.deviceConfig;
   }
   get externalNotificationConfig(): ModuleConfig_ExternalNotificationConfig | undefined {
-    return this.transport.externalNotificationConfig;
+    return this.shake.externalNotificationConfig;
   }
   get ownIdentity(): User | undefined {
-    return this.transport.ownIdentity;
+    return this.shake.ownIdentity;
   }
   connectionHeld(): boolean {
-    return this.transport.connectionHeld();
+    return this.inner.connectionHeld();
   }
   write(data: Uint8Array): Promise<void> {
     return this.transport.write(data);
@@ -210,7 +211,8 @@ export class Transport {
       },
       this.timers,
     );
-    this.host = new TransportHost(this, {
+    this.host = new TransportHost(this, this.shake, {
+      connectionHeld: () => this.device !== undefined,
       packetId: () => this.nextPacketId(),
       wait: (ms) => wait(this.timers, ms),
       reconfiguring: (message) => {
@@ -229,24 +231,6 @@ export class Transport {
   /** The link status as last published. */
   get link(): LinkStatus {
     return this.current;
-  }
-
-  get loraConfig(): Config_LoRaConfig | undefined {
-    return this.shake.loraConfig;
-  }
-  get deviceConfig(): Config_DeviceConfig | undefined {
-    return this.shake.deviceConfig;
-  }
-  get externalNotificationConfig(): ModuleConfig_ExternalNotificationConfig | undefined {
-    return this.shake.externalNotificationConfig;
-  }
-  get ownIdentity(): User | undefined {
-    return this.shake.ownIdentity;
-  }
-
-  /** A connection to the radio is held (not necessarily configured). */
-  connectionHeld(): boolean {
-    return this.device !== undefined;
   }
 
   /** The one seam for tests: a read-only snapshot of the inner state. */
