@@ -1,7 +1,9 @@
 // The one Bluetooth LE link to the Meshtastic radio: scan, connection, writes, and the link status
 // published at every change. It composes the pairing wait (`pairing.ts`), the configuration
 // handshake (`handshake.ts`), the drain of the radio's queue (`drain.ts`), the packets held until
-// "connected" (`waiting.ts`) and the reconnection back-off (`backoff.ts`).
+// "connected" (`waiting.ts`), the reconnection back-off (`backoff.ts`) and the central's permissions,
+// MTU and failures (`central.ts`). What stays here is one thing, the life of a connection: every
+// step of it checks that its attempt is still the latest, which is why it is not split further.
 
 import { base64, failureMessage, fullFailureText } from '../protocol';
 import type {
