@@ -197,7 +197,13 @@ function listText(list: readonly unknown[], start: number, end: number, top: boo
 // text is kept in runs of CHUNK items at fixed positions, each reused while the same records fill it,
 // and only linked together: an append re-serialises the last run instead of copying the whole text.
 const CHUNK = 256;
-const runs = new WeakMap<object, { members: unknown[]; text: string }>();
+interface Run {
+  members: unknown[];
+  text: string;
+  /** The run's UTF-8 bytes, once a save has needed them. */
+  bytes?: Uint8Array;
+}
+const runs = new WeakMap<object, Run>();
 
 function runText(list: readonly unknown[], start: number, end: number): string {
   const first = list[start];
@@ -269,4 +275,109 @@ function linked(open: string, parts: string[], close: string): string {
  */
 export function serialise(value: object): string {
   return recordText(value, true);
+}
+
+// --- The document as UTF-8 bytes ---
+//
+// Handing the database the joined text makes the engine flatten it into one fresh string of the whole
+// document at every save, which costs more than joining it. The bytes of each cached run (and of each
+// large record) are kept instead and copied into one buffer reused from save to save; only the records
+// a change copied are encoded again. JSON text never holds a lone surrogate (JSON.stringify escapes
+// them), so these bytes are exactly the UTF-8 encoding of `serialise`'s text.
+
+const encoder = new TextEncoder();
+/** Records whose text is long enough that keeping its bytes pays for the memory. */
+const LARGE_TEXT = 4096;
+const recordBytes = new WeakMap<object, Uint8Array>();
+let buffer = new Uint8Array(1 << 16);
+let used = 0;
+
+function reserve(length: number): void {
+  if (used + length <= buffer.length) return;
+  const grown = new Uint8Array(Math.max(buffer.length * 2, used + length));
+  grown.set(buffer.subarray(0, used));
+  buffer = grown;
+}
+
+function putBytes(bytes: Uint8Array): void {
+  reserve(bytes.length);
+  buffer.set(bytes, used);
+  used += bytes.length;
+}
+
+function putText(text: string): void {
+  // A UTF-16 unit never takes more than three UTF-8 bytes.
+  reserve(text.length * 3);
+  used += encoder.encodeInto(text, buffer.subarray(used)).written;
+}
+
+function putRun(first: unknown, text: string): void {
+  const run = typeof first === 'object' && first !== null ? runs.get(first) : undefined;
+  if (run?.text !== text) return putText(text);
+  run.bytes ??= encoder.encode(text);
+  putBytes(run.bytes);
+}
+
+function putValue(value: unknown): void {
+  if (typeof value === 'object' && value !== null && sealed.has(value)) putRecord(value, false);
+  else putText(textOf(value));
+}
+
+function putRecord(value: object, top: boolean): void {
+  const kept = recordBytes.get(value);
+  if (kept) return putBytes(kept);
+  if (Array.isArray(value) && value.length >= 2 * CHUNK) {
+    putText('[');
+    for (let start = 0; start < value.length; start += CHUNK) {
+      if (start !== 0) putText(',');
+      putRun(value[start], runText(value, start, Math.min(start + CHUNK, value.length)));
+    }
+    return putText(']');
+  }
+  const record = value as Record<string, unknown>;
+  const keys = Array.isArray(value) ? [] : Object.keys(record);
+  if (keys.length >= 2 * CHUNK) {
+    putText('{');
+    for (let start = 0; start < keys.length; start += CHUNK) {
+      if (start !== 0) putText(',');
+      putRun(record[keys[start]], mapRunText(record, keys, start, Math.min(start + CHUNK, keys.length)));
+    }
+    return putText('}');
+  }
+  if (!top) {
+    const text = recordText(value);
+    if (text.length < LARGE_TEXT) return putText(text);
+    const bytes = encoder.encode(text);
+    recordBytes.set(value, bytes);
+    return putBytes(bytes);
+  }
+  // The top record is new at nearly every save: only its parts are worth keeping.
+  if (Array.isArray(value)) {
+    putText('[');
+    value.forEach((item: unknown, i) => {
+      if (i !== 0) putText(',');
+      if (item === undefined || typeof item === 'function' || typeof item === 'symbol') putText('null');
+      else putValue(item);
+    });
+    return putText(']');
+  }
+  putText('{');
+  let first = true;
+  for (const key of keys) {
+    putText(`${first ? '' : ','}${JSON.stringify(key)}:`);
+    first = false;
+    putValue(record[key]);
+  }
+  putText('}');
+}
+
+/**
+ * The UTF-8 bytes of `serialise(value)`, in a buffer that the next call reuses: the caller must be
+ * done with them (the database has copied them) before it serialises again.
+ */
+export function serialiseBytes(value: object): Uint8Array {
+  if (!sealed.has(value)) return encoder.encode(JSON.stringify(value));
+  used = 0;
+  putRecord(value, true);
+  return buffer.subarray(0, used);
 }

@@ -11,7 +11,7 @@
 // (SQLite's default of 1000 pages would let the WAL of 64 KiB pages grow past 64 MiB).
 import { openDatabase, type OpenOptions, type SqlDatabase } from '../platform/sqlite';
 import type { ControllerState } from './model';
-import { serialise } from './copy';
+import { serialise, serialiseBytes } from './copy';
 
 export const DATABASE_NAME = 'talvory-mobile.sqlite3';
 
@@ -23,6 +23,8 @@ export const SQL = Object.freeze({
     'CREATE TABLE IF NOT EXISTS app_state (id INTEGER PRIMARY KEY CHECK(id=1), value TEXT NOT NULL);',
   select: 'SELECT value FROM app_state WHERE id=1',
   replace: 'INSERT OR REPLACE INTO app_state (id, value) VALUES (1, ?)',
+  // The same row and text, from the document's UTF-8 bytes: the column still holds text.
+  replaceBytes: 'INSERT OR REPLACE INTO app_state (id, value) VALUES (1, CAST(? AS TEXT))',
 });
 
 /**
@@ -62,9 +64,9 @@ function parseStored(text: string): unknown {
 }
 
 function storageOver(db: SqlDatabase): StateStorage {
-  const saveText = async (text: string): Promise<void> => {
+  const write = async (sql: string, document: string | Uint8Array): Promise<void> => {
     try {
-      await db.run(SQL.replace, [text]);
+      await db.run(sql, [document]);
     } catch (error) {
       throw new Error(SAVE_FAILED, { cause: error });
     }
@@ -76,10 +78,14 @@ function storageOver(db: SqlDatabase): StateStorage {
       if (typeof row.value !== 'string') throw new Error(UNREADABLE_STATE);
       return parseStored(row.value);
     },
+    // Serialises the state itself (reusing the text of every record an earlier save serialised);
+    // the bytes' buffer is reused by the next save, so only an adapter that consumes them before
+    // returning (better-sqlite3 binds and runs synchronously) is handed bytes.
     save(state) {
-      return saveText(serialise(state));
+      return db.textAsBytes
+        ? write(SQL.replaceBytes, serialiseBytes(state))
+        : write(SQL.replace, serialise(state));
     },
-    [SAVE_TEXT]: saveText,
   };
 }
 

@@ -4,7 +4,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { Controller, emptyState, type ControllerState, type StateStorage } from '../../src/core';
-import { isSealed, jsonCopy, serialise } from '../../src/core/copy';
+import { isSealed, jsonCopy, serialise, serialiseBytes } from '../../src/core/copy';
 import { SAVE_TEXT } from '../../src/core/store';
 
 type Loose = Record<string, unknown>;
@@ -18,6 +18,11 @@ function memoryStorage(stored: unknown = null) {
     [SAVE_TEXT]: async (text: string) => void saved.push(text),
   };
   return { storage, saved };
+}
+
+/** Whether the bytes a save binds are exactly the UTF-8 encoding of `text`. */
+function bytesAre(state: object, text: string): boolean {
+  return Buffer.from(text, 'utf8').equals(serialiseBytes(state));
 }
 
 function ids(): () => string {
@@ -211,12 +216,14 @@ describe('mutation on shared frozen states', () => {
               expect(saved.at(-1)).toBe(expected);
               expect(JSON.stringify(ctl.state)).toBe(expected);
               expect(serialise(ctl.state)).toBe(expected);
+              expect(bytesAre(ctl.state, expected)).toBe(true);
               expect(ctl.state).toStrictEqual(JSON.parse(expected));
               published.push({ state: ctl.state, text: expected });
             }
             for (const earlier of published) {
               expect(JSON.stringify(earlier.state)).toBe(earlier.text);
               expect(serialise(earlier.state)).toBe(earlier.text);
+              expect(bytesAre(earlier.state, earlier.text)).toBe(true);
               expect(deeplyFrozen(earlier.state)).toBe(true);
             }
           }
@@ -301,6 +308,7 @@ describe('mutation on shared frozen states', () => {
     for (const edit of edits) {
       await ctl.mutate(edit);
       expect(saved.at(-1)).toBe(JSON.stringify(ctl.state));
+      expect(bytesAre(ctl.state, saved.at(-1)!)).toBe(true);
     }
     expect(ctl.state.messages).toHaveLength(900);
 
@@ -318,6 +326,7 @@ describe('mutation on shared frozen states', () => {
     for (const edit of mapEdits) {
       await ctl.mutate(edit);
       expect(saved.at(-1)).toBe(JSON.stringify(ctl.state));
+      expect(bytesAre(ctl.state, saved.at(-1)!)).toBe(true);
     }
   });
 

@@ -24,6 +24,7 @@ vi.mock('../../src/platform/sqlite', async (importOriginal) => {
       const db = await real.openDatabase(name, options);
       opened.push({ name, db });
       return {
+        textAsBytes: db.textAsBytes,
         exec: (sql) => {
           sent.push({ call: 'exec', sql });
           return db.exec(sql);
@@ -96,14 +97,23 @@ describe('openPersistence statements', () => {
     const [, load, save] = sent;
     expect(load).toEqual({ call: 'first', sql: 'SELECT value FROM app_state WHERE id=1', params: [] });
     expect(save.call).toBe('run');
-    expect(save.sql).toMatch(/^INSERT OR REPLACE INTO app_state \(id, value\) VALUES \(1, \?\)$/);
+    expect(save.sql).toBe('INSERT OR REPLACE INTO app_state (id, value) VALUES (1, CAST(? AS TEXT))');
     expect(save.params).toHaveLength(1);
-    // The document travels only as the parameter, never inside the statement text.
+    // The document travels only as the parameter, never inside the statement text: its UTF-8 bytes,
+    // which the statement stores as text, byte for byte the JSON text of the published state.
     expect(save.sql).not.toContain('DELETE');
-    expect(JSON.parse(save.params?.[0] as string)).toEqual({
-      ...emptyState(false),
-      account: ctl.state.account,
-    });
+    const bytes = save.params?.[0];
+    expect(bytes).toBeInstanceOf(Uint8Array);
+    const text = JSON.stringify(ctl.state);
+    expect(Buffer.from(bytes as Uint8Array).equals(Buffer.from(text, 'utf8'))).toBe(true);
+    expect(JSON.parse(text)).toEqual({ ...emptyState(false), account: ctl.state.account });
+    const row = await opened[0].db.first<{ kind: string; value: string; hex: string }>(
+      'SELECT typeof(value) AS kind, value, hex(value) AS hex FROM app_state WHERE id=1',
+      [],
+    );
+    expect(row?.kind).toBe('text');
+    expect(row?.value).toBe(text);
+    expect(row?.hex).toBe(Buffer.from(text, 'utf8').toString('hex').toUpperCase());
     expect(sent).toHaveLength(3);
   });
 });

@@ -6,6 +6,7 @@ import type { OpenOptions, SqlDatabase, SqlValue } from './types';
 export async function openExpoDatabase(name: string, _options?: OpenOptions): Promise<SqlDatabase> {
   const db = await SQLite.openDatabaseAsync(name);
   return {
+    textAsBytes: false,
     async exec(sql) {
       await db.execAsync(sql);
     },

@@ -1,8 +1,13 @@
 // The little SQL surface the state store needs. Values always travel as bound parameters.
 
-export type SqlValue = string | number | null;
+export type SqlValue = string | number | null | Uint8Array;
 
 export interface SqlDatabase {
+  /**
+   * Whether a long text is cheaper to write as its UTF-8 bytes, bound as a blob and cast to text by
+   * the statement, than as a string (which the binding must first flatten and convert).
+   */
+  readonly textAsBytes: boolean;
   /** Runs statements that take no parameters (schema and connection set-up). */
   exec(sql: string): Promise<void>;
   /** First row of a query, or null when it yields none. */
