@@ -56,9 +56,10 @@ function ids(): () => string {
 
 /** The physical floor: the same bytes written to a plain file and synced. */
 function plainWrite(path: string, text: string): () => void {
+  const bytes = Buffer.from(text, 'utf8');
   return () => {
     const fd = openSync(path, 'w');
-    writeSync(fd, text);
+    writeSync(fd, bytes);
     fsyncSync(fd);
     closeSync(fd);
   };
@@ -102,14 +103,23 @@ async function mutationVsWrite(dir: string): Promise<void> {
       sides['earlier build: deep copy, stringify, 4 KiB pages'] = () =>
         earlier.mutate((s) => void (s.nextSend += 1));
     }
-    sides['bare write (same statement and settings)'] = () => bare.run(SQL.replace, [text]);
+    // The store binds the document's UTF-8 bytes and casts them to text; the bare writes get their
+    // text (or its bytes) ready made, so each side pays only its own binding.
+    const bytes = Buffer.from(text, 'utf8');
+    sides['bare write, text bound as a string (earlier statement)'] = () => bare.run(SQL.replace, [text]);
+    sides['bare write, bytes cast to text (the store statement)'] = () => bare.run(SQL.replaceBytes, [bytes]);
     const samples = await compare(
       `one small mutation at ${count} messages vs one bare durable write of the same text`,
       sides,
       { rounds: ROUNDS, inner },
     );
     const [mutate, floor] = samples;
+    const asString = samples[samples.length - 2];
     line(`mutate / plain file write + fsync: ${(mutate.median / floor.median).toFixed(2)}×`);
+    line(
+      `mutate / bare write of the text as a string: ${(mutate.median / asString.median).toFixed(2)}× ` +
+        '(not the same binding: the store no longer binds a string)',
+    );
   }
 }
 
@@ -130,6 +140,11 @@ async function writeSettings(dir: string): Promise<void> {
     names[label] = name;
     sides[label] = () => db.run(SQL.replace, [text]);
   }
+  const adopted = await database(dir, 'setting-bytes.sqlite3', SQL.setup);
+  const bytes = Buffer.from(text, 'utf8');
+  names['adopted settings, bytes cast to text (the store statement)'] = 'setting-bytes.sqlite3';
+  sides['adopted settings, bytes cast to text (the store statement)'] = () =>
+    adopted.run(SQL.replaceBytes, [bytes]);
   sides['plain file write + fsync of the same bytes'] = async () =>
     plainWrite(join(dir, 'plain-settings'), text)();
   // Checkpoints come every few saves: the mean shows what the median can hide.
