@@ -3,10 +3,18 @@
 import * as SQLite from 'expo-sqlite';
 import type { OpenOptions, SqlDatabase, SqlValue } from './types';
 
-export async function openExpoDatabase(name: string, _options?: OpenOptions): Promise<SqlDatabase> {
+/**
+ * `textAsBytes`: whether this platform's SQLite writes a long text faster from its UTF-8 bytes (checked
+ * in the browser; not measured on a phone).
+ */
+export async function openExpoDatabase(
+  name: string,
+  _options: OpenOptions | undefined,
+  textAsBytes: boolean,
+): Promise<SqlDatabase> {
   const db = await SQLite.openDatabaseAsync(name);
   return {
-    textAsBytes: false,
+    textAsBytes,
     async exec(sql) {
       await db.execAsync(sql);
     },
@@ -14,7 +22,11 @@ export async function openExpoDatabase(name: string, _options?: OpenOptions): Pr
       return (await db.getFirstAsync<Row>(sql, [...params])) ?? null;
     },
     async run(sql, params) {
-      await db.runAsync(sql, [...params]);
+      // The call completes later than it returns: bytes are copied, since their owner may reuse them.
+      await db.runAsync(
+        sql,
+        params.map((p) => (p instanceof Uint8Array ? p.slice() : p)),
+      );
     },
   };
 }

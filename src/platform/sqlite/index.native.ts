@@ -5,5 +5,6 @@ import type { OpenOptions, SqlDatabase } from './types';
 export type { OpenOptions, SqlDatabase, SqlValue } from './types';
 
 export function openDatabase(name: string, options?: OpenOptions): Promise<SqlDatabase> {
-  return openExpoDatabase(name, options);
+  // Not measured on a phone yet: the text keeps its string binding there until it is.
+  return openExpoDatabase(name, options, false);
 }
