@@ -297,10 +297,14 @@ test('the activation wait, the e-mail synchronisation and a sent reply say what 
   await expect(main(page).getByText(/^Index à jour à \d\d:\d\d · 4 e-mails$/)).toBeVisible({
     timeout: 60000,
   });
+  // The wait was said in words before the index was complete. The page is sampled every 100 ms, so
+  // the short step between the request leaving and the gateway's answer may fall between two looks;
+  // the queued step, which lasts until the pump's next pass, cannot.
   const seen = await seenTexts(page);
-  expect(seen.some((t) => t.startsWith('Demande transmise'))).toBe(true);
+  expect(seen.some((t) => t.startsWith('Demande d’index en file'))).toBe(true);
 
   const rows = main(page).getByRole('button', { name: /^Répondre à / });
+  await expect(rows.first()).toBeVisible();
   const box = (await rows.first().boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
