@@ -1,7 +1,9 @@
 // A BLE central over simulated radios: the phone's Bluetooth stack and the air around it.
 // It behaves like the device library where the transport can tell: scans repeat sightings,
 // connections time out, characteristics need discovery, a dropped link fails the operation in
-// flight, reports the disconnection as an event on a later turn and errors the monitors.
+// flight, reports the disconnection as an event on a later turn and errors the monitors. Scanning
+// is played in radio-scan.ts, pairing with a PIN in radio-pairing.ts, the service's UUIDs are in
+// radio-ble.ts; this file holds the links and the operations on them.
 
 import type {
   AdapterState,
@@ -15,21 +17,18 @@ import type {
   NotifyListener,
   ScanListener,
 } from '../platform/ble/types';
-import { BlePairingError } from '../platform/ble/types';
 import { DisconnectListeners } from '../platform/ble/listeners';
 import { valueFromBase64, valueToBase64 } from '../platform/ble/values';
 import { fromBinary } from '@bufbuild/protobuf';
 import { ToRadioSchema } from '../radio';
 import { SimRadio } from './radio';
+import { MESHTASTIC_BLE, same } from './radio-ble';
+import { Pairings, type PairingSlot, type SimPairing } from './radio-pairing';
 import { defaultScheduler, simDelay, type SimScheduler } from './radio-scheduler';
+import { Scanner } from './radio-scan';
 
-/** The Meshtastic BLE service and characteristics, as the radio publishes them. */
-export const MESHTASTIC_BLE = {
-  service: '6ba1b218-15a8-461f-9fa8-5dcae273eafd',
-  to: 'f75c76d2-129e-4dad-a1dd-7866124401e7',
-  from: '2c55e69e-4993-11ed-b878-0242ac120002',
-  count: 'ed9da18c-a800-4f66-a670-aa7547e34453',
-} as const;
+export { MESHTASTIC_BLE } from './radio-ble';
+export type { PairingDialog, SimPairing } from './radio-pairing';
 
 const MAX_ATTRIBUTE = 512;
 
@@ -39,35 +38,12 @@ interface Monitor {
   active: boolean;
 }
 
-interface Link {
+interface Link extends PairingSlot {
   radio: SimRadio;
   discovered: boolean;
   monitors: Monitor[];
   /** Notifications sent on this link, the value a read of `count` answers. */
   notifications: number;
-  /** The pairing under way on this link, and how to end it when the link goes. */
-  pairing?: Promise<void>;
-  abortPairing?: (error: Error) => void;
-}
-
-/**
- * The phone's pairing dialog: given the radio, answers the code the person typed, or null when
- * they cancelled it (or let it expire).
- */
-export type PairingDialog = (radio: { id: string; name: string }) => Promise<string | null>;
-
-/**
- * Radios that require pairing with a PIN, as Meshtastic radios commonly do. Until paired, their
- * protected characteristics (every one of the Meshtastic service) refuse reads and writes and
- * send no notifications; the first protected operation opens the dialog, and the others wait
- * for it. A pairing made is remembered, like the phone's bonds, by every central sharing this.
- */
-export interface SimPairing {
-  /** PIN by radio identifier. */
-  pins: Record<string, string>;
-  dialog: PairingDialog;
-  /** Identifiers of the radios paired with the phone. */
-  bonded?: Set<string>;
 }
 
 interface PendingConnect {
@@ -84,10 +60,6 @@ export interface SimCentralOptions {
   pairing?: SimPairing;
 }
 
-function same(a: string, b: string): boolean {
-  return a.toLowerCase() === b.toLowerCase();
-}
-
 export class SimCentral implements BleCentral {
   adapterState: AdapterState = 'PoweredOn';
   /** When set, scans report this error instead of devices. */
@@ -98,21 +70,18 @@ export class SimCentral implements BleCentral {
   readonly radios = new Map<string, SimRadio>();
 
   private readonly scheduler: SimScheduler;
-  private readonly advertiseEveryMs: number;
   private readonly onRestore: (() => void) | undefined;
-  private readonly pairingSetup: SimPairing | undefined;
+  private readonly pairings: Pairings;
   private readonly links = new Map<string, Link>();
   private readonly pending = new Map<string, PendingConnect>();
   private readonly disconnectListeners = new DisconnectListeners();
-  private scanTimer: unknown;
-  private scanListener: ScanListener | undefined;
+  private readonly scanner: Scanner;
 
   constructor(radios: SimRadio[], options: SimCentralOptions = {}) {
     this.scheduler = options.scheduler ?? defaultScheduler;
-    this.advertiseEveryMs = options.advertiseEveryMs ?? 1000;
     this.onRestore = options.onRestore;
-    this.pairingSetup = options.pairing;
-    if (this.pairingSetup && !this.pairingSetup.bonded) this.pairingSetup.bonded = new Set();
+    this.pairings = new Pairings(options.pairing, (id) => this.calls.push(`pair ${id}`));
+    this.scanner = new Scanner(this.scheduler, options.advertiseEveryMs ?? 1000);
     for (const r of radios) this.radios.set(r.id, r);
   }
 
@@ -140,13 +109,12 @@ export class SimCentral implements BleCentral {
 
   /** Whether the phone is paired with the radio; radios that need no pairing count as paired. */
   paired(id: string): boolean {
-    const setup = this.pairingSetup;
-    return !setup || setup.pins[id] === undefined || setup.bonded?.has(id) === true;
+    return this.pairings.paired(id);
   }
 
   /** Plays the phone forgetting the pairing (or the radio being reset): the next use asks again. */
   forgetPairing(id: string): void {
-    this.pairingSetup?.bonded?.delete(id);
+    this.pairings.forget(id);
   }
 
   /** Makes the `count` monitors of a link report an error, as a failing GATT subscription does. */
@@ -167,45 +135,22 @@ export class SimCentral implements BleCentral {
   async startScan(serviceUUIDs: string[], listener: ScanListener): Promise<void> {
     this.alive();
     this.calls.push('startScan');
-    this.stopScanNow();
-    this.scanListener = listener;
-    if (this.adapterState !== 'PoweredOn' || this.scanError !== undefined) {
-      const message = this.scanError ?? 'BluetoothLE is powered off';
-      this.scanTimer = this.scheduler.setTimeout(() => {
-        this.scanTimer = undefined;
-        if (this.scanListener === listener) {
-          this.scanListener = undefined;
-          listener(new Error(message), null);
-        }
-      }, 0);
-      return;
-    }
-    const round = (): void => {
-      if (this.scanListener !== listener) return;
-      for (const radio of this.radios.values()) {
-        if (!radio.powered || radio.connected) continue;
-        if (!serviceUUIDs.some((u) => same(u, MESHTASTIC_BLE.service))) continue;
-        listener(null, {
-          id: radio.id,
-          localName: radio.name === '' ? null : radio.name,
-          name: radio.deviceName,
-          rssi: radio.rssi,
-          serviceUUIDs: [MESHTASTIC_BLE.service],
-        });
-        if (this.scanListener !== listener) return;
-      }
-      this.scanTimer = this.scheduler.setTimeout(round, this.advertiseEveryMs);
-    };
-    this.scanTimer = this.scheduler.setTimeout(round, 0);
+    const off = this.adapterState !== 'PoweredOn' || this.scanError !== undefined;
+    this.scanner.start(
+      this.radios,
+      serviceUUIDs,
+      listener,
+      off ? (this.scanError ?? 'BluetoothLE is powered off') : undefined,
+    );
   }
 
   async stopScan(): Promise<void> {
     this.calls.push('stopScan');
-    this.stopScanNow();
+    this.scanner.stop();
   }
 
   get scanning(): boolean {
-    return this.scanListener !== undefined;
+    return this.scanner.scanning;
   }
 
   async connect(id: string, options: ConnectOptions): Promise<BleDevice> {
@@ -335,7 +280,7 @@ export class SimCentral implements BleCentral {
       characteristic,
       counter ? MESHTASTIC_BLE.count : MESHTASTIC_BLE.from,
     );
-    await this.pairFor(id, link);
+    await this.pairings.pairFor(id, link);
     await simDelay(this.scheduler, link.radio.latencyMs);
     this.still(id, link);
     if (counter) {
@@ -351,7 +296,7 @@ export class SimCentral implements BleCentral {
     const link = this.ready(id, service, characteristic, MESHTASTIC_BLE.to);
     const bytes = valueFromBase64(value);
     if (bytes.length > MAX_ATTRIBUTE) throw new Error('Invalid attribute value length');
-    await this.pairFor(id, link);
+    await this.pairings.pairFor(id, link);
     await simDelay(this.scheduler, link.radio.latencyMs);
     this.still(id, link);
     const faults = link.radio.faults;
@@ -377,18 +322,18 @@ export class SimCentral implements BleCentral {
     if (!link) throw new Error(`Device ${id} is not connected`);
     this.links.delete(id);
     link.radio.detach();
-    this.abortPairing(id, link);
+    this.pairings.abort(id, link);
     this.announceLoss(id, link, null);
   }
 
   async destroy(): Promise<void> {
     this.calls.push('destroy');
-    this.stopScanNow();
+    this.scanner.stop();
     for (const p of [...this.pending.values()]) p.cancel();
     for (const [id, link] of [...this.links]) {
       this.links.delete(id);
       link.radio.detach();
-      this.abortPairing(id, link);
+      this.pairings.abort(id, link);
     }
     this.disconnectListeners.clear();
     this.destroyed = true;
@@ -396,49 +341,8 @@ export class SimCentral implements BleCentral {
 
   // --- inner workings ---
 
-  /** Waits for the pairing the radio requires, opening the phone's dialog on the first need. */
-  private pairFor(id: string, link: Link): Promise<void> {
-    const setup = this.pairingSetup;
-    if (!setup || this.paired(id)) return Promise.resolve();
-    if (!link.pairing) {
-      this.calls.push(`pair ${id}`);
-      const pin = setup.pins[id];
-      link.pairing = new Promise<void>((resolve, reject) => {
-        link.abortPairing = reject;
-        const settle = (code: string | null): void => {
-          if (link.abortPairing !== reject) return;
-          link.pairing = undefined;
-          link.abortPairing = undefined;
-          if (code === pin) {
-            setup.bonded?.add(id);
-            resolve();
-          } else {
-            reject(new BlePairingError(code === null ? 'Pairing cancelled' : 'Pairing rejected: wrong PIN'));
-          }
-        };
-        setup.dialog({ id, name: link.radio.name }).then(settle, () => settle(null));
-      });
-      // Each operation waiting on it sees the failure; the promise itself is never left unheard.
-      link.pairing.catch(() => undefined);
-    }
-    return link.pairing;
-  }
-
-  private abortPairing(id: string, link: Link): void {
-    const abort = link.abortPairing;
-    link.pairing = undefined;
-    link.abortPairing = undefined;
-    abort?.(new Error(`Device ${id} was disconnected`));
-  }
-
   private alive(): void {
     if (this.destroyed) throw new Error('BleManager was destroyed');
-  }
-
-  private stopScanNow(): void {
-    if (this.scanTimer !== undefined) this.scheduler.clearTimeout(this.scanTimer);
-    this.scanTimer = undefined;
-    this.scanListener = undefined;
   }
 
   private deviceOf(radio: SimRadio): BleDevice {
@@ -483,7 +387,7 @@ export class SimCentral implements BleCentral {
     const link = this.links.get(id);
     if (!link) return;
     this.links.delete(id);
-    this.abortPairing(id, link);
+    this.pairings.abort(id, link);
     this.announceLoss(id, link, new Error(reason));
   }
 
