@@ -3,7 +3,8 @@
 // account profile handed to an accepted terminal, held until its key is known.
 
 import { Kind, formatNodeId } from '../protocol';
-import type { GatewayHost, SimTerminal } from './gateway-types';
+import type { GatewayHost } from './gateway-host';
+import type { SimTerminal } from './gateway-types';
 
 function randomDigits(count: number): string {
   const bytes = new Uint8Array(count);

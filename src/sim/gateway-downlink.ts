@@ -4,7 +4,8 @@
 // before its frame was issued anew).
 
 import { Kind, decode, encode, formatNodeId, normalizePhone, type EnvelopeRecord } from '../protocol';
-import type { GatewayHost, SimTerminal } from './gateway-types';
+import type { GatewayHost } from './gateway-host';
+import type { SimTerminal } from './gateway-types';
 
 export class DownlinkDesk {
   constructor(private readonly host: GatewayHost) {}

@@ -4,7 +4,8 @@
 // with its latest status.
 
 import { Kind, type EnvelopeRecord } from '../protocol';
-import { STATUS_CODE, type GatewayHost, type RelayOutcome, type SimRelay } from './gateway-types';
+import type { GatewayHost } from './gateway-host';
+import { STATUS_CODE, type RelayOutcome, type SimRelay } from './gateway-types';
 
 interface StatusTrack {
   revision: number;

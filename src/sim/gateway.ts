@@ -5,18 +5,18 @@
 // terminals and hands them their account profile, and records everything it heard. This file hears
 // and sorts the frames and beacons; each kind is handled by its desk: SMS and pager relay with their
 // statuses in gateway-relay.ts, inbound SMS in gateway-downlink.ts, the administration in
-// gateway-admin.ts, e-mail in gateway-mail.ts (the desks' view of the gateway is in gateway-types.ts).
+// gateway-admin.ts, e-mail in gateway-mail.ts (the desks' view of the gateway is in gateway-host.ts).
 
 import { BROADCAST_NODE, Kind, PORT, base64, type EnvelopeRecord } from '../protocol';
 import { SimMeshNode, type HeardPacket, type MeshNodeDeps, type SendOptions } from './gateway-node';
 import { EmailDesk, readsPacked } from './gateway-mail';
 import { AdminDesk } from './gateway-admin';
 import { DownlinkDesk } from './gateway-downlink';
+import type { GatewayHost } from './gateway-host';
 import { RelayDesk } from './gateway-relay';
 import type {
   GatewayEvent,
   GatewayFrame,
-  GatewayHost,
   RelayOutcome,
   SimGatewayConfig,
   SimReceipt,
@@ -25,17 +25,6 @@ import type {
 } from './gateway-types';
 
 export type { SimEmail, SimEmailReply } from './gateway-mail';
-
-export {
-  STATUS_CODE,
-  type GatewayEvent,
-  type GatewayFrame,
-  type RelayOutcome,
-  type SimGatewayConfig,
-  type SimReceipt,
-  type SimRelay,
-  type SimTerminal,
-} from './gateway-types';
 
 /** The frames heard are kept for tests and the try-out screens, up to this many. */
 const RECORDS_MAX = 5000;

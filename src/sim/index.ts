@@ -1,22 +1,7 @@
 // The simulated world: the Meshtastic radio behind a BLE central (also as a fake Web Bluetooth), the
 // mesh, the substitute service gateway, other phones, and the world that puts them together.
-export {
-  BROADCAST,
-  ERRNO_QUEUE_FULL,
-  RELIABLE_TRIES,
-  SimRadio,
-  TX_QUEUE_SLOTS,
-  type MeshPort,
-  type SimNodeData,
-  type SimBattery,
-  type SimRadioConfig,
-  type SimRadioFaults,
-  type SimRadioPeer,
-  type SimRadioSettings,
-  type SimSender,
-  type SimSignal,
-  type SimStep,
-} from './radio';
+export { SimRadio } from './radio';
+export * from './radio-types';
 export { defaultScheduler, simDelay, type SimScheduler } from './radio-scheduler';
 export {
   MESHTASTIC_BLE,
@@ -50,17 +35,8 @@ export {
   type MeshNodeDeps,
   type SendOptions,
 } from './gateway-node';
-export {
-  SimGateway,
-  STATUS_CODE,
-  type GatewayEvent,
-  type GatewayFrame,
-  type RelayOutcome,
-  type SimGatewayConfig,
-  type SimReceipt,
-  type SimRelay,
-  type SimTerminal,
-} from './gateway';
+export { SimGateway } from './gateway';
+export * from './gateway-types';
 export { EmailDesk, INDEX_ITEMS_MAX, type SimEmail, type SimEmailReply } from './gateway-mail';
 export { SimPhone, type SimDirect, type SimPhoneConfig } from './phone';
 export {

@@ -10,7 +10,12 @@ import type { FromRadioVariant } from './radio-from-queue';
 import type { NodeList } from './radio-nodes';
 import { encryptOutgoing } from './radio-pki';
 import type { SimScheduler } from './radio-scheduler';
-import { ERRNO_QUEUE_FULL, MAX_HOPS, TX_QUEUE_SLOTS } from './radio-types';
+import { ERRNO_QUEUE_FULL, TX_QUEUE_SLOTS } from './radio-types';
+
+/** Hop limit of a packet that the phone left at 0, when the LoRa settings hold none either. */
+export const DEFAULT_HOP_LIMIT = 3;
+/** The schema allows no more hops than this. */
+export const MAX_HOPS = 7;
 
 /** The radio as its transmit path sees it. */
 export interface TransmitHost {

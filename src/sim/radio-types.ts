@@ -1,5 +1,6 @@
-// The simulated radio's vocabulary: what a radio is made from (plain data), the faults tests switch
-// on, the shapes it exchanges with its BLE central and the mesh, and the firmware's limits.
+// The simulated radio's vocabulary, as the simulated world's public face gives it: what a radio is
+// made from (plain data), the faults tests switch on, the shapes it exchanges with its BLE central
+// and the mesh, and the firmware's limits that tests count with.
 
 import type { MessageInitShape } from '@bufbuild/protobuf';
 import type {
@@ -19,10 +20,6 @@ export const BROADCAST = BROADCAST_NODE;
 export const TX_QUEUE_SLOTS = 16;
 /** Transmissions of one want_ack packet before MAX_RETRANSMIT is reported. */
 export const RELIABLE_TRIES = 3;
-/** Hop limit of a packet that the phone left at 0, when the LoRa settings hold none either. */
-export const DEFAULT_HOP_LIMIT = 3;
-/** The schema allows no more hops than this. */
-export const MAX_HOPS = 7;
 /** The firmware's error number of a packet refused by a full transmit queue (QueueStatus.res). */
 export const ERRNO_QUEUE_FULL = 32;
 

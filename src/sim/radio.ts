@@ -46,11 +46,9 @@ import { Reception, type ReceptionHost } from './radio-receive';
 import { NodeList, nodeIdOf } from './radio-nodes';
 import { Retransmissions, routingReport } from './radio-routing';
 import { RadioSettings } from './radio-settings';
-import { TransmitQueue, type TransmitHost } from './radio-tx';
+import { DEFAULT_HOP_LIMIT, MAX_HOPS, TransmitQueue, type TransmitHost } from './radio-tx';
 import {
   BROADCAST,
-  DEFAULT_HOP_LIMIT,
-  MAX_HOPS,
   type MeshPort,
   type SimNodeData,
   type SimRadioConfig,
@@ -63,6 +61,7 @@ import {
 
 export { defaultScheduler, type SimScheduler } from './radio-scheduler';
 export * from './radio-types';
+export { DEFAULT_HOP_LIMIT, MAX_HOPS } from './radio-tx';
 
 export class SimRadio {
   readonly id: string;
