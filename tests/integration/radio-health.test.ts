@@ -1,12 +1,12 @@
 // The radio's own battery, as a real radio reports it: its own device metrics, in its node record
 // and in the telemetry packets it hands its phone. Through the whole stack (simulated radio,
 // Transport, codec, Controller on SQLite) they reach the radio's health, never the mesh's node list.
-import { create, toBinary, type MessageInitShape } from '@bufbuild/protobuf';
+import { create, type MessageInitShape } from '@bufbuild/protobuf';
 import { describe, expect, it } from 'vitest';
-import { MeshPacketSchema, NodeInfoSchema } from '../../src/radio/gen/meshtastic/mesh_pb';
-import { PortNum } from '../../src/radio/gen/meshtastic/portnums_pb';
-import { DeviceMetricsSchema, TelemetrySchema } from '../../src/radio/gen/meshtastic/telemetry_pb';
+import { NodeInfoSchema } from '../../src/radio/gen/meshtastic/mesh_pb';
+import { DeviceMetricsSchema } from '../../src/radio/gen/meshtastic/telemetry_pb';
 import { healthLines } from '../../src/ui/nodes/derive';
+import { telemetryPacket } from '../sim/packets';
 import { stackPerTest, type Stack } from './stack';
 
 let s: Stack;
@@ -17,21 +17,7 @@ const NEIGHBOUR = 0x0bad0002;
 function telemetry(from: number, id: number, metrics: MessageInitShape<typeof DeviceMetricsSchema>) {
   s.world.radio.queueFromRadio({
     case: 'packet',
-    value: create(MeshPacketSchema, {
-      from,
-      to: 0xffffffff,
-      id,
-      payloadVariant: {
-        case: 'decoded',
-        value: {
-          portnum: PortNum.TELEMETRY_APP,
-          payload: toBinary(
-            TelemetrySchema,
-            create(TelemetrySchema, { variant: { case: 'deviceMetrics', value: metrics } }),
-          ),
-        },
-      },
-    }),
+    value: telemetryPacket({ from, to: 0xffffffff, id }, metrics),
   });
 }
 

@@ -128,6 +128,18 @@ async function client(w: World) {
   return { device, seen, transport };
 }
 
+/** After the radio dropped the link to restart: the old client closed, a new one connected and configured. */
+async function reconnected(w: World, device: PeerDevice) {
+  await device.disconnect().catch(() => undefined);
+  await vi.advanceTimersByTimeAsync(1000);
+  return client(w);
+}
+
+/** The LoRa settings among the configuration the client was given. */
+function loraOf(seen: ReturnType<typeof recorder>) {
+  return seen.configs.find((c) => c.payloadVariant.case === 'lora')?.payloadVariant.value;
+}
+
 beforeAll(async () => {
   core = await loadCore();
 });
@@ -261,14 +273,8 @@ describe('the Meshtastic client against the simulated radio', () => {
     // Saving restarts the radio a few seconds later: the link drops, and a new connection sees it all.
     await until(() => seen.status.includes(STATUS.disconnected));
     expect(w.radio.rebootCount).toBe(1);
-    await device.disconnect().catch(() => undefined);
-    await vi.advanceTimersByTimeAsync(1000);
-    const again = await client(w);
-    expect(
-      again.seen.configs.find((c) => c.payloadVariant.case === 'lora')?.payloadVariant.value,
-    ).toMatchObject({
-      hopLimit: 5,
-    });
+    const again = await reconnected(w, device);
+    expect(loraOf(again.seen)).toMatchObject({ hopLimit: 5 });
     expect(again.seen.nodes[0].user?.longName).toBe('Poste Nord');
     expect(again.seen.channels[1]).toMatchObject({
       role: Channel_Role.SECONDARY,
@@ -295,14 +301,8 @@ describe('the Meshtastic client against the simulated radio', () => {
 
     await run(device.reboot(1));
     await until(() => seen.status.includes(STATUS.disconnected));
-    await device.disconnect().catch(() => undefined);
-    await vi.advanceTimersByTimeAsync(1000);
-    const again = await client(w);
-    expect(
-      again.seen.configs.find((c) => c.payloadVariant.case === 'lora')?.payloadVariant.value,
-    ).toMatchObject({
-      hopLimit: 3,
-    });
+    const again = await reconnected(w, device);
+    expect(loraOf(again.seen)).toMatchObject({ hopLimit: 3 });
     expect(again.seen.nodes.map((n) => n.num)).toEqual([RADIO, FRIEND]);
     expect(nodedbCount(again.transport.received)).toBe(2);
   });

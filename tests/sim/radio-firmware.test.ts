@@ -16,12 +16,10 @@ import {
   PositionSchema,
   RoutingSchema,
   Routing_Error,
-  ToRadioSchema,
   type FromRadio,
   type MeshPacket,
 } from '../../src/radio/gen/meshtastic/mesh_pb';
 import { PortNum } from '../../src/radio/gen/meshtastic/portnums_pb';
-import { TelemetrySchema } from '../../src/radio/gen/meshtastic/telemetry_pb';
 import {
   ERRNO_QUEUE_FULL,
   RELIABLE_TRIES,
@@ -32,6 +30,7 @@ import {
   simKey,
   type MeshReception,
 } from '../../src/sim';
+import { telemetryPacket, toRadioPacket } from './packets';
 
 const OWN = 0x1234ab12;
 const PEER = 0x0a0a0001;
@@ -84,49 +83,33 @@ function routing(messages: FromRadio[]): Array<[number, Routing_Error, number]> 
 }
 
 function text(to: number, id: number, wantAck = true, hopLimit = 0): Uint8Array {
-  return toBinary(
-    ToRadioSchema,
-    create(ToRadioSchema, {
-      payloadVariant: {
-        case: 'packet',
-        value: {
-          to,
-          id,
-          wantAck,
-          hopLimit,
-          payloadVariant: {
-            case: 'decoded',
-            value: { portnum: PortNum.TEXT_MESSAGE_APP, payload: Uint8Array.of(0x41) },
-          },
-        },
-      },
-    }),
-  );
+  return toRadioPacket({
+    to,
+    id,
+    wantAck,
+    hopLimit,
+    payloadVariant: {
+      case: 'decoded',
+      value: { portnum: PortNum.TEXT_MESSAGE_APP, payload: Uint8Array.of(0x41) },
+    },
+  });
 }
 
 function admin(message: AdminMessage['payloadVariant'], id: number): Uint8Array {
-  return toBinary(
-    ToRadioSchema,
-    create(ToRadioSchema, {
-      payloadVariant: {
-        case: 'packet',
-        value: {
-          from: OWN,
-          to: OWN,
-          id,
-          wantAck: true,
-          payloadVariant: {
-            case: 'decoded',
-            value: {
-              portnum: PortNum.ADMIN_APP,
-              wantResponse: true,
-              payload: toBinary(AdminMessageSchema, create(AdminMessageSchema, { payloadVariant: message })),
-            },
-          },
-        },
+  return toRadioPacket({
+    from: OWN,
+    to: OWN,
+    id,
+    wantAck: true,
+    payloadVariant: {
+      case: 'decoded',
+      value: {
+        portnum: PortNum.ADMIN_APP,
+        wantResponse: true,
+        payload: toBinary(AdminMessageSchema, create(AdminMessageSchema, { payloadVariant: message })),
       },
-    }),
-  );
+    },
+  });
 }
 
 function adminAnswers(messages: FromRadio[]): AdminMessage[] {
@@ -201,22 +184,7 @@ describe('routing like firmware', () => {
     // Its telemetry is kept too.
     mesh.transmit(
       PEER,
-      create(MeshPacketSchema, {
-        to: 0xffffffff,
-        id: 0x78,
-        hopLimit: 2,
-        hopStart: 3,
-        payloadVariant: {
-          case: 'decoded',
-          value: {
-            portnum: PortNum.TELEMETRY_APP,
-            payload: toBinary(
-              TelemetrySchema,
-              create(TelemetrySchema, { variant: { case: 'deviceMetrics', value: { batteryLevel: 77 } } }),
-            ),
-          },
-        },
-      }),
+      telemetryPacket({ to: 0xffffffff, id: 0x78, hopLimit: 2, hopStart: 3 }, { batteryLevel: 77 }),
     );
     await vi.advanceTimersByTimeAsync(100);
     // A node one relay away: its record says so at the next handshake.
@@ -238,23 +206,12 @@ describe('routing like firmware', () => {
       create(PositionSchema, { latitudeI: 488566000, longitudeI: 23522000 }),
     );
     radio.writeTo(
-      toBinary(
-        ToRadioSchema,
-        create(ToRadioSchema, {
-          payloadVariant: {
-            case: 'packet',
-            value: {
-              to: OWN,
-              id: 505,
-              wantAck: true,
-              payloadVariant: {
-                case: 'decoded',
-                value: { portnum: PortNum.POSITION_APP, payload: position },
-              },
-            },
-          },
-        }),
-      ),
+      toRadioPacket({
+        to: OWN,
+        id: 505,
+        wantAck: true,
+        payloadVariant: { case: 'decoded', value: { portnum: PortNum.POSITION_APP, payload: position } },
+      }),
     );
     await vi.advanceTimersByTimeAsync(100);
     expect(radio.transmitted).toEqual([]);
