@@ -13,6 +13,7 @@ import {
   type NodeInfo,
   type User,
 } from '../radio';
+import { formatNodeId } from '../protocol';
 import type { SimNodeData } from './radio-types';
 
 /** What the radio knows of another node besides its `User`. */
@@ -21,10 +22,6 @@ interface NodeMeta {
   snr: number;
   hopsAway?: number;
   deviceMetrics?: MessageInitShape<typeof DeviceMetricsSchema>;
-}
-
-export function nodeIdOf(num: number): string {
-  return `!${(num >>> 0).toString(16).padStart(8, '0')}`;
 }
 
 export class NodeList {
@@ -37,7 +34,7 @@ export class NodeList {
     this.users.set(
       n.num >>> 0,
       create(UserSchema, {
-        id: n.id ?? nodeIdOf(n.num),
+        id: n.id ?? formatNodeId(n.num),
         longName: n.longName,
         shortName: n.shortName,
         publicKey: new Uint8Array(n.publicKey),

@@ -38,12 +38,13 @@ import {
   type ToRadio,
   type User,
 } from '../radio';
+import { formatNodeId } from '../protocol';
 import { defaultScheduler, type SimScheduler } from './radio-scheduler';
 import { handleLocally, type AdminHost } from './radio-admin';
 import { FromRadioQueue } from './radio-from-queue';
 import { answerConfig, type HandshakeSource } from './radio-handshake';
 import { Reception, type ReceptionHost } from './radio-receive';
-import { NodeList, nodeIdOf } from './radio-nodes';
+import { NodeList } from './radio-nodes';
 import { Retransmissions, routingReport } from './radio-routing';
 import { RadioSettings } from './radio-settings';
 import { DEFAULT_HOP_LIMIT, MAX_HOPS, TransmitQueue, type TransmitHost } from './radio-tx';
@@ -227,7 +228,7 @@ export class SimRadio {
   /** The radio's own User record, as it reports it when nothing is wrong. */
   ownUser(): User {
     return create(UserSchema, {
-      id: this.config.userId ?? nodeIdOf(this.node),
+      id: this.config.userId ?? formatNodeId(this.node),
       longName: this.store.ram.owner.longName,
       shortName: this.store.ram.owner.shortName,
       hwModel: HardwareModel.THINKNODE_M1,
