@@ -27,7 +27,7 @@ export interface HandshakeSource {
   readonly publicKey: Uint8Array;
   rebootCount(): number;
   readonly faults: SimRadioFaults;
-  readonly battery: SimBattery | undefined;
+  battery(): SimBattery | undefined;
   readonly store: RadioSettings;
   readonly nodeList: NodeList;
   ownUser(): User;
@@ -88,7 +88,7 @@ export function answerConfig(radio: HandshakeSource, queue: FromRadioQueue, nonc
         num: radio.node,
         user,
         lastHeard: Math.floor(radio.now() / 1000),
-        deviceMetrics: ownMetrics(radio.battery),
+        deviceMetrics: ownMetrics(radio.battery()),
       }),
     });
   }

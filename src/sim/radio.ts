@@ -136,7 +136,7 @@ export class SimRadio {
       node: this.node,
       publicKey: this.publicKey,
       faults: this.faults,
-      battery: config.battery,
+      battery: () => this.config.battery,
       rebootCount: () => this.rebootCount,
       store: this.store,
       nodeList: this.nodeList,
