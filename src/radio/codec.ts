@@ -307,7 +307,8 @@ function radioPacket(
   };
   if (packet.rxRssi !== 0) result.rssi = packet.rxRssi;
   if (packet.rxSnr !== 0) result.snr = packet.rxSnr;
-  if (packet.hopStart > 0 && packet.hopStart >= packet.hopLimit) result.hops = packet.hopStart - packet.hopLimit;
+  if (packet.hopStart > 0 && packet.hopStart >= packet.hopLimit)
+    result.hops = packet.hopStart - packet.hopLimit;
   return result;
 }
 
@@ -379,7 +380,9 @@ function channelFacts(channel: Channel): RadioFacts {
 export function loraNames(lora: Config_LoRaConfig): { region: string; preset: string } {
   return {
     region: Config_LoRaConfig_RegionCode[lora.region] ?? String(lora.region),
-    preset: lora.usePreset ? (Config_LoRaConfig_ModemPreset[lora.modemPreset] ?? String(lora.modemPreset)) : '',
+    preset: lora.usePreset
+      ? (Config_LoRaConfig_ModemPreset[lora.modemPreset] ?? String(lora.modemPreset))
+      : '',
   };
 }
 

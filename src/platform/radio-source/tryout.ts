@@ -117,7 +117,10 @@ export function openTryout(options: TryoutOptions): RadioSource & { world: SimWo
   // radio and the node list learn of it.
   const announce = () => {
     for (const phone of world.phones) {
-      phone.sendPayload(0xffffffff, toBinary(UserSchema, phone.user()), { port: PortNum.NODEINFO_APP, pki: false });
+      phone.sendPayload(0xffffffff, toBinary(UserSchema, phone.user()), {
+        port: PortNum.NODEINFO_APP,
+        pki: false,
+      });
     }
   };
   const firstAnnounce = setTimeout(announce, ANNOUNCE_AFTER_MS);
@@ -133,7 +136,8 @@ export function openTryout(options: TryoutOptions): RadioSource & { world: SimWo
       // A terminal remembered from before a reload that already holds its account needs no new
       // profile: a real gateway would not send one again at each connection.
       if (state.account?.linked) {
-        for (const terminal of gateway.terminals.values()) if (terminal.profileOwed) terminal.profileOwed = false;
+        for (const terminal of gateway.terminals.values())
+          if (terminal.profileOwed) terminal.profileOwed = false;
       }
       const expected = (state.expectedGatewayNode ?? '').toLowerCase();
       wanted = expected === gateway.nodeId && !state.gateways.some((g) => g.node === gateway.nodeId);
