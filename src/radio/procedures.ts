@@ -5,7 +5,7 @@
 import type { Config_DeviceConfig, Config_LoRaConfig } from './gen/meshtastic/config_pb';
 import type { User } from './gen/meshtastic/mesh_pb';
 import type { ModuleConfig_ExternalNotificationConfig } from './gen/meshtastic/module_config_pb';
-import { broadcastIdentity, europeLongFast, rebootRadio, removeNode, requestNodeInfo } from './codec';
+import { broadcastIdentity, europeLongFast, rebootRadio, removeNode, requestNodeInfo } from './to-radio';
 import { notificationSoundPackets, type RadioToneSettings } from './ringtone';
 
 /** What the procedures need of the transport. Settings are read when the step that needs them runs. */

@@ -14,18 +14,9 @@ import type {
   CreateBleCentral,
 } from '../platform/ble/types';
 import { BleUserError, RADIO_CENTRAL_RESTORE_ID, isPairingRefusal } from '../platform/ble/types';
-import {
-  UUID,
-  incoming,
-  loraNames,
-  nodeReportOfPacket,
-  outgoing,
-  wantConfig,
-  type NodeReport,
-  type RadioEvent,
-  type RadioFacts,
-  type RadioPacket,
-} from './codec';
+import { UUID, type NodeReport, type RadioEvent, type RadioFacts, type RadioPacket } from './codec';
+import { incoming, loraNames, nodeReportOfPacket } from './from-radio';
+import { outgoing, wantConfig } from './to-radio';
 import { configure, configureNotificationSound, initGateway, type ProcedureHost } from './procedures';
 import type { RadioToneSettings } from './ringtone';
 import type { Config_DeviceConfig, Config_LoRaConfig } from './gen/meshtastic/config_pb';
