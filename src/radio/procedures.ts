@@ -32,6 +32,36 @@ export interface ProcedureHost {
   reconfiguring(message: string): void;
 }
 
+/** A host over the link and the handshake's settings, both read anew at each step, and the link's own steps. */
+export function procedureHost(
+  holder: { readonly link: ProcedureHost['link'] },
+  settings: Pick<ProcedureHost, 'loraConfig' | 'deviceConfig' | 'externalNotificationConfig' | 'ownIdentity'>,
+  steps: Pick<ProcedureHost, 'connectionHeld' | 'write' | 'packetId' | 'wait' | 'reconfiguring'>,
+): ProcedureHost {
+  return {
+    get link() {
+      return holder.link;
+    },
+    get loraConfig() {
+      return settings.loraConfig;
+    },
+    get deviceConfig() {
+      return settings.deviceConfig;
+    },
+    get externalNotificationConfig() {
+      return settings.externalNotificationConfig;
+    },
+    get ownIdentity() {
+      return settings.ownIdentity;
+    },
+    connectionHeld: () => steps.connectionHeld(),
+    write: (data) => steps.write(data),
+    packetId: () => steps.packetId(),
+    wait: (ms) => steps.wait(ms),
+    reconfiguring: (message) => steps.reconfiguring(message),
+  };
+}
+
 export const NOT_CONNECTED = 'Connectez d’abord le terminal Meshtastic.';
 export const SOUND_NOT_CONNECTED = 'Connectez d’abord le ThinkNode M1.';
 export const PROFILE_SENT = 'Profil transmis. Redémarrage du terminal puis vérification…';
