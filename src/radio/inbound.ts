@@ -1,13 +1,14 @@
 // What the radio hands over, one `FromRadio` at a time: decoded, its settings kept for the
 // handshake, what it tells of the mesh's nodes and of the radio itself reported, and its packets
-// handed to the receiver at once over a "connected" link or held in `WaitingPackets` until the
-// handshake completes. A receiver's failure is its own: it is logged and never stops the drain.
+// handed to their subscribers at once over a "connected" link or held in `WaitingPackets` until the
+// handshake completes. A subscriber's failure is its own: it is logged and never stops the drain.
 
-import { fullFailureText } from '../protocol';
+import { fullFailureText, listeners } from '../protocol';
 import type { NodeReport, RadioEvent, RadioFacts, RadioPacket } from './codec';
 import { incoming, loraNames, nodeReportOfPacket } from './from-radio';
 import type { Handshake } from './handshake';
 import type { LinkHolder } from './link';
+import { guarded } from './receivers';
 import { WaitingPackets } from './waiting';
 
 export const UNREADABLE_FROM_RADIO = 'Message illisible reçu de la radio.';
@@ -31,25 +32,17 @@ export interface InboundParts {
   shake: Handshake;
   /** Completes the handshake: the radio has answered the latest `wantConfig` with its "ready". */
   ready: () => Promise<void>;
-  /** Where what the radio hands over goes. */
-  receivers: InboundReceivers;
   now: () => number;
   log: InboundLog;
-}
-
-/** Where what the radio hands over goes. */
-export interface InboundReceivers {
-  packet(packet: RadioPacket): void | Promise<void>;
-  report(report: RadioReport): void;
-  /** Told once each time the waiting buffer first has to give up its oldest packet. */
-  overflow(): void;
 }
 
 export class Inbound {
   private readonly waiting: WaitingPackets;
   private readonly holder: LinkHolder;
   private readonly shake: Handshake;
-  private readonly receivers: InboundReceivers;
+  private readonly packets = listeners<[RadioPacket]>();
+  private readonly reports = listeners<[RadioReport]>();
+  private readonly overflows = listeners();
   private readonly now: () => number;
   private readonly log: InboundLog;
   private readonly ready: () => Promise<void>;
@@ -57,11 +50,27 @@ export class Inbound {
   constructor(parts: InboundParts) {
     this.holder = parts.link;
     this.shake = parts.shake;
-    this.receivers = parts.receivers;
     this.now = parts.now;
     this.log = parts.log;
     this.ready = parts.ready;
-    this.waiting = new WaitingPackets(parts.log, () => this.receivers.overflow());
+    this.waiting = new WaitingPackets(parts.log, () => this.overflows.emit());
+  }
+
+  /**
+   * Each packet, once the link is "connected", in arrival order. The drain does not wait for a
+   * promise the receiver returns: a rejection is only logged.
+   */
+  onPacket(receiver: (packet: RadioPacket) => void | Promise<void>): () => void {
+    return this.packets.add(guarded(this.log, '[TVY-PACKET] receiver failed', receiver));
+  }
+
+  onReport(receiver: (report: RadioReport) => void): () => void {
+    return this.reports.add(guarded(this.log, '[TVY-FROM] report receiver failed', receiver));
+  }
+
+  /** Told once each time the waiting buffer first has to give up its oldest packet. */
+  onOverflow(receiver: () => void): () => void {
+    return this.overflows.add(guarded(this.log, '[TVY-PACKET] overflow receiver failed', receiver));
   }
 
   /** Packets held until "connected", oldest first. */
@@ -127,11 +136,7 @@ export class Inbound {
   }
 
   private report(report: RadioReport): void {
-    try {
-      this.receivers.report(report);
-    } catch (error) {
-      this.log.info(`[TVY-FROM] report receiver failed: ${fullFailureText(error)}`);
-    }
+    this.reports.emit(report);
   }
 
   /** The core logs each packet it receives; the link logs only what it does with them. */
@@ -147,14 +152,6 @@ export class Inbound {
   }
 
   private deliver(packet: RadioPacket): void {
-    try {
-      const pending = this.receivers.packet(packet);
-      if (pending)
-        pending.catch((error: unknown) =>
-          this.log.info(`[TVY-PACKET] receiver failed: ${fullFailureText(error)}`),
-        );
-    } catch (error) {
-      this.log.info(`[TVY-PACKET] receiver failed: ${fullFailureText(error)}`);
-    }
+    this.packets.emit(packet);
   }
 }

@@ -7,7 +7,7 @@
 // of a connection (open, hold, lose, close, reconnect): every step of it checks that its attempt is
 // still the latest and reads or clears the one connection held, which is why it is not split further.
 
-import { base64, failureMessage, fullFailureText } from '../protocol';
+import { base64, failureMessage, fullFailureText, listeners } from '../protocol';
 import type {
   BleCentral,
   BleDevice,
@@ -52,6 +52,7 @@ import { Drain } from './drain';
 import { Handshake } from './handshake';
 import { Inbound, type RadioReport } from './inbound';
 import { awaitPairing } from './pairing';
+import { guarded } from './receivers';
 import { Scan } from './scan';
 import { globalTimers, wait, type TransportTimers } from './timers';
 
@@ -107,11 +108,7 @@ class Superseded extends Error {
 
 export class Transport {
   private current: LinkStatus = initialLink();
-  onLink: ((link: LinkStatus) => void) | undefined;
-  onPacket: ((packet: RadioPacket) => void | Promise<void>) | undefined;
-  /** Told once each time the waiting buffer first has to give up its oldest packet. */
-  onOverflow: (() => void) | undefined;
-  onReport: ((report: RadioReport) => void) | undefined;
+  private readonly links = listeners<[LinkStatus]>();
 
   private readonly manager: BleCentral;
   private device: BleDevice | undefined;
@@ -151,11 +148,6 @@ export class Transport {
       link: this,
       shake: this.shake,
       ready: () => this.handshake(),
-      receivers: {
-        packet: (packet) => this.onPacket?.(packet),
-        report: (report) => this.onReport?.(report),
-        overflow: () => this.onOverflow?.(),
-      },
       now: this.now,
       log: this.log,
     });
@@ -198,6 +190,31 @@ export class Transport {
   /** The link status as last published. */
   get link(): LinkStatus {
     return this.current;
+  }
+
+  // --- subscriptions: each returns the function that ends it ---
+
+  /** Every link status published from now on, at once. */
+  onLink(receiver: (link: LinkStatus) => void): () => void {
+    return this.links.add(guarded(this.log, '[TVY-LINK] receiver failed', receiver));
+  }
+
+  /**
+   * Each packet the radio hands over, once the link is "connected", in arrival order. The drain
+   * reads on without waiting for a promise the receiver returns; a rejection is only logged.
+   */
+  onPacket(receiver: (packet: RadioPacket) => void | Promise<void>): () => void {
+    return this.inbound.onPacket(receiver);
+  }
+
+  /** What the radio reports of the mesh's nodes and of itself. */
+  onReport(receiver: (report: RadioReport) => void): () => void {
+    return this.inbound.onReport(receiver);
+  }
+
+  /** Told once each time the packets waiting for "connected" first have to give up the oldest. */
+  onOverflow(receiver: () => void): () => void {
+    return this.inbound.onOverflow(receiver);
   }
 
   /** The one seam for tests: a read-only snapshot of the inner state. */
@@ -347,12 +364,7 @@ export class Transport {
   update(fields: LinkUpdate): void {
     this.current = mergeLink(this.current, fields);
     if (this.disposed) return;
-    const link = this.current;
-    try {
-      this.onLink?.(link);
-    } catch (error) {
-      this.log.info(`[TVY-LINK] receiver failed: ${fullFailureText(error)}`);
-    }
+    this.links.emit(this.current);
   }
 
   // --- inner workings ---
