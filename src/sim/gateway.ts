@@ -22,6 +22,7 @@ import {
   type SendOptions,
 } from './gateway-node';
 import { EmailDesk, readsPacked, type SimEmail } from './gateway-mail';
+import { listeners } from '../protocol';
 
 export type { SimEmail, SimEmailReply } from './gateway-mail';
 
@@ -142,7 +143,7 @@ export class SimGateway extends SimMeshNode {
   readonly terminals = new Map<number, SimTerminal>();
   /** A French line for each thing the gateway did, for the try-out screens. */
   readonly events: GatewayEvent[] = [];
-  onEvent: ((event: GatewayEvent) => void) | undefined;
+  private readonly eventListeners = listeners<[GatewayEvent]>();
   readonly mail: EmailDesk;
   /** Frames dropped: not encrypted, expired, too far ahead, or of a kind the gateway does not take. */
   ignored = 0;
@@ -165,6 +166,11 @@ export class SimGateway extends SimMeshNode {
 
   get keyText(): string {
     return base64(this.publicKey);
+  }
+
+  /** Tells `listener` of each event from now on; returns the function that ends it. */
+  onEvent(listener: (event: GatewayEvent) => void): () => void {
+    return this.eventListeners.add(listener);
   }
 
   // --- operations for tests and the try-out screens ---
@@ -547,7 +553,7 @@ export class SimGateway extends SimMeshNode {
     const event = { at: this.now(), text };
     this.events.push(event);
     if (this.events.length > RECORDS_MAX) this.events.splice(0, this.events.length - RECORDS_MAX);
-    this.onEvent?.(event);
+    this.eventListeners.emit(event);
   }
 
   private stopBeacons(): void {

@@ -101,11 +101,7 @@ export function openTryout(options: TryoutOptions): RadioSource & { world: SimWo
   // Terminals enrolled before a reload are accepted again; each gets its profile once its radio
   // has announced its key.
   for (const node of remembered(options.store)) gateway.accept(node);
-  const previous = gateway.onEvent;
-  gateway.onEvent = (event) => {
-    previous?.(event);
-    remember(options.store, world);
-  };
+  const endEvents = gateway.onEvent(() => remember(options.store, world));
   world.start();
 
   let wanted = false;
@@ -150,7 +146,7 @@ export function openTryout(options: TryoutOptions): RadioSource & { world: SimWo
       clearInterval(wantedTimer);
       clearTimeout(firstAnnounce);
       clearInterval(announceTimer);
-      gateway.onEvent = previous;
+      endEvents();
       world.dispose();
     },
   };
