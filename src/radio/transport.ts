@@ -4,8 +4,10 @@
 // drain of the radio's queue (`drain.ts`), the dispatch of what the radio hands over and the packets
 // held until "connected" (`inbound.ts`, `waiting.ts`), the reconnection back-off (`backoff.ts`) and
 // the central's permissions, MTU and failures (`central.ts`). What stays here is one thing, the life
-// of a connection (open, hold, lose, close, reconnect): every step of it checks that its attempt is
-// still the latest and reads or clears the one connection held, which is why it is not split further.
+// of a connection (open, hold, lose, close, reconnect), and it is not split further: every step of
+// it checks that its attempt is still the latest and reads or clears the one connection held, and
+// every write of it goes through the instance's own `write`, which the try-out page wraps to record
+// the traffic.
 
 import { base64, failureMessage, fullFailureText, listeners } from '../protocol';
 import type {
