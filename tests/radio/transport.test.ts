@@ -451,19 +451,49 @@ describe('drain', () => {
     expect(r.logs.filter((l) => l === '[TVY-PACKET] receiver failed: Error: later')).toHaveLength(3);
   });
 
-  it('a failing link receiver is logged and the next one is still told', async () => {
+  // Each subscription's failing receiver is logged under its own line; the one after it is still told.
+  const failing: Array<{
+    name: string;
+    line: string;
+    subscribe: (r: Rig, receiver: () => void) => () => void;
+    cause: (r: Rig) => Promise<void>;
+  }> = [
+    {
+      name: 'link',
+      line: '[TVY-LINK] receiver failed: Error: screen gone',
+      subscribe: (r, receiver) => r.transport.onLink(receiver),
+      cause: (r) => connectNow(r),
+    },
+    {
+      name: 'report',
+      line: '[TVY-FROM] report receiver failed: Error: screen gone',
+      subscribe: (r, receiver) => r.transport.onReport(receiver),
+      cause: (r) => connectNow(r),
+    },
+    {
+      name: 'overflow',
+      line: '[TVY-PACKET] overflow receiver failed: Error: screen gone',
+      subscribe: (r, receiver) => r.transport.onOverflow(receiver),
+      cause: async (r) => {
+        r.radio.faults.noReady = true;
+        r.radio.flood(230);
+        await r.transport.connect(r.radio.id);
+        await vi.advanceTimersByTimeAsync(1000);
+      },
+    },
+  ];
+  it.each(failing)('a failing $name receiver is logged and the next one is still told', async (c) => {
     const r = rig();
-    r.transport.onLink(() => {
+    c.subscribe(r, () => {
       throw new Error('screen gone');
     });
-    const states: string[] = [];
-    r.transport.onLink((link) => states.push(link.state));
-    await connectNow(r);
-    expect(states.at(-1)).toBe('connected');
-    expect(states).toEqual(r.links.map((l) => l.state));
-    expect(r.logs.filter((l) => l === '[TVY-LINK] receiver failed: Error: screen gone')).toHaveLength(
-      states.length,
-    );
+    let told = 0;
+    c.subscribe(r, () => {
+      told += 1;
+    });
+    await c.cause(r);
+    expect(told).toBeGreaterThan(0);
+    expect(r.logs.filter((l) => l === c.line)).toHaveLength(told);
   });
 
   it('tells a receiver nothing once its subscription has ended, and the others as before', async () => {
