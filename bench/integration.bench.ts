@@ -123,7 +123,7 @@ async function burst(engine: Engine, stored: number, spaced = false): Promise<Re
     background: { startBackground: async () => undefined, stopBackground: () => undefined },
     packetId: () => (ids += 1),
   });
-  transport.onPacket = (packet) => ctl.receive(packet);
+  transport.onPacket((packet) => ctl.receive(packet));
   ctl.attach(transport);
   const pump = setInterval(() => void ctl.pump(true).catch(() => undefined), 1000);
   try {

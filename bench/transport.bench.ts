@@ -57,10 +57,10 @@ export async function run(): Promise<void> {
   });
   let delivered = 0;
   let whenAll: (() => void) | undefined;
-  transport.onPacket = () => {
+  transport.onPacket(() => {
     delivered += 1;
     if (delivered === COUNT) whenAll?.();
-  };
+  });
   await transport.connect(radio.id);
   if (transport.link.state !== 'connected')
     throw new Error(`bench link not connected: ${transport.link.state}`);

@@ -19,15 +19,15 @@ export const PING_PERIOD_MS = 60000;
 export const INIT_FAILED = 'Initialisation impossible.';
 export const SOUND_UNAVAILABLE = 'Son de réception indisponible.';
 
-/** What the wiring needs of the radio transport. */
+/** What the wiring needs of the radio transport. Each subscription returns the function that ends it. */
 export interface StartupTransport extends RadioSender {
   readonly link: LinkStatus;
-  onLink: ((link: LinkStatus) => void) | undefined;
-  onPacket: ((packet: RadioPacket) => void | Promise<void>) | undefined;
+  onLink(receiver: (link: LinkStatus) => void): () => void;
+  onPacket(receiver: (packet: RadioPacket) => void | Promise<void>): () => void;
   /** Told when packets waiting for the handshake had to be dropped; transports without a limit omit it. */
-  onOverflow?: (() => void) | undefined;
+  onOverflow?(receiver: () => void): () => void;
   /** What the radio reports of the mesh's nodes and of itself; a transport may have none. */
-  onReport?: ((report: RadioReport) => void) | undefined;
+  onReport?(receiver: (report: RadioReport) => void): () => void;
   connect(id: string): Promise<void>;
   scan(): Promise<void>;
   dispose(): void;
@@ -251,10 +251,11 @@ export function startup<T extends StartupTransport>(deps: StartupDeps<T>, host: 
       transport = radio;
       flags.transport = radio;
       const made = radio;
-      radio.onLink = (link) => onLink(ctl, made, link);
-      radio.onPacket = (packet) => ctl.receive(packet).catch(showMessage);
-      radio.onOverflow = () => void journalWaitingOverflow(ctl).catch(showMessage);
-      radio.onReport = (report) => void ctl.noteRadio(report).catch(showMessage);
+      // The transport lives as long as this wiring and is disposed with it: nothing to unsubscribe.
+      radio.onLink((link) => onLink(ctl, made, link));
+      radio.onPacket((packet) => ctl.receive(packet).catch(showMessage));
+      radio.onOverflow?.(() => void journalWaitingOverflow(ctl).catch(showMessage));
+      radio.onReport?.((report) => void ctl.noteRadio(report).catch(showMessage));
       ctl.attach(radio);
 
       if (alive) host.setState(ctl.state);

@@ -2,7 +2,7 @@
 // matching "ready", the watchdog over a handshake that never ends, and the writes that complete it.
 
 import type { RadioEvent } from './codec';
-import { broadcastIdentity, europeLongFast, isEuropeLongFast } from './codec';
+import { broadcastIdentity, europeLongFast, isEuropeLongFast } from './to-radio';
 import type { Config_DeviceConfig, Config_LoRaConfig } from './gen/meshtastic/config_pb';
 import type { User } from './gen/meshtastic/mesh_pb';
 import type { ModuleConfig_ExternalNotificationConfig } from './gen/meshtastic/module_config_pb';

@@ -7,6 +7,14 @@ export {
   HOP_LIMIT,
   REBOOT_SECONDS,
   IDENTITY_UNAVAILABLE,
+  type DecodedPacket,
+  type NodeReport,
+  type RadioFacts,
+  type RadioEvent,
+  type RadioPacket,
+  type CodecLog,
+} from './codec';
+export {
   wantConfig,
   outgoing,
   requestNodeInfo,
@@ -17,16 +25,8 @@ export {
   europeLongFast,
   europeLongFastConfig,
   isEuropeLongFast,
-  incoming,
-  loraNames,
-  nodeReportOf,
-  nodeReportOfPacket,
-  type NodeReport,
-  type RadioFacts,
-  type RadioEvent,
-  type RadioPacket,
-  type CodecLog,
-} from './codec';
+} from './to-radio';
+export { incoming, loraNames, nodeReportOf, nodeReportOfPacket } from './from-radio';
 export {
   notificationSoundPackets,
   ringtoneText,

@@ -35,6 +35,12 @@ export interface LinkStatus {
 /** Fields to change; a field given as undefined is cleared. */
 export type LinkUpdate = { [K in keyof LinkStatus]?: LinkStatus[K] | undefined };
 
+/** The link as the transport's parts see it: the status as last published, and the one way to change it. */
+export interface LinkHolder {
+  readonly link: LinkStatus;
+  update(fields: LinkUpdate): void;
+}
+
 export const DEFAULT_RADIO_NAME = 'Radio Meshtastic';
 
 export function initialLink(): LinkStatus {

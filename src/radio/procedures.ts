@@ -5,7 +5,7 @@
 import type { Config_DeviceConfig, Config_LoRaConfig } from './gen/meshtastic/config_pb';
 import type { User } from './gen/meshtastic/mesh_pb';
 import type { ModuleConfig_ExternalNotificationConfig } from './gen/meshtastic/module_config_pb';
-import { broadcastIdentity, europeLongFast, rebootRadio, removeNode, requestNodeInfo } from './codec';
+import { broadcastIdentity, europeLongFast, rebootRadio, removeNode, requestNodeInfo } from './to-radio';
 import { notificationSoundPackets, type RadioToneSettings } from './ringtone';
 
 /** What the procedures need of the transport. Settings are read when the step that needs them runs. */
@@ -30,6 +30,36 @@ export interface ProcedureHost {
    * given progress text as `error`.
    */
   reconfiguring(message: string): void;
+}
+
+/** A host over the link and the handshake's settings, both read anew at each step, and the link's own steps. */
+export function procedureHost(
+  holder: { readonly link: ProcedureHost['link'] },
+  settings: Pick<ProcedureHost, 'loraConfig' | 'deviceConfig' | 'externalNotificationConfig' | 'ownIdentity'>,
+  steps: Pick<ProcedureHost, 'connectionHeld' | 'write' | 'packetId' | 'wait' | 'reconfiguring'>,
+): ProcedureHost {
+  return {
+    get link() {
+      return holder.link;
+    },
+    get loraConfig() {
+      return settings.loraConfig;
+    },
+    get deviceConfig() {
+      return settings.deviceConfig;
+    },
+    get externalNotificationConfig() {
+      return settings.externalNotificationConfig;
+    },
+    get ownIdentity() {
+      return settings.ownIdentity;
+    },
+    connectionHeld: () => steps.connectionHeld(),
+    write: (data) => steps.write(data),
+    packetId: () => steps.packetId(),
+    wait: (ms) => steps.wait(ms),
+    reconfiguring: (message) => steps.reconfiguring(message),
+  };
 }
 
 export const NOT_CONNECTED = 'Connectez d’abord le terminal Meshtastic.';

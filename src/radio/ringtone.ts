@@ -15,7 +15,7 @@ import {
   ModuleConfig_ExternalNotificationConfigSchema,
   type ModuleConfig_ExternalNotificationConfig,
 } from './gen/meshtastic/module_config_pb';
-import { adminPacket } from './codec';
+import { adminPacket } from './to-radio';
 
 /** The radio-side fields of the notification settings. */
 export interface RadioToneSettings {

@@ -1,11 +1,15 @@
-// The one Bluetooth LE link to the Meshtastic radio: scan, connection, writes, and the link status
-// published at every change. It composes the pairing wait (`pairing.ts`), the configuration
-// handshake (`handshake.ts`), the drain of the radio's queue (`drain.ts`), the packets held until
-// "connected" (`waiting.ts`), the reconnection back-off (`backoff.ts`) and the central's permissions,
-// MTU and failures (`central.ts`). What stays here is one thing, the life of a connection: every
-// step of it checks that its attempt is still the latest, which is why it is not split further.
+// The one Bluetooth LE link to the Meshtastic radio: its connection, writes, the link status
+// published at every change, and the subscriptions to what the link tells. It composes the scan
+// (`scan.ts`), the pairing wait (`pairing.ts`), the configuration handshake (`handshake.ts`), the
+// drain of the radio's queue (`drain.ts`), the dispatch of what the radio hands over and the packets
+// held until "connected" (`inbound.ts`, `waiting.ts`), the reconnection back-off (`backoff.ts`) and
+// the central's permissions, MTU and failures (`central.ts`). What stays here is one thing, the life
+// of a connection (open, hold, lose, close, reconnect), and it is not split further: every step of
+// it checks that its attempt is still the latest and reads or clears the one connection held, and
+// every write of it goes through the instance's own `write`, which the try-out page wraps to record
+// the traffic.
 
-import { base64, failureMessage, fullFailureText } from '../protocol';
+import { base64, failureMessage, fullFailureText, listeners } from '../protocol';
 import type {
   BleCentral,
   BleDevice,
@@ -14,23 +18,16 @@ import type {
   CreateBleCentral,
 } from '../platform/ble/types';
 import { BleUserError, RADIO_CENTRAL_RESTORE_ID, isPairingRefusal } from '../platform/ble/types';
+import { UUID, type RadioPacket } from './codec';
+import { outgoing, wantConfig } from './to-radio';
 import {
-  UUID,
-  incoming,
-  loraNames,
-  nodeReportOfPacket,
-  outgoing,
-  wantConfig,
-  type NodeReport,
-  type RadioEvent,
-  type RadioFacts,
-  type RadioPacket,
-} from './codec';
-import { configure, configureNotificationSound, initGateway, type ProcedureHost } from './procedures';
+  configure,
+  configureNotificationSound,
+  initGateway,
+  procedureHost,
+  type ProcedureHost,
+} from './procedures';
 import type { RadioToneSettings } from './ringtone';
-import type { Config_DeviceConfig, Config_LoRaConfig } from './gen/meshtastic/config_pb';
-import type { User } from './gen/meshtastic/mesh_pb';
-import type { ModuleConfig_ExternalNotificationConfig } from './gen/meshtastic/module_config_pb';
 import {
   CONNECT_FAILED,
   DISCOVERY_FAILED,
@@ -43,7 +40,6 @@ import {
   CONNECT_TIMEOUT_MS,
   DEFAULT_RADIO_NAME,
   MAX_WRITE,
-  SCAN_WINDOW_MS,
   WANTED_MTU,
   initialLink,
   isPermissionRefusal,
@@ -51,15 +47,16 @@ import {
   notSent,
   type LinkStatus,
   type LinkUpdate,
-  type ScannedRadio,
 } from './link';
 import { Backoff } from './backoff';
 import { centralFailure, ensureBluetooth, negotiateMtu } from './central';
 import { Drain } from './drain';
 import { Handshake } from './handshake';
+import { Inbound, type RadioReport } from './inbound';
 import { awaitPairing } from './pairing';
+import { guarded } from './receivers';
+import { Scan } from './scan';
 import { globalTimers, wait, type TransportTimers } from './timers';
-import { WaitingPackets } from './waiting';
 
 /**
  * The background radio service, as the link drives it. A start failure marked
@@ -89,54 +86,7 @@ export interface TransportOptions {
   log?: TransportLog;
 }
 
-/** The transport as the configuration procedures see it; settings are read when a step needs them. */
-class TransportHost implements ProcedureHost {
-  constructor(
-    private readonly transport: Transport,
-    private readonly shake: Handshake,
-    private readonly inner: Pick<ProcedureHost, 'connectionHeld' | 'packetId' | 'wait' | 'reconfiguring'>,
-  ) {}
-  get link(): LinkStatus {
-    return this.transport.link;
-  }
-  get loraConfig(): Config_LoRaConfig | undefined {
-    return this.shake.loraConfig;
-  }
-  get deviceConfig(): Config_DeviceConfig | undefined {
-    return this.shake.deviceConfig;
-  }
-  get externalNotificationConfig(): ModuleConfig_ExternalNotificationConfig | undefined {
-    return this.shake.externalNotificationConfig;
-  }
-  get ownIdentity(): User | undefined {
-    return this.shake.ownIdentity;
-  }
-  connectionHeld(): boolean {
-    return this.inner.connectionHeld();
-  }
-  write(data: Uint8Array): Promise<void> {
-    return this.transport.write(data);
-  }
-  packetId(): number {
-    return this.inner.packetId();
-  }
-  wait(ms: number): Promise<void> {
-    return this.inner.wait(ms);
-  }
-  reconfiguring(message: string): void {
-    this.inner.reconfiguring(message);
-  }
-}
-
-export const UNREADABLE_FROM_RADIO = 'Message illisible reçu de la radio.';
-
-/**
- * What the radio reports of the mesh and of itself, beside the packets: a node it knows or heard,
- * and its own facts (firmware, primary channel, LoRa region and preset) as the handshake gives them.
- */
-export type RadioReport =
-  | { kind: 'node'; report: NodeReport }
-  | { kind: 'facts'; facts: RadioFacts & { region?: string; preset?: string } };
+export type { RadioReport } from './inbound';
 
 /**
  * What tests may read of the transport's inner state, and nothing they may change: a snapshot taken
@@ -160,16 +110,11 @@ class Superseded extends Error {
 
 export class Transport {
   private current: LinkStatus = initialLink();
-  onLink: ((link: LinkStatus) => void) | undefined;
-  onPacket: ((packet: RadioPacket) => void | Promise<void>) | undefined;
-  /** Told once each time the waiting buffer first has to give up its oldest packet. */
-  onOverflow: (() => void) | undefined;
-  onReport: ((report: RadioReport) => void) | undefined;
+  private readonly links = listeners<[LinkStatus]>();
 
   private readonly manager: BleCentral;
   private device: BleDevice | undefined;
   private selectedId: string | undefined;
-  private scanTimer: unknown;
   private monitor: BleSubscription | undefined;
   private lost: BleSubscription | undefined;
 
@@ -183,15 +128,14 @@ export class Transport {
   private attempt = 0;
   /** Identifier whose connection is being opened, so that a close can cancel it. */
   private opening: string | undefined;
-  /** Numbers the scans, so that a stopped scan's late callbacks are ignored. */
-  private scanRound = 0;
   private disposed = false;
   /** The transport as the configuration procedures see it. */
   private readonly host: ProcedureHost;
   private readonly shake: Handshake;
   private readonly backoff: Backoff;
   private readonly drainer: Drain;
-  private readonly waiting: WaitingPackets;
+  private readonly inbound: Inbound;
+  private readonly scanner: Scan;
 
   constructor(options: TransportOptions) {
     this.permissionSource = options.permissions;
@@ -202,19 +146,26 @@ export class Transport {
     this.log = options.log ?? { info: () => undefined };
     this.shake = new Handshake(this.timers);
     this.backoff = new Backoff(this.timers);
-    this.waiting = new WaitingPackets(this.log, () => this.onOverflow?.());
+    this.inbound = new Inbound({
+      link: this,
+      shake: this.shake,
+      ready: () => this.handshake(),
+      now: this.now,
+      log: this.log,
+    });
     this.drainer = new Drain(
       {
         held: () => (this.disposed ? undefined : this.device),
         read: (device) => this.manager.read(device.id, UUID.service, UUID.from),
         readFailed: (error) => this.fromCentral(error, READ_FAILED, 'read'),
-        act: (data) => this.act(this.decodeFrom(data)),
+        act: (data) => this.inbound.read(data),
         failed: (failure) => this.update({ error: fullFailureText(failure) }),
       },
       this.timers,
     );
-    this.host = new TransportHost(this, this.shake, {
+    this.host = procedureHost(this, this.shake, {
       connectionHeld: () => this.device !== undefined,
+      write: (data) => this.write(data),
       packetId: () => this.nextPacketId(),
       wait: (ms) => wait(this.timers, ms),
       reconfiguring: (message) => {
@@ -228,6 +179,14 @@ export class Transport {
       onRestore: () =>
         this.update({ state: 'offline', error: 'Radio restaurée par iOS. Reconnexion nécessaire.' }),
     });
+    this.scanner = new Scan(this.manager, this.timers, this, {
+      stateAfterScan: () => this.stateAfterScan(),
+      failure: (error) => this.fromCentral(error, SCAN_FAILED, 'scan'),
+      // Packets heard during the scan over a configured link are not left to be dropped later.
+      ended: () => {
+        if (this.link.state === 'connected') this.inbound.release();
+      },
+    });
   }
 
   /** The link status as last published. */
@@ -235,10 +194,35 @@ export class Transport {
     return this.current;
   }
 
+  // --- subscriptions: each returns the function that ends it ---
+
+  /** Every link status published from now on, at once. */
+  onLink(receiver: (link: LinkStatus) => void): () => void {
+    return this.links.add(guarded(this.log, '[TVY-LINK] receiver failed', receiver));
+  }
+
+  /**
+   * Each packet the radio hands over, once the link is "connected", in arrival order. The drain
+   * reads on without waiting for a promise the receiver returns; a rejection is only logged.
+   */
+  onPacket(receiver: (packet: RadioPacket) => void | Promise<void>): () => void {
+    return this.inbound.onPacket(receiver);
+  }
+
+  /** What the radio reports of the mesh's nodes and of itself. */
+  onReport(receiver: (report: RadioReport) => void): () => void {
+    return this.inbound.onReport(receiver);
+  }
+
+  /** Told once each time the packets waiting for "connected" first have to give up the oldest. */
+  onOverflow(receiver: () => void): () => void {
+    return this.inbound.onOverflow(receiver);
+  }
+
   /** The one seam for tests: a read-only snapshot of the inner state. */
   inspect(): TransportInspection {
     return {
-      waiting: [...this.waiting.packets],
+      waiting: [...this.inbound.held],
       reconnectAttempt: this.backoff.attempt,
       selectedId: this.selectedId,
       configNonce: this.shake.nonce,
@@ -249,41 +233,7 @@ export class Transport {
 
   async scan(): Promise<void> {
     await this.permissions();
-    this.cancelScanTimer();
-    await this.stopScanQuietly();
-    const round = ++this.scanRound;
-    this.update({ state: 'scanning', devices: [], error: '' });
-    try {
-      await this.manager.startScan([UUID.service], (error, found) => {
-        if (round !== this.scanRound) return;
-        if (error) {
-          this.update({ state: 'offline', error: this.fromCentral(error, SCAN_FAILED, 'scan').message });
-          return;
-        }
-        if (!found || this.link.devices.some((d) => d.id === found.id)) return;
-        const radio: ScannedRadio = {
-          id: found.id,
-          name: found.localName || found.name || DEFAULT_RADIO_NAME,
-        };
-        this.update({ devices: [...this.link.devices, radio] });
-      });
-    } catch (raw) {
-      const error = this.fromCentral(raw, SCAN_FAILED, 'scan');
-      if (round === this.scanRound) {
-        this.scanRound += 1;
-        this.update({ state: this.stateAfterScan(), error: error.message || SCAN_FAILED });
-      }
-      throw error;
-    }
-    if (round !== this.scanRound) return;
-    this.scanTimer = this.timers.setTimeout(() => {
-      this.scanTimer = undefined;
-      this.scanRound += 1;
-      void this.stopScanQuietly();
-      this.update({ state: this.stateAfterScan() });
-      // Packets heard during the scan over a configured link are not left to be dropped later.
-      if (this.link.state === 'connected') this.release();
-    }, SCAN_WINDOW_MS);
+    await this.scanner.start();
   }
 
   async connect(id: string): Promise<void> {
@@ -292,9 +242,7 @@ export class Transport {
     await this.close(false);
     if (ticket !== this.attempt) throw new Superseded('Connexion remplacée par une nouvelle tentative.');
     this.selectedId = id;
-    this.scanRound += 1;
-    void this.stopScanQuietly();
-    this.cancelScanTimer();
+    void this.scanner.stop();
     this.backoff.cancel();
     this.update({ state: 'connecting', error: '', node: 0 });
     try {
@@ -405,13 +353,12 @@ export class Transport {
     this.selectedId = undefined;
     this.disposed = true;
     this.attempt += 1;
-    this.scanRound += 1;
+    this.scanner.cancel();
     this.background.stopBackground();
     this.removeSubscriptions();
-    this.cancelScanTimer();
     this.shake.cancelWatchdog();
     this.backoff.cancel();
-    this.waiting.clear();
+    this.inbound.clear();
     void this.manager.destroy().catch(() => undefined);
   }
 
@@ -419,12 +366,7 @@ export class Transport {
   update(fields: LinkUpdate): void {
     this.current = mergeLink(this.current, fields);
     if (this.disposed) return;
-    const link = this.current;
-    try {
-      this.onLink?.(link);
-    } catch (error) {
-      this.log.info(`[TVY-LINK] receiver failed: ${fullFailureText(error)}`);
-    }
+    this.links.emit(this.current);
   }
 
   // --- inner workings ---
@@ -514,57 +456,6 @@ export class Transport {
     });
   }
 
-  /** The protobuf runtime's own words are English: they go to the log, the link shows French. */
-  private decodeFrom(data: Uint8Array): RadioEvent {
-    try {
-      return incoming(data, this.log);
-    } catch (error) {
-      this.log.info(`[TVY-FROM] unreadable ${data.length} bytes: ${fullFailureText(error)}`);
-      throw new Error(UNREADABLE_FROM_RADIO, { cause: error });
-    }
-  }
-
-  private async act(event: RadioEvent): Promise<void> {
-    this.shake.learn(event, this.link.node);
-    switch (event.kind) {
-      case 'own':
-        this.update({ node: event.node });
-        break;
-      case 'identity':
-        this.report({ kind: 'node', report: event.report });
-        break;
-      case 'node':
-        this.report({ kind: 'node', report: event.report });
-        break;
-      case 'facts':
-        this.report({ kind: 'facts', facts: event.facts });
-        break;
-      case 'lora':
-        this.report({ kind: 'facts', facts: loraNames(event.config) });
-        break;
-      case 'ready':
-        if (this.shake.completes(event, this.link.node)) await this.handshake();
-        break;
-      case 'packet': {
-        const heard = nodeReportOfPacket(event.packet, this.now());
-        if (heard) this.report({ kind: 'node', report: heard });
-        this.inbound(event.packet);
-        break;
-      }
-      default:
-        break;
-    }
-  }
-
-  /** A receiver's failure is its own: it must not stop the drain. */
-  private report(report: RadioReport): void {
-    try {
-      this.onReport?.(report);
-    } catch (error) {
-      this.log.info(`[TVY-FROM] report receiver failed: ${fullFailureText(error)}`);
-    }
-  }
-
   private async handshake(): Promise<void> {
     const device = this.device;
     await this.shake.settle(
@@ -584,50 +475,19 @@ export class Transport {
       networkSeenAt: undefined,
     });
     this.backoff.reset();
-    this.release();
-  }
-
-  /** The core logs each packet it receives; the link logs only what it does with them. */
-  private inbound(packet: RadioPacket): void {
-    if (packet.rssi !== undefined && packet.rssi < 0) {
-      this.update({ networkRssi: packet.rssi, networkSnr: packet.snr, networkSeenAt: this.now() });
-    }
-    if (this.link.state === 'connected') {
-      this.deliver(packet);
-      return;
-    }
-    this.waiting.hold(packet);
-  }
-
-  private release(): void {
-    this.waiting.release((packet) => this.deliver(packet));
-  }
-
-  /** A receiver's failure is its own: it must not stop the drain. */
-  private deliver(packet: RadioPacket): void {
-    try {
-      const pending = this.onPacket?.(packet);
-      if (pending)
-        pending.catch((error: unknown) =>
-          this.log.info(`[TVY-PACKET] receiver failed: ${fullFailureText(error)}`),
-        );
-    } catch (error) {
-      this.log.info(`[TVY-PACKET] receiver failed: ${fullFailureText(error)}`);
-    }
+    this.inbound.release();
   }
 
   private async close(stopService = true): Promise<void> {
     if (stopService) this.background.stopBackground();
     this.shake.cancelWatchdog();
-    this.cancelScanTimer();
     this.backoff.cancel();
-    this.scanRound += 1;
     this.removeSubscriptions();
     const held = this.device;
     const opening = this.opening;
     this.device = undefined;
     this.opening = undefined;
-    await this.stopScanQuietly();
+    await this.scanner.stop();
     const target = held?.id ?? opening;
     if (target !== undefined) {
       try {
@@ -654,18 +514,5 @@ export class Transport {
     this.lost?.remove();
     this.monitor = undefined;
     this.lost = undefined;
-  }
-
-  private async stopScanQuietly(): Promise<void> {
-    try {
-      await this.manager.stopScan();
-    } catch {
-      // Nothing was scanning.
-    }
-  }
-
-  private cancelScanTimer(): void {
-    if (this.scanTimer !== undefined) this.timers.clearTimeout(this.scanTimer);
-    this.scanTimer = undefined;
   }
 }

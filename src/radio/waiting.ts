@@ -3,7 +3,6 @@
 // buffer outlives a close and a new connection; a packet leaves it only through the receiver.
 
 import type { RadioPacket } from './codec';
-import { fullFailureText } from '../protocol';
 import { WAITING_MAX } from './link';
 
 export interface WaitingLog {
@@ -17,7 +16,7 @@ export class WaitingPackets {
 
   constructor(
     private readonly log: WaitingLog,
-    /** Told once each time the buffer first has to give up its oldest packet. */
+    /** Told once each time the buffer first has to give up its oldest packet; it must not throw. */
     private readonly overflowed: () => void,
   ) {}
 
@@ -32,11 +31,7 @@ export class WaitingPackets {
       this.dropped += 1;
       if (this.dropped === 1) {
         this.log.info(`[TVY-PACKET] waiting buffer full (${WAITING_MAX}): oldest packets dropped`);
-        try {
-          this.overflowed();
-        } catch (error) {
-          this.log.info(`[TVY-PACKET] overflow receiver failed: ${fullFailureText(error)}`);
-        }
+        this.overflowed();
       }
     }
     this.held.push(packet);

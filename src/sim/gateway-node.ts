@@ -6,6 +6,7 @@
 
 import { create, fromBinary } from '@bufbuild/protobuf';
 import { HardwareModel, MeshPacketSchema, UserSchema, type MeshPacket, type User, PortNum } from '../radio';
+import type { DecodedPacket } from '../radio';
 import { decode, encode, formatNodeId, newId, type EnvelopeRecord } from '../protocol';
 import { nodeInfoReply } from './node-info';
 import { BROADCAST, type SimSender, type SimSignal } from './radio';
@@ -24,14 +25,7 @@ export interface MeshListener {
 }
 
 /** A packet as the node's own radio handed it over: decrypted, with who sent it. */
-export interface HeardPacket {
-  from: number;
-  to: number;
-  id: number;
-  port: number;
-  payload: Uint8Array;
-  /** The packet was encrypted to this node's key. */
-  pki: boolean;
+export interface HeardPacket extends DecodedPacket {
   /** The sender's public key, as the mesh reports it. */
   senderKey: Uint8Array;
   wantResponse: boolean;

@@ -7,7 +7,7 @@
 // statuses in gateway-relay.ts, inbound SMS in gateway-downlink.ts, the administration in
 // gateway-admin.ts, e-mail in gateway-mail.ts (the desks' view of the gateway is in gateway-host.ts).
 
-import { BROADCAST_NODE, Kind, PORT, base64, type EnvelopeRecord } from '../protocol';
+import { BROADCAST_NODE, Kind, PORT, base64, listeners, type EnvelopeRecord } from '../protocol';
 import { SimMeshNode, type HeardPacket, type MeshNodeDeps, type SendOptions } from './gateway-node';
 import { EmailDesk, readsPacked } from './gateway-mail';
 import { AdminDesk } from './gateway-admin';
@@ -40,7 +40,7 @@ export class SimGateway extends SimMeshNode {
   readonly terminals = new Map<number, SimTerminal>();
   /** A French line for each thing the gateway did, for the try-out screens. */
   readonly events: GatewayEvent[] = [];
-  onEvent: ((event: GatewayEvent) => void) | undefined;
+  private readonly eventListeners = listeners<[GatewayEvent]>();
   readonly mail: EmailDesk;
   /** Frames dropped: not encrypted, expired, too far ahead, or of a kind the gateway does not take. */
   ignored = 0;
@@ -85,6 +85,11 @@ export class SimGateway extends SimMeshNode {
 
   get keyText(): string {
     return base64(this.publicKey);
+  }
+
+  /** Tells `listener` of each event from now on; returns the function that ends it. */
+  onEvent(listener: (event: GatewayEvent) => void): () => void {
+    return this.eventListeners.add(listener);
   }
 
   // --- operations for tests and the try-out screens ---
@@ -277,7 +282,7 @@ export class SimGateway extends SimMeshNode {
     const event = { at: this.now(), text };
     this.events.push(event);
     if (this.events.length > RECORDS_MAX) this.events.splice(0, this.events.length - RECORDS_MAX);
-    this.onEvent?.(event);
+    this.eventListeners.emit(event);
   }
 
   private stopBeacons(): void {

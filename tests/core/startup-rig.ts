@@ -18,6 +18,7 @@ import {
 } from '../../src/core';
 import { createSimulatedAppState } from '../../src/platform/appstate/simulated';
 import { createSimulatedLinks } from '../../src/platform/links/simulated';
+import { listeners } from '../../src/protocol';
 import { initialLink, type LinkStatus, type RadioPacket } from '../../src/radio';
 import { gateway } from '../builders';
 
@@ -38,8 +39,9 @@ export function withGateway(state: ControllerState = emptyState(false)): Control
 
 export class FakeTransport implements StartupTransport {
   link: LinkStatus = initialLink();
-  onLink: ((link: LinkStatus) => void) | undefined;
-  onPacket: ((packet: RadioPacket) => void | Promise<void>) | undefined;
+  private readonly links = listeners<[LinkStatus]>();
+  private readonly packets = listeners<[RadioPacket]>();
+  private readonly overflows = listeners();
   readonly calls: string[] = [];
   readonly sent: Array<{ to: number; port: number }> = [];
   /** What `connect` does; completes at once unless a test says otherwise. */
@@ -47,10 +49,27 @@ export class FakeTransport implements StartupTransport {
   scanFailure: Error | undefined;
   disposed = false;
 
+  onLink(receiver: (link: LinkStatus) => void): () => void {
+    return this.links.add(receiver);
+  }
+
+  onPacket(receiver: (packet: RadioPacket) => void | Promise<void>): () => void {
+    return this.packets.add(receiver);
+  }
+
+  onOverflow(receiver: () => void): () => void {
+    return this.overflows.add(receiver);
+  }
+
   /** Publishes a link report, as the real transport does at every change. */
   publish(fields: Partial<LinkStatus>): void {
     this.link = { ...this.link, ...fields, devices: [...(fields.devices ?? this.link.devices)] };
-    this.onLink?.(this.link);
+    this.links.emit(this.link);
+  }
+
+  /** Tells the subscribers that waiting packets had to be dropped, as the real transport does. */
+  overflow(): void {
+    this.overflows.emit();
   }
 
   connect(id: string): Promise<void> {

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { emptyState, PING_PERIOD_MS, PUMP_PERIOD_MS, type ControllerState } from '../../src/core';
-import type { StartupTransport } from '../../src/core/startup';
 import { WAITING_OVERFLOW } from '../../src/core/inbound';
 import { GATEWAY, RADIO_NODE, rig, settle, withGateway, type Rig } from './startup-rig';
 
@@ -293,8 +292,7 @@ describe('timers and application state', () => {
 
   it('journals the loss of waiting packets that the transport reports, once per report, quietly', async () => {
     const rr = await launch({ stored: withGateway() });
-    const radio: StartupTransport = rr.transport();
-    radio.onOverflow?.();
+    rr.transport().overflow();
     await settle();
     const labels = rr.controller().state.events.map((e) => e.label);
     expect(labels.filter((l) => l === WAITING_OVERFLOW)).toHaveLength(1);

@@ -89,7 +89,7 @@ export async function stack(options: StackOptions = {}) {
       log: { info: (line) => logs.push(line) },
     });
     let previous: LinkStatus['state'] = 'offline';
-    transport.onLink = (link) => {
+    transport.onLink((link) => {
       const was = previous;
       previous = link.state;
       if (!options.postConnect || link.state !== 'connected' || was === 'connected') return;
@@ -99,13 +99,15 @@ export async function stack(options: StackOptions = {}) {
         await ctl.syncSms();
         if (!ctl.state.account.linked) await ctl.enrollTerminal();
       })().catch((error: unknown) => errors.push(`Error: ${(error as Error).message}`));
-    };
-    transport.onPacket = (packet) =>
+    });
+    transport.onPacket((packet) =>
       ctl.receive(packet).catch((error: unknown) => {
         errors.push((error as Error).message);
-      });
-    transport.onReport = (report) =>
+      }),
+    );
+    transport.onReport((report) => {
       void ctl.noteRadio(report).catch((error: unknown) => errors.push((error as Error).message));
+    });
     ctl.attach(transport);
 
     const pumpTimer = setInterval(() => {

@@ -99,11 +99,11 @@ export function rig(options: RigOptions = {}) {
     log: { info: (line) => logs.push(line) },
   });
   const links: LinkStatus[] = [];
-  transport.onLink = (link) => links.push(link);
+  transport.onLink((link) => links.push(link));
   const packets: RadioPacket[] = [];
-  transport.onPacket = (packet) => {
+  transport.onPacket((packet) => {
     packets.push(packet);
-  };
+  });
   const central = factory.last as SimCentral;
   return {
     transport,

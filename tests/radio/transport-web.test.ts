@@ -24,9 +24,9 @@ it('runs the whole radio link over the fake navigator.bluetooth', async () => {
     packetId: () => (next += 1),
   });
   const packets: number[] = [];
-  transport.onPacket = (p) => {
+  transport.onPacket((p) => {
     packets.push(p.id);
-  };
+  });
   await transport.scan();
   const [found] = transport.link.devices;
   expect(found).toEqual({ id: `web-${radio.id}`, name: 'Meshtastic_ab12' });

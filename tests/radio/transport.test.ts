@@ -204,13 +204,12 @@ describe('configuration handshake', () => {
     r.radio.faults.packetsBeforeReady = true;
     r.radio.flood(230);
     const order: string[] = [];
-    r.transport.onLink = (link) => order.push(`link:${link.state}`);
-    r.transport.onPacket = (packet) => {
+    r.transport.onLink((link) => order.push(`link:${link.state}`));
+    r.transport.onPacket(() => {
       order.push('packet');
-      r.packets.push(packet);
-    };
+    });
     let overflows = 0;
-    r.transport.onOverflow = () => (overflows += 1);
+    r.transport.onOverflow(() => (overflows += 1));
     await connectNow(r);
     await vi.advanceTimersByTimeAsync(10);
     expect(r.packets).toHaveLength(200);
@@ -334,7 +333,7 @@ describe('packets handed over before "connected"', () => {
   it('beyond 200 lose the oldest, with one notice per overflow, across closes', async () => {
     const r = rig();
     let overflows = 0;
-    r.transport.onOverflow = () => (overflows += 1);
+    r.transport.onOverflow(() => (overflows += 1));
     r.radio.faults.noReady = true;
     r.radio.flood(150);
     await r.transport.connect(r.radio.id);
@@ -432,16 +431,93 @@ describe('drain', () => {
     expect(r.logs.some((l) => l.startsWith('[TVY-FROM]'))).toBe(true);
   });
 
-  it('keeps draining when the packet receiver throws', async () => {
+  it('keeps draining, and telling the other receivers, when a packet receiver throws or rejects', async () => {
     const r = rig();
     await connectNow(r);
-    r.transport.onPacket = () => {
+    r.transport.onPacket(() => {
       throw new Error('boom');
-    };
+    });
+    r.transport.onPacket(() => Promise.reject(new Error('later')));
+    const after: number[] = [];
+    r.transport.onPacket((packet) => {
+      after.push(packet.id);
+    });
     r.radio.flood(3);
     await vi.advanceTimersByTimeAsync(1);
     expect(r.radio.queued).toBe(0);
-    expect(r.logs.filter((l) => l.includes('receiver failed'))).toHaveLength(3);
+    expect(r.packets).toHaveLength(3);
+    expect(after).toEqual(r.packets.map((p) => p.id));
+    expect(r.logs.filter((l) => l === '[TVY-PACKET] receiver failed: Error: boom')).toHaveLength(3);
+    expect(r.logs.filter((l) => l === '[TVY-PACKET] receiver failed: Error: later')).toHaveLength(3);
+  });
+
+  // Each subscription's failing receiver is logged under its own line; the one after it is still told.
+  const failing: Array<{
+    name: string;
+    line: string;
+    subscribe: (r: Rig, receiver: () => void) => () => void;
+    cause: (r: Rig) => Promise<void>;
+  }> = [
+    {
+      name: 'link',
+      line: '[TVY-LINK] receiver failed: Error: screen gone',
+      subscribe: (r, receiver) => r.transport.onLink(receiver),
+      cause: (r) => connectNow(r),
+    },
+    {
+      name: 'report',
+      line: '[TVY-FROM] report receiver failed: Error: screen gone',
+      subscribe: (r, receiver) => r.transport.onReport(receiver),
+      cause: (r) => connectNow(r),
+    },
+    {
+      name: 'overflow',
+      line: '[TVY-PACKET] overflow receiver failed: Error: screen gone',
+      subscribe: (r, receiver) => r.transport.onOverflow(receiver),
+      cause: async (r) => {
+        r.radio.faults.noReady = true;
+        r.radio.flood(230);
+        await r.transport.connect(r.radio.id);
+        await vi.advanceTimersByTimeAsync(1000);
+      },
+    },
+  ];
+  it.each(failing)('a failing $name receiver is logged and the next one is still told', async (c) => {
+    const r = rig();
+    c.subscribe(r, () => {
+      throw new Error('screen gone');
+    });
+    let told = 0;
+    c.subscribe(r, () => {
+      told += 1;
+    });
+    await c.cause(r);
+    expect(told).toBeGreaterThan(0);
+    expect(r.logs.filter((l) => l === c.line)).toHaveLength(told);
+  });
+
+  it('tells a receiver nothing once its subscription has ended, and the others as before', async () => {
+    const r = rig();
+    const packets: number[] = [];
+    const states: string[] = [];
+    const endPacket = r.transport.onPacket((packet) => {
+      packets.push(packet.id);
+    });
+    const endLink = r.transport.onLink((link) => states.push(link.state));
+    await connectNow(r);
+    r.radio.flood(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(packets).toHaveLength(2);
+    const told = states.length;
+    endPacket();
+    endLink();
+    r.radio.flood(2);
+    await vi.advanceTimersByTimeAsync(1);
+    await r.transport.disconnect();
+    expect(packets).toHaveLength(2);
+    expect(states).toHaveLength(told);
+    expect(r.packets).toHaveLength(4);
+    expect(r.links.at(-1)?.state).toBe('offline');
   });
 
   it('logs each packet and follows the network signal only for packets with an RSSI', async () => {

@@ -53,7 +53,7 @@ describe('a world on its own clock', () => {
       now: () => clock.now(),
       timers: clock,
     });
-    transport.onPacket = (packet) => ctl.receive(packet);
+    transport.onPacket((packet) => ctl.receive(packet));
     ctl.attach(transport);
     const tick = (): void => {
       void ctl.pump(true);

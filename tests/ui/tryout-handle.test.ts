@@ -12,10 +12,12 @@ import {
 
 class FakeTransport {
   sent: number[][] = [];
-  received: RadioPacket[] = [];
-  onPacket: ((packet: RadioPacket) => void | Promise<void>) | undefined = (packet) => {
-    this.received.push(packet);
-  };
+  /** The receivers subscribed on the transport itself. */
+  readonly receivers = new Set<(packet: RadioPacket) => void | Promise<void>>();
+  onPacket(receiver: (packet: RadioPacket) => void | Promise<void>): () => void {
+    this.receivers.add(receiver);
+    return () => this.receivers.delete(receiver);
+  }
   async write(data: Uint8Array): Promise<void> {
     if (data[0] === 0xff) throw new Error('Radio occupée.');
     this.sent.push(Array.from(data));
@@ -52,17 +54,44 @@ describe('try-out handle', () => {
     expect(writes.at(-1)).toEqual([(TRYOUT_WRITES_KEPT + 2) % 200, (TRYOUT_WRITES_KEPT + 2) >> 8]);
   });
 
-  it('hands a packet to the transport’s current packet callback; before a transport, to nobody', async () => {
+  it('hands a packet to every receiver subscribed on the transport and waits for each; before a transport, to nobody', async () => {
     const recorder = exposeTryout({});
     await expect(recorder.handle.receive(packet)).resolves.toBeUndefined();
     const transport = recorder.watchTransport(new FakeTransport());
-    const later: RadioPacket[] = [];
-    transport.onPacket = (p) => {
-      later.push(p);
-    };
+    const told: string[] = [];
+    let finish: () => void = () => undefined;
+    transport.onPacket((p) => {
+      told.push(`sync ${p.id}`);
+    });
+    const end = transport.onPacket(
+      (p) =>
+        new Promise<void>((resolve) => {
+          finish = () => {
+            told.push(`async ${p.id}`);
+            resolve();
+          };
+        }),
+    );
+    // The transport's own subscription is made too: the real radio still reaches the receivers.
+    expect(transport.receivers.size).toBe(2);
+    let settled = false;
+    const receiving = recorder.handle.receive(packet).then(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    finish();
+    await receiving;
+    expect(told).toEqual(['sync 3', 'async 3']);
+    end();
+    expect(transport.receivers.size).toBe(1);
     await recorder.handle.receive(packet);
-    expect(later).toEqual([packet]);
-    expect(transport.received).toEqual([]);
+    expect(told).toEqual(['sync 3', 'async 3', 'sync 3']);
+  });
+
+  it('fails as the receiver fails, so that a browser test sees it', async () => {
+    const recorder = exposeTryout({});
+    const transport = recorder.watchTransport(new FakeTransport());
+    transport.onPacket(() => Promise.reject(new Error('Trame illisible.')));
+    await expect(recorder.handle.receive(packet)).rejects.toThrow('Trame illisible.');
   });
 
   it('asks the simulated world for an inbound SMS; without a world it refuses', () => {

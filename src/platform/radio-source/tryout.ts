@@ -101,11 +101,7 @@ export function openTryout(options: TryoutOptions): RadioSource & { world: SimWo
   // Terminals enrolled before a reload are accepted again; each gets its profile once its radio
   // has announced its key.
   for (const node of remembered(options.store)) gateway.accept(node);
-  const previous = gateway.onEvent;
-  gateway.onEvent = (event) => {
-    previous?.(event);
-    remember(options.store, world);
-  };
+  const endEvents = gateway.onEvent(() => remember(options.store, world));
   world.start();
 
   let wanted = false;
@@ -117,7 +113,10 @@ export function openTryout(options: TryoutOptions): RadioSource & { world: SimWo
   // radio and the node list learn of it.
   const announce = () => {
     for (const phone of world.phones) {
-      phone.sendPayload(0xffffffff, toBinary(UserSchema, phone.user()), { port: PortNum.NODEINFO_APP, pki: false });
+      phone.sendPayload(0xffffffff, toBinary(UserSchema, phone.user()), {
+        port: PortNum.NODEINFO_APP,
+        pki: false,
+      });
     }
   };
   const firstAnnounce = setTimeout(announce, ANNOUNCE_AFTER_MS);
@@ -133,7 +132,8 @@ export function openTryout(options: TryoutOptions): RadioSource & { world: SimWo
       // A terminal remembered from before a reload that already holds its account needs no new
       // profile: a real gateway would not send one again at each connection.
       if (state.account?.linked) {
-        for (const terminal of gateway.terminals.values()) if (terminal.profileOwed) terminal.profileOwed = false;
+        for (const terminal of gateway.terminals.values())
+          if (terminal.profileOwed) terminal.profileOwed = false;
       }
       const expected = (state.expectedGatewayNode ?? '').toLowerCase();
       wanted = expected === gateway.nodeId && !state.gateways.some((g) => g.node === gateway.nodeId);
@@ -146,7 +146,7 @@ export function openTryout(options: TryoutOptions): RadioSource & { world: SimWo
       clearInterval(wantedTimer);
       clearTimeout(firstAnnounce);
       clearInterval(announceTimer);
-      gateway.onEvent = previous;
+      endEvents();
       world.dispose();
     },
   };

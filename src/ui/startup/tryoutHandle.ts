@@ -17,7 +17,10 @@ export interface TryoutHandle {
   controller?: Controller;
   /** Bytes of every ToRadio message written to the simulated radio, oldest first. */
   writes: number[][];
-  /** Gives the application a packet as the radio hands over what it decrypted. */
+  /**
+   * Gives the application a packet as the radio hands over what it decrypted: to every packet
+   * receiver subscribed on the transport, and completes once each has.
+   */
   receive(packet: RadioPacket): Promise<void>;
   /**
    * Has the simulated gateway send the terminal an SMS from `from`: it goes over the simulated mesh
@@ -40,14 +43,20 @@ export interface TryoutWorld {
   emailRepliesJoined?(): TryoutEmailReply[];
 }
 
+type PacketReceiver = (packet: RadioPacket) => void | Promise<void>;
+
 interface WritingTransport {
   write(data: Uint8Array): Promise<void>;
-  onPacket: ((packet: RadioPacket) => void | Promise<void>) | undefined;
+  /** Returns the function that ends the subscription. */
+  onPacket(receiver: PacketReceiver): () => void;
 }
 
 export interface TryoutRecorder {
   readonly handle: TryoutHandle;
-  /** Records the transport's writes into the handle; returns the transport itself. */
+  /**
+   * Records the transport's writes into the handle, and learns the packet receivers subscribed from
+   * now on so that `receive` can hand them a packet; returns the transport itself.
+   */
   watchTransport<T extends WritingTransport>(transport: T): T;
   /** Takes the handle away again (at teardown). */
   withdraw(): void;
@@ -58,11 +67,13 @@ export function exposeTryout(
   target: Record<string, unknown> = globalThis as Record<string, unknown>,
   world: TryoutWorld = {},
 ) {
-  let transport: WritingTransport | undefined;
+  // Not the shared listener set: `receive` waits for what each receiver returns, which a set's
+  // `emit` drops.
+  const receivers = new Set<{ receiver: PacketReceiver }>();
   const handle: TryoutHandle = {
     writes: [],
     async receive(packet) {
-      await transport?.onPacket?.(packet);
+      await Promise.all([...receivers].map(async ({ receiver }) => receiver(packet)));
     },
     smsFromGateway(from, text) {
       if (!world.sendInboundSms) throw new Error('Aucune passerelle simulée.');
@@ -74,7 +85,17 @@ export function exposeTryout(
   const recorder: TryoutRecorder = {
     handle,
     watchTransport(watched) {
-      transport = watched;
+      receivers.clear();
+      const subscribe = watched.onPacket.bind(watched);
+      watched.onPacket = (receiver) => {
+        const entry = { receiver };
+        receivers.add(entry);
+        const end = subscribe(receiver);
+        return () => {
+          receivers.delete(entry);
+          end();
+        };
+      };
       const write = watched.write.bind(watched);
       watched.write = (data: Uint8Array) => {
         handle.writes.push(Array.from(data));
