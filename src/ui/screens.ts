@@ -24,7 +24,6 @@ export const screens: ShellScreens = {
   EmailsView,
   EmailReplySheet,
   ownScroll: ['messages'],
-  selecting: ['messages', 'contacts', 'email'],
   // --- end messages, compose, contacts, e-mails ---
   // --- settings, radio, gateway, notifications ---
   ActivationPage,

@@ -1,12 +1,12 @@
 // The sheet in which a new SMS, direct mesh message or pager message is written. It shows, as the
 // user types, the characters used and the radio bytes the frame will take, warns about what will
 // stop or delay the message, and hands it to the Controller; failures stay in the sheet.
-import { useState } from 'react';
+import { memo, useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import type { ContactRecord } from '../../core';
+import type { ContactRecord, ControllerState } from '../../core';
 import { V1_TEXT_LIMIT } from '../../protocol';
 import { Button, Field, ServiceMark, Sheet, icons, palette } from '../controls';
-import { failureText, type ComposeSheetProps } from '../shell';
+import { countRender, failureText, useControllerState, type ComposeSheetProps } from '../shell';
 import {
   MESH_WARNING,
   PAGER_WARNING,
@@ -18,7 +18,18 @@ import {
   type ComposeService,
 } from './derive';
 
-export function ComposeSheet({ state, controller, onClose, onSent }: ComposeSheetProps) {
+const selectContacts = (state: ControllerState) => state.contacts;
+const selectGateway = (state: ControllerState) => state.gateway;
+const selectAllowPaid = (state: ControllerState) => state.allowPaid;
+
+// Reads only the contacts, the gateway and the consent to paid services: an inbound message or a
+// radio report does not redraw the sheet being typed in.
+export const ComposeSheet = memo(function ComposeSheet({ controller, onClose, onSent }: ComposeSheetProps) {
+  const contacts = useControllerState(selectContacts);
+  const gateway = useControllerState(selectGateway);
+  const allowPaid = useControllerState(selectAllowPaid);
+  const state = useMemo(() => ({ contacts, gateway, allowPaid }), [contacts, gateway, allowPaid]);
+  countRender('sheet:compose');
   const [service, setService] = useState<ComposeService>('sms');
   const [target, setTarget] = useState('');
   const [contact, setContact] = useState<ContactRecord>();
@@ -150,7 +161,7 @@ export function ComposeSheet({ state, controller, onClose, onSent }: ComposeShee
       </Button>
     </Sheet>
   );
-}
+});
 
 const styles = StyleSheet.create({
   group: { gap: 8 },

@@ -99,7 +99,11 @@ const TARGET_FIELD: Readonly<Record<ComposeService, { label: string; placeholder
 };
 
 /** One keystroke's derivation: one trial encode and a few comparisons. */
-export function composeView(state: ControllerState, input: ComposeInput, nowMs: number): ComposeView {
+export function composeView(
+  state: Pick<ControllerState, 'contacts' | 'gateway' | 'allowPaid'>,
+  input: ComposeInput,
+  nowMs: number,
+): ComposeView {
   const { service, target, contact, message } = input;
   const size = radioSize(service, target, message, nowMs);
   const pagerOff = service === 'pager' && !state.gateway.pagerEnabled;

@@ -1,15 +1,22 @@
 // Creating, editing and deleting one contact. The sheet edits a copy; nothing is stored until the
 // Controller accepts it, and a refusal stays in the sheet with the form as it was.
-import { useState } from 'react';
+import { memo, useCallback, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import type { ContactRecord } from '../../core';
+import type { ContactRecord, ControllerState } from '../../core';
 import { newId, validKey } from '../../protocol';
 import { keyGroups } from '../nodes/derive';
 import { Button, Field, Sheet, Toggle, icons, palette } from '../controls';
-import { failureText, type ContactSheetProps } from '../shell';
+import { countRender, failureText, useControllerState, type ContactSheetProps } from '../shell';
 import { contactForm, editIdentity } from './rows';
 
-export function ContactSheet({ contact, exists, controller, onClose }: ContactSheetProps) {
+// Reads of the state only whether the edited contact is stored (a new one offers no deletion).
+export const ContactSheet = memo(function ContactSheet({ contact, controller, onClose }: ContactSheetProps) {
+  countRender('sheet:contact');
+  const stored = useCallback(
+    (state: ControllerState) => state.contacts.some((c) => c.id === contact.id),
+    [contact.id],
+  );
+  const exists = useControllerState(stored);
   const [opened] = useState<ContactRecord>(() => contactForm(contact, newId));
   const [form, setForm] = useState<ContactRecord>(opened);
   const [error, setError] = useState('');
@@ -95,7 +102,7 @@ export function ContactSheet({ contact, exists, controller, onClose }: ContactSh
       ) : null}
     </Sheet>
   );
-}
+});
 
 interface SwitchRowProps {
   text: string;

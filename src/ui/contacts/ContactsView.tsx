@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { ContactRecord, ControllerState } from '../../core';
 import { newId } from '../../protocol';
 import { Avatar, Button, Empty, cardFrame, ServiceMark, ViewHeading, icons, palette } from '../controls';
-import { useControllerState, type ViewProps } from '../shell';
+import { useControllerState, useShellActions } from '../shell';
 import { blankContact, contactRow, contactsSubtitle, orderedContacts } from './rows';
 
 /** The favourite star's fill. */
@@ -13,8 +13,8 @@ const GOLD = '#e3a82b';
 const selectContacts = (state: ControllerState) => state.contacts;
 
 // Reads only the contacts: a publication that leaves them alone does not redraw the address book.
-export const ContactsView = memo(function ContactsView({ shell }: ViewProps) {
-  const { setEditedContact } = shell;
+export const ContactsView = memo(function ContactsView() {
+  const { setEditedContact } = useShellActions();
   const stored = useControllerState(selectContacts);
   const contacts = useMemo(() => orderedContacts(stored), [stored]);
   const add = () => setEditedContact(blankContact(newId));

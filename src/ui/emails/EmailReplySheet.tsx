@@ -1,13 +1,18 @@
 // A short answer to one e-mail of the index. The Controller adds the "RE : " prefix and splits the
 // body into radio fragments; the sheet only keeps the body within 100 code points.
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { trimWhiteSpace } from '../../protocol';
 import { Button, Sheet, icons, palette } from '../controls';
-import { failureText, type EmailReplySheetProps } from '../shell';
+import { countRender, failureText, type EmailReplySheetProps } from '../shell';
 import { REPLY_LIMIT, bodyCounter, clampBody, shownSubject } from './derive';
 
-export function EmailReplySheet({ mail, controller, onClose }: EmailReplySheetProps) {
+export const EmailReplySheet = memo(function EmailReplySheet({
+  mail,
+  controller,
+  onClose,
+}: EmailReplySheetProps) {
+  countRender('sheet:mail');
   const [body, setBody] = useState('');
   const [error, setError] = useState('');
   const [sending, setSending] = useState(false);
@@ -63,7 +68,7 @@ export function EmailReplySheet({ mail, controller, onClose }: EmailReplySheetPr
       </Button>
     </Sheet>
   );
-}
+});
 
 function ReadOnly({ label, value }: { label: string; value: string }) {
   return (

@@ -5,7 +5,7 @@ import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { ControllerState, EmailIndexEntry } from '../../core';
 import { Button, CardRow, Empty, ViewHeading, icons, palette, time } from '../controls';
-import { useControllerState, type ViewProps } from '../shell';
+import { isConnected, useControllerState, useLiveLink, useShellActions } from '../shell';
 import { LONG_PRESS_MS, SHOWN_EMAILS, accountLine } from './derive';
 import { EmailProgress } from './EmailProgress';
 
@@ -13,9 +13,10 @@ const selectEmails = (state: ControllerState) => state.emails;
 const selectSyncing = (state: ControllerState) => state.emailSyncing;
 const selectAccount = (state: ControllerState) => state.account;
 
-// Reads only the index, the synchronisation flag and the account.
-export const EmailsView = memo(function EmailsView({ shell }: ViewProps) {
-  const { controller, safely, setReplyMail } = shell;
+// Reads only the index, the synchronisation flag, the account and whether the radio is connected.
+export const EmailsView = memo(function EmailsView() {
+  const { controller, safely, setReplyMail } = useShellActions();
+  const connected = useLiveLink(isConnected);
   const emails = useControllerState(selectEmails);
   const syncing = useControllerState(selectSyncing);
   const account = useControllerState(selectAccount);
@@ -40,7 +41,7 @@ export const EmailsView = memo(function EmailsView({ shell }: ViewProps) {
           </Button>
         </View>
       </View>
-      <EmailProgress connected={shell.liveLink.state === 'connected'} />
+      <EmailProgress connected={connected} />
       <View style={styles.account}>
         <Shield size={22} color={palette.green} aria-hidden />
         <View style={styles.accountTexts}>

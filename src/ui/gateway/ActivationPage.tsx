@@ -1,10 +1,17 @@
 // The page an unlinked terminal opens on: connect a radio, optionally give it the EU 868 LongFast
 // profile, name the service gateway and confirm the enrolment. The account profile that comes back
 // by radio links the terminal, and the shell then shows the main frame by itself.
+import { memo } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Button, Field, icons, meshNodeLabel, palette, useNow } from '../controls';
-import type { ViewProps } from '../shell';
+import type { ControllerState } from '../../core';
+import {
+  useControllerState,
+  useLiveLink,
+  useShellActions,
+  type ActivationPageProps as ShellPageProps,
+} from '../shell';
 import { Dot, parts } from '../settings/parts';
 import { transportOf } from '../settings/transport';
 import { RadioHelpNote } from '../settings/RadioHelpNote';
@@ -15,7 +22,7 @@ import { GATEWAY_FIELD_MAX, enrollmentProgress, enrollmentStatus, radioStatus } 
 import { TryoutHint } from './TryoutHint';
 import { RadioChoice } from '../webapp';
 
-export interface ActivationPageProps extends ViewProps {
+export interface ActivationPageProps extends ShellPageProps {
   /** The try-out mode's simulated gateway, offered to the user; the page's own build by default. */
   tryoutFacts?: TryoutFacts | null;
 }
@@ -25,35 +32,51 @@ function pairingLine(error: string): boolean {
   return error === PAIRING_PROMPT || error === PAIRING_REFUSED;
 }
 
-export function ActivationPage({ shell, tryoutFacts = tryout }: ActivationPageProps) {
-  const insets = useSafeAreaInsets();
-  const { state, liveLink: link, controller, safely, flags } = shell;
-  const radio = radioStatus(link.state);
-  const enrollment = enrollmentStatus(state.pendingEnrollment);
+const selectPending = (state: ControllerState) => state.pendingEnrollment;
+// Where the request stands depends on the whole queue: only its line follows every publication.
+const wholeState = (state: ControllerState) => state;
+
+function EnrollmentProgress({ connected }: { connected: boolean }) {
+  const state = useControllerState(wholeState);
   const now = useNow();
-  const progress = enrollmentProgress(state, now, radio.connected);
+  const progress = enrollmentProgress(state, now, connected);
+  return progress ? <Text style={styles.statusSub}>{progress}</Text> : null;
+}
+
+export const ActivationPage = memo(function ActivationPage({
+  gatewayInput,
+  errorMessage,
+  tryoutFacts = tryout,
+}: ActivationPageProps) {
+  const insets = useSafeAreaInsets();
+  const actions = useShellActions();
+  const { controller, safely, flags, setGatewayInput } = actions;
+  const link = useLiveLink();
+  const pendingEnrollment = useControllerState(selectPending);
+  const radio = radioStatus(link.state);
+  const enrollment = enrollmentStatus(pendingEnrollment);
   const RadioIcon = icons.radio;
 
   const changeDevice = () =>
     safely(async () => {
       flags.manualPick = true;
       await controller.forgetRadio();
-      const transport = transportOf(shell);
+      const transport = transportOf(actions);
       await transport.disconnect();
       await transport.scan();
     });
-  const learnProfile = () => safely(() => transportOf(shell).configure());
+  const learnProfile = () => safely(() => transportOf(actions).configure());
   const search = () => {
     flags.manualPick = true;
-    void safely(() => transportOf(shell).scan());
+    void safely(() => transportOf(actions).scan());
   };
   const choose = (id: string, name: string) =>
     safely(async () => {
-      await transportOf(shell).connect(id);
+      await transportOf(actions).connect(id);
       await controller.rememberRadio(id, name);
       flags.manualPick = false;
     });
-  const confirm = () => safely(() => controller.selectServiceGateway(shell.gatewayInput));
+  const confirm = () => safely(() => controller.selectServiceGateway(gatewayInput));
 
   return (
     <ScrollView
@@ -85,8 +108,8 @@ export function ActivationPage({ shell, tryoutFacts = tryout }: ActivationPagePr
           label="Passerelle de services"
           placeholder="Scannez le sticker de la passerelle"
           maxLength={GATEWAY_FIELD_MAX}
-          value={shell.gatewayInput}
-          onChange={shell.setGatewayInput}
+          value={gatewayInput}
+          onChange={setGatewayInput}
         />
         <Text style={parts.note}>
           Saisissez l’identifiant du Heltec relié au Raspberry. L’application apprendra sa clé à la réception
@@ -94,7 +117,7 @@ export function ActivationPage({ shell, tryoutFacts = tryout }: ActivationPagePr
         </Text>
 
         <RadioChoice />
-        {tryoutFacts ? <TryoutHint facts={tryoutFacts} shell={shell} /> : null}
+        {tryoutFacts ? <TryoutHint facts={tryoutFacts} /> : null}
 
         <View style={styles.status}>
           <Dot colour={radio.connected ? palette.green : palette.coral} />
@@ -108,7 +131,7 @@ export function ActivationPage({ shell, tryoutFacts = tryout }: ActivationPagePr
             ) : null}
           </View>
         </View>
-        <RadioHelpNote texts={[link.error, shell.errorMessage]} safely={safely} />
+        <RadioHelpNote texts={[link.error, errorMessage]} safely={safely} />
 
         {radio.connected ? (
           <>
@@ -148,7 +171,7 @@ export function ActivationPage({ shell, tryoutFacts = tryout }: ActivationPagePr
           <Dot colour={enrollment.pending ? palette.amber : palette.muted} />
           <View style={styles.statusTexts}>
             <Text style={styles.statusText}>{enrollment.text}</Text>
-            {progress ? <Text style={styles.statusSub}>{progress}</Text> : null}
+            <EnrollmentProgress connected={radio.connected} />
           </View>
         </View>
         <Text style={parts.note}>
@@ -156,15 +179,15 @@ export function ActivationPage({ shell, tryoutFacts = tryout }: ActivationPagePr
           l’application ouverte quelques instants.
         </Text>
 
-        {shell.errorMessage ? (
+        {errorMessage ? (
           <Text role="alert" style={parts.errorText}>
-            {shell.errorMessage}
+            {errorMessage}
           </Text>
         ) : null}
       </View>
     </ScrollView>
   );
-}
+});
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.page },

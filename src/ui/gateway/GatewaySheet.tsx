@@ -1,11 +1,11 @@
 // The advanced network settings: the gateway's entry node, its public key and whether that key was
 // compared with the owner's, the consent to paid services and the pager service; and the
 // re-initialisation of the gateway's identity on the radio.
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { Text } from 'react-native';
-import type { GatewayRecord } from '../../core';
+import type { ControllerState, GatewayRecord } from '../../core';
 import { Button, Field, Sheet, icons } from '../controls';
-import { failureText, type GatewaySheetProps } from '../shell';
+import { countRender, failureText, useControllerState, type GatewaySheetProps } from '../shell';
 import { SwitchRow, parts } from '../settings/parts';
 import { InitGatewayDialog } from './InitGatewayDialog';
 
@@ -21,9 +21,16 @@ function editedCopy(gateway: GatewayRecord): EditedGateway {
   };
 }
 
-export function GatewaySheet({ state, controller, onClose }: GatewaySheetProps) {
-  const [edited, setEdited] = useState<EditedGateway>(() => editedCopy(state.gateway));
-  const [paid, setPaid] = useState(state.allowPaid === true);
+const selectGateway = (state: ControllerState) => state.gateway;
+const selectAllowPaid = (state: ControllerState) => state.allowPaid;
+
+// Reads only the stored gateway and consent, from which the edited copy starts.
+export const GatewaySheet = memo(function GatewaySheet({ controller, onClose }: GatewaySheetProps) {
+  countRender('sheet:gateway');
+  const gateway = useControllerState(selectGateway);
+  const allowPaid = useControllerState(selectAllowPaid);
+  const [edited, setEdited] = useState<EditedGateway>(() => editedCopy(gateway));
+  const [paid, setPaid] = useState(allowPaid === true);
   // Kept until another failure replaces it or the sheet closes.
   const [error, setError] = useState('');
   const [confirming, setConfirming] = useState(false);
@@ -98,4 +105,4 @@ export function GatewaySheet({ state, controller, onClose }: GatewaySheetProps) 
       </Button>
     </Sheet>
   );
-}
+});

@@ -3,11 +3,12 @@
 // reaches the main frame without knowing any identifier.
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, icons, palette } from '../controls';
-import type { ShellApi } from '../shell';
+import { useShellActions } from '../shell';
 import type { TryoutFacts } from '../startup/tryout';
 
-export function TryoutHint({ facts, shell }: { facts: TryoutFacts; shell: ShellApi }) {
-  const useSticker = () => shell.safely(() => shell.controller.installGatewaySticker(facts.sticker));
+export function TryoutHint({ facts }: { facts: TryoutFacts }) {
+  const { safely, controller } = useShellActions();
+  const useSticker = () => safely(() => controller.installGatewaySticker(facts.sticker));
   return (
     <View style={styles.box} role="note" aria-label="Mode essai">
       <Text style={styles.title}>Mode essai</Text>

@@ -1,5 +1,7 @@
-// One conversation: its messages oldest first, kept scrolled to the newest, and the reply box.
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+// One conversation: its messages oldest first, kept scrolled to the newest, and the reply box. It
+// reads only the messages; each bubble is memoised on its record, so a publication redraws only the
+// bubbles whose message changed (and the progress line of a queued one, which follows the queue).
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   Pressable,
   ScrollView,
@@ -14,7 +16,7 @@ import {
 import { serviceNames, type ControllerState, type MessageRecord } from '../../core';
 import { trimWhiteSpace } from '../../protocol';
 import { Avatar, Button, DeliveryIcon, IconButton, icons, labelState, palette, time } from '../controls';
-import type { ViewProps } from '../shell';
+import { countRender, useControllerState, useShellActions, type ConversationViewProps } from '../shell';
 import { threadMessages, threadSignature, threadWindowStart } from './conversations';
 import { QueueProgress } from './QueueProgress';
 import { TryoutNotice } from './TryoutNotice';
@@ -24,8 +26,6 @@ import { useMarkReadWhileShown } from './useMarkRead';
 // The reply box grows with its text up to about five lines, then scrolls.
 const REPLY_MIN_HEIGHT = 44;
 const REPLY_MAX_HEIGHT = 132;
-
-const NONE: MessageRecord[] = [];
 
 function freshScroll() {
   return {
@@ -39,15 +39,26 @@ function freshScroll() {
   };
 }
 
-export function ConversationView({ shell }: ViewProps) {
-  useMarkReadWhileShown(shell);
-  const { state, thread, replyDraft, setReplyDraft } = shell;
+const selectMessages = (state: ControllerState) => state.messages;
+
+export const ConversationView = memo(function ConversationView({
+  thread,
+  replyDraft,
+  foreground,
+  sheets,
+}: ConversationViewProps) {
+  const { controller, safely, setReplyDraft, setThread, getState } = useShellActions();
+  const all = useControllerState(selectMessages);
+  useMarkReadWhileShown({ thread, messages: all, foreground, sheets });
   const list = useRef<ScrollView>(null);
-  const messages = thread ? threadMessages(state.messages, thread.service, thread.target) : NONE;
+  const messages = useMemo(
+    () => threadMessages(all, thread.service, thread.target),
+    [all, thread.service, thread.target],
+  );
   // Drawn in their own order, oldest at the top, so a screen reader reads them as they are shown.
   // Only the newest windows are drawn, so a long conversation opens at once at its end; they are
   // all laid out (no virtualisation), so adding older ones above can keep the view exactly still.
-  const threadKey = thread ? `${thread.service}:${thread.target}` : '';
+  const threadKey = `${thread.service}:${thread.target}`;
   const [windows, setWindows] = useState({ threadKey, count: 1 });
   const windowCount = windows.threadKey === threadKey ? windows.count : 1;
   const start = threadWindowStart(messages.length, windowCount);
@@ -106,29 +117,17 @@ export function ConversationView({ shell }: ViewProps) {
     setWindows({ threadKey, count: windowCount + 1 });
   };
 
-  if (!thread) return null;
   const canSend = trimWhiteSpace(replyDraft) !== '';
   const send = () =>
-    void submitReply({
-      state,
-      controller: shell.controller,
-      thread,
-      replyDraft,
-      setReplyDraft,
-      safely: shell.safely,
-    });
+    void submitReply({ state: getState(), controller, thread, replyDraft, setReplyDraft, safely });
+  const back = useCallback(() => setThread(undefined), [setThread]);
   const Shield = icons.shieldCheck;
   const Send = icons.paperPlane;
-  const connected = shell.liveLink.state === 'connected';
 
   return (
     <View style={styles.view}>
       <View style={styles.header}>
-        <IconButton
-          icon={icons.arrowLeft}
-          label="Retour aux messages"
-          onPress={() => shell.setThread(undefined)}
-        />
+        <IconButton icon={icons.arrowLeft} label="Retour aux messages" onPress={back} />
         <Avatar name={thread.name} service={thread.service} size={40} />
         <View style={styles.headerTexts}>
           <Text role="heading" aria-level={1} style={styles.title} numberOfLines={1}>
@@ -161,13 +160,9 @@ export function ConversationView({ shell }: ViewProps) {
             </Button>
           </View>
         ) : null}
-        {/* Only queued messages read the rest of the state; the others keep their memoised bubble. */}
+        {/* Only a queued message's progress line reads the rest of the state. */}
         {shownMessages.map((item) => (
-          <Bubble
-            key={item.id}
-            message={item}
-            queue={item.direction === 'out' && item.state === 'queued' ? { state, connected } : undefined}
-          />
+          <Bubble key={item.id} message={item} />
         ))}
       </ScrollView>
       <View style={styles.replyBar}>
@@ -200,15 +195,12 @@ export function ConversationView({ shell }: ViewProps) {
       </View>
     </View>
   );
-}
+});
 
-interface BubbleProps {
-  message: MessageRecord;
-  queue?: { state: ControllerState; connected: boolean };
-}
-
-const Bubble = memo(function Bubble({ message, queue }: BubbleProps) {
+const Bubble = memo(function Bubble({ message }: { message: MessageRecord }) {
+  countRender(`bubble:${message.id}`);
   const out = message.direction === 'out';
+  const queued = out && message.state === 'queued';
   return (
     <View style={[styles.bubbleBlock, out ? styles.blockOut : styles.blockIn]}>
       <View style={[styles.bubble, out ? styles.bubbleOut : styles.bubbleIn]}>
@@ -223,7 +215,7 @@ const Bubble = memo(function Bubble({ message, queue }: BubbleProps) {
           </>
         ) : null}
       </View>
-      {queue ? <QueueProgress message={message} state={queue.state} connected={queue.connected} /> : null}
+      {queued ? <QueueProgress message={message} /> : null}
     </View>
   );
 });

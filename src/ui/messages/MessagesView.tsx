@@ -5,7 +5,13 @@ import { memo, useCallback, useMemo, useState } from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Button, Empty, IconButton, ServiceMark, ViewHeading, icons, palette } from '../controls';
 import type { ControllerState } from '../../core';
-import { countRender, queuedCount, useControllerState, type ViewProps } from '../shell';
+import {
+  countRender,
+  queuedCount,
+  useControllerState,
+  useShellActions,
+  type MessagesViewProps,
+} from '../shell';
 import { ClearHistoryDialog } from './ClearHistoryDialog';
 import { ConversationRow } from './ConversationRow';
 import {
@@ -27,8 +33,13 @@ const selectMessages = (state: ControllerState) => state.messages;
 
 // Reads only the messages: a publication that leaves them alone (a pump pass, a receipt) does not
 // redraw the list, and rows whose newest message is unchanged keep their memoised rendering.
-export const MessagesView = memo(function MessagesView({ shell }: ViewProps) {
-  const { wide, searchText, serviceFilter, openThread, setComposeOpen } = shell;
+export const MessagesView = memo(function MessagesView({
+  wide,
+  searchText,
+  serviceFilter,
+}: MessagesViewProps) {
+  const { openThread, setComposeOpen, setSearchText, setServiceFilter, safely, controller } =
+    useShellActions();
   const messages = useControllerState(selectMessages);
   const [confirming, setConfirming] = useState(false);
   countRender('messages-counters');
@@ -66,8 +77,8 @@ export const MessagesView = memo(function MessagesView({ shell }: ViewProps) {
           {wide ? 'Nouveau message' : 'Nouveau'}
         </Button>
       </ViewHeading>
-      <SearchBox text={searchText} onChange={shell.setSearchText} />
-      <FilterChips value={serviceFilter} onChange={shell.setServiceFilter} />
+      <SearchBox text={searchText} onChange={setSearchText} />
+      <FilterChips value={serviceFilter} onChange={setServiceFilter} />
     </View>
   );
 
@@ -99,7 +110,7 @@ export const MessagesView = memo(function MessagesView({ shell }: ViewProps) {
           onCancel={() => setConfirming(false)}
           onConfirm={() => {
             setConfirming(false);
-            void shell.safely(() => shell.controller.clearHistory());
+            void safely(() => controller.clearHistory());
           }}
         />
       ) : null}

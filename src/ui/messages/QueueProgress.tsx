@@ -4,15 +4,19 @@
 import { StyleSheet, Text } from 'react-native';
 import { messageStage, stageText, type ControllerState, type MessageRecord } from '../../core';
 import { palette, useNow } from '../controls';
+import { isConnected, useControllerState, useLiveLink } from '../shell';
 
 export interface QueueProgressProps {
   message: MessageRecord;
-  state: ControllerState;
-  connected: boolean;
   clock?: () => number;
 }
 
-export function QueueProgress({ message, state, connected, clock = Date.now }: QueueProgressProps) {
+// Where a message stands depends on the whole queue and on the link: this line alone follows them.
+const wholeState = (state: ControllerState) => state;
+
+export function QueueProgress({ message, clock = Date.now }: QueueProgressProps) {
+  const state = useControllerState(wholeState);
+  const connected = useLiveLink(isConnected);
   const now = useNow(clock);
   const stage = messageStage(state, message, now, connected);
   if (!stage) return null;

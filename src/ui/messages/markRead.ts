@@ -6,7 +6,7 @@ import type { Thread } from '../shell';
 export interface MarkReadInputs {
   foreground: boolean;
   hasController: boolean;
-  state: ControllerState | undefined;
+  state: Pick<ControllerState, 'messages'> | undefined;
   thread: Thread | undefined;
   tab: string;
   composeOpen: boolean;

@@ -5,7 +5,7 @@ import type { Safely, Thread } from '../shell';
 import { replyContact } from './conversations';
 
 export interface ReplyContext {
-  state: ControllerState;
+  state: Pick<ControllerState, 'contacts'>;
   controller: Pick<Controller, 'prepare'>;
   thread: Thread | undefined;
   replyDraft: string;

@@ -1,25 +1,30 @@
 // The nodes the radio knows, heard most recently first: who they are, when and how well they were
 // heard, how far, their battery, whether they announced a key. A node becomes a contact only through
 // the contact sheet, filled in but never marked verified, and a changed key shows as a change.
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import type { ContactRecord } from '../../core';
+import type { ContactRecord, ControllerState } from '../../core';
 import { Button, SectionHeading, icons, palette, useNow } from '../controls';
-import type { ViewProps } from '../shell';
+import { useControllerState, useShellActions } from '../shell';
 import { Card } from '../settings/parts';
 import { contactFromNode, nodeRows, type NodeRow } from './derive';
 
 /** Rows shown before the user asks for the whole list. */
 export const NODES_SHOWN = 30;
 
-export function NodesSection({ shell }: ViewProps) {
-  const { state } = shell;
+const selectNodes = (state: ControllerState) => state.nodes;
+const selectContacts = (state: ControllerState) => state.contacts;
+
+export function NodesSection() {
+  const { setEditedContact } = useShellActions();
+  const nodes = useControllerState(selectNodes);
+  const contacts = useControllerState(selectContacts);
   const now = useNow(Date.now, 30000);
   const [all, setAll] = useState(false);
-  const rows = nodeRows(state.nodes, state.contacts, now);
+  const rows = useMemo(() => nodeRows(nodes, contacts, now), [nodes, contacts, now]);
   const shown = all ? rows : rows.slice(0, NODES_SHOWN);
   const open = (contact: Partial<ContactRecord>) =>
-    shell.setEditedContact({
+    setEditedContact({
       id: '',
       name: '',
       phone: '',

@@ -1,12 +1,12 @@
 // The sound settings: the phone's reception tone, volume and reminder, and the buzzer tones the
 // ThinkNode M1 plays by itself. Everything is edited on a copy; only "Enregistrer" stores it, after
 // the radio has taken its part.
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { tones, type NodeTone, type NotificationSettings, type ToneKey } from '../../core';
+import { tones, type ControllerState, type NodeTone, type NotificationSettings, type ToneKey } from '../../core';
 import { links } from '../../platform/links';
 import { Button, Sheet, icons, palette } from '../controls';
-import { failureText, fullText, type NotificationSheetProps } from '../shell';
+import { countRender, failureText, fullText, useControllerState, type NotificationSheetProps } from '../shell';
 import { SwitchRow, parts } from '../settings/parts';
 import {
   BATTERY_SETTINGS_ACTION,
@@ -26,8 +26,16 @@ const NODE_CHOICES: readonly { value: NodeTone; label: string }[] = [
   ...TONE_KEYS.map((key) => ({ value: key, label: tones[key] })),
 ];
 
+const selectNotifications = (state: ControllerState) => state.notifications;
 
-export function NotificationSheet({ settings, controller, play, onClose }: NotificationSheetProps) {
+// Reads only the stored sound settings, from which the edited copy starts.
+export const NotificationSheet = memo(function NotificationSheet({
+  controller,
+  play,
+  onClose,
+}: NotificationSheetProps) {
+  countRender('sheet:notifications');
+  const settings = useControllerState(selectNotifications);
   const [edited, setEdited] = useState<NotificationSettings>(() => ({ ...settings }));
   const [error, setError] = useState('');
   const [playing, setPlaying] = useState(false);
@@ -174,7 +182,7 @@ export function NotificationSheet({ settings, controller, play, onClose }: Notif
       </Button>
     </Sheet>
   );
-}
+});
 
 function ToneOption({
   name,

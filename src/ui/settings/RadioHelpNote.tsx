@@ -3,7 +3,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { links } from '../../platform/links';
 import { Button, icons } from '../controls';
-import type { ShellApi } from '../shell';
+import type { ShellActions } from '../shell';
 import { parts } from './parts';
 import { SETTINGS_BUTTON, radioHelp } from './radio-help';
 
@@ -12,7 +12,7 @@ export function RadioHelpNote({
   safely,
 }: {
   texts: ReadonlyArray<string | null | undefined>;
-  safely: ShellApi['safely'];
+  safely: ShellActions['safely'];
 }) {
   const help = radioHelp(texts);
   if (!help) return null;

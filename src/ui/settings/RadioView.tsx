@@ -1,8 +1,11 @@
 // The radio view: the Bluetooth radio with its search and connection, the server diagnostic with a
-// manual ping, and the newest lines of the local journal.
+// manual ping, and the newest lines of the local journal. It draws the live link whole, and of the
+// state the radio's health, the gateway's last ping and the journal.
+import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import type { ControllerState } from '../../core';
 import { Button, SectionHeading, ViewHeading, icons, meshNodeLabel, palette, time } from '../controls';
-import type { ViewProps } from '../shell';
+import { countRender, useControllerState, useLiveLink, useShellActions, type RadioViewProps } from '../shell';
 import { journalLines, linkBusy, linkTag, radioIdLine, radioSubtitle, serverLine } from './derive';
 import { Card, Dot, Row, StatusTag, parts } from './parts';
 import { RadioHelpNote } from './RadioHelpNote';
@@ -11,17 +14,27 @@ import { transportOf } from './transport';
 import { RadioChoice } from '../webapp';
 import { NodesSection, RadioHealthCard } from '../nodes';
 
-export function RadioView({ shell }: ViewProps) {
-  const { state, liveLink: link, controller, safely } = shell;
+const selectHealth = (state: ControllerState) => state.radioHealth;
+const selectGatewaySeenAt = (state: ControllerState) => state.gatewaySeenAt;
+const selectEvents = (state: ControllerState) => state.events;
+
+export const RadioView = memo(function RadioView({ errorMessage }: RadioViewProps) {
+  countRender('radio');
+  const actions = useShellActions();
+  const { controller, safely } = actions;
+  const link = useLiveLink();
+  const radioHealth = useControllerState(selectHealth);
+  const gatewaySeenAt = useControllerState(selectGatewaySeenAt);
+  const events = useControllerState(selectEvents);
   const connected = link.state === 'connected';
   const tag = linkTag(link.state);
   const RadioIcon = icons.radio;
 
-  const disconnect = () => safely(() => transportOf(shell).disconnect());
-  const search = () => safely(() => transportOf(shell).scan());
+  const disconnect = () => safely(() => transportOf(actions).disconnect());
+  const search = () => safely(() => transportOf(actions).scan());
   const connect = (id: string, name: string) =>
     safely(async () => {
-      await transportOf(shell).connect(id);
+      await transportOf(actions).connect(id);
       await controller.rememberRadio(id, name);
     });
   const ping = () => safely(() => controller.ping());
@@ -55,7 +68,7 @@ export function RadioView({ shell }: ViewProps) {
         </Row>
         {link.error ? <Text style={[parts.errorText, styles.linkError]}>{link.error}</Text> : null}
       </Card>
-      <RadioHelpNote texts={[link.error, shell.errorMessage]} safely={safely} />
+      <RadioHelpNote texts={[link.error, errorMessage]} safely={safely} />
       <Button icon={icons.refresh} onPress={search} disabled={linkBusy(link.state)}>
         Rechercher une radio
       </Button>
@@ -71,22 +84,22 @@ export function RadioView({ shell }: ViewProps) {
         </Card>
       ) : null}
 
-      {connected ? <RadioHealthCard health={state.radioHealth} own={link.node} /> : null}
+      {connected ? <RadioHealthCard health={radioHealth} own={link.node} /> : null}
 
-      <NodesSection shell={shell} />
+      <NodesSection />
 
       <SectionHeading title="Diagnostic privé" icon={icons.shield} />
       <Card>
-        <Row icon={icons.signal} title="Serveur Talvory" sub={serverLine(state.gatewaySeenAt)} />
+        <Row icon={icons.signal} title="Serveur Talvory" sub={serverLine(gatewaySeenAt)} />
       </Card>
       <Button secondary icon={icons.activity} onPress={ping} disabled={!connected}>
         Tester l’aller-retour
       </Button>
 
       <SectionHeading title="Journal local" icon={icons.clock} />
-      {state.events.length > 0 ? (
+      {events.length > 0 ? (
         <Card>
-          {journalLines(state.events).map((entry, i) => (
+          {journalLines(events).map((entry, i) => (
             <View key={entry.id || i} style={[styles.entry, i > 0 && styles.entryLine]}>
               <Dot colour={palette.teal} />
               <Text style={styles.entryLabel}>{entry.label}</Text>
@@ -97,7 +110,7 @@ export function RadioView({ shell }: ViewProps) {
       ) : null}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   view: { gap: 14 },

@@ -1,7 +1,10 @@
 // The settings tab: the linked account, radio learning, the automatic network path, the services
 // of the profile, the sound summary and the fixed radio policy. It opens the gateway and the
-// notification sheets.
+// notification sheets. It reads the few records it draws, and of the link only its state and name.
+import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import type { ControllerState } from '../../core';
+import type { LinkStatus } from '../../radio';
 import {
   Button,
   IconButton,
@@ -13,7 +16,13 @@ import {
   palette,
   safeText,
 } from '../controls';
-import type { ViewProps } from '../shell';
+import {
+  countRender,
+  useControllerState,
+  useLiveLink,
+  useShellActions,
+  type SettingsViewProps,
+} from '../shell';
 import {
   linkBusy,
   networkPathText,
@@ -27,17 +36,33 @@ import { Card, Row, toneColour } from './parts';
 import { transportOf } from './transport';
 import { StorageSection } from '../webapp';
 
-export function SettingsView({ shell }: ViewProps) {
-  const { state, liveLink: link, safely } = shell;
+const selectAccount = (state: ControllerState) => state.account;
+const selectGateways = (state: ControllerState) => state.gateways;
+const selectGateway = (state: ControllerState) => state.gateway;
+const selectNotifications = (state: ControllerState) => state.notifications;
+const selectAllowPaid = (state: ControllerState) => state.allowPaid;
+const selectLinkState = (link: LinkStatus) => link.state;
+const selectLinkName = (link: LinkStatus) => link.name;
+
+export const SettingsView = memo(function SettingsView({ now }: SettingsViewProps) {
+  countRender('settings');
+  const actions = useShellActions();
+  const { safely, setTab, setGatewaySheetOpen, setNotificationSheetOpen } = actions;
+  const account = useControllerState(selectAccount);
+  const gateways = useControllerState(selectGateways);
+  const gateway = useControllerState(selectGateway);
+  const notifications = useControllerState(selectNotifications);
+  const allowPaid = useControllerState(selectAllowPaid);
+  const link = { state: useLiveLink(selectLinkState), name: useLiveLink(selectLinkName) };
   const ShieldCheck = icons.shieldCheck;
   const Chevron = icons.chevronRight;
-  const sound = soundSummary(state.notifications);
+  const sound = soundSummary(notifications);
 
   const learn = () => {
-    shell.setTab('radio');
-    void safely(() => transportOf(shell).scan());
+    setTab('radio');
+    void safely(() => transportOf(actions).scan());
   };
-  const openGateway = () => shell.setGatewaySheetOpen(true);
+  const openGateway = () => setGatewaySheetOpen(true);
 
   return (
     <View style={styles.view}>
@@ -52,8 +77,8 @@ export function SettingsView({ shell }: ViewProps) {
       <View style={styles.account}>
         <ShieldCheck size={26} color={palette.green} aria-hidden />
         <View style={styles.accountTexts}>
-          <Text style={styles.accountName}>{safeText(state.account.displayName)}</Text>
-          <Text style={styles.accountId}>Identifiant commun : {safeText(state.account.id)}</Text>
+          <Text style={styles.accountName}>{safeText(account.displayName)}</Text>
+          <Text style={styles.accountId}>Identifiant commun : {safeText(account.id)}</Text>
         </View>
       </View>
 
@@ -72,7 +97,7 @@ export function SettingsView({ shell }: ViewProps) {
           divider
           icon={icons.signal}
           title="Chemin réseau automatique"
-          sub={networkPathText(state.gateways, shell.now)}
+          sub={networkPathText(gateways, now)}
         >
           <Text style={styles.active}>Actif</Text>
         </Row>
@@ -83,12 +108,12 @@ export function SettingsView({ shell }: ViewProps) {
         <Chevron size={18} color={palette.muted} style={styles.chevron} aria-hidden />
         <RouteItem icon={icons.bluetooth} label="Radio" sub={routeRadio(link)} />
         <Chevron size={18} color={palette.muted} style={styles.chevron} aria-hidden />
-        <RouteItem icon={icons.radio} label="Entrée mesh" sub={routeEntry(state)} />
+        <RouteItem icon={icons.radio} label="Entrée mesh" sub={routeEntry({ gateway })} />
       </Card>
 
       <SectionHeading title="Services du profil" icon={icons.settings} />
       <Card>
-        {serviceRows(state.gateway.pagerEnabled).map((row, i) => (
+        {serviceRows(gateway.pagerEnabled).map((row, i) => (
           <View key={row.service} style={[styles.service, i > 0 && styles.line]}>
             <View style={styles.serviceMark}>
               <ServiceMark service={row.service} />
@@ -108,7 +133,7 @@ export function SettingsView({ shell }: ViewProps) {
       <SectionHeading title="Notifications sonores" icon={icons.speaker} />
       <Card>
         <Row icon={icons.bell} title={sound.title} sub={sound.detail}>
-          <Button secondary icon={icons.settings} onPress={() => shell.setNotificationSheetOpen(true)}>
+          <Button secondary icon={icons.settings} onPress={() => setNotificationSheetOpen(true)}>
             Régler les sons
           </Button>
         </Row>
@@ -116,7 +141,7 @@ export function SettingsView({ shell }: ViewProps) {
 
       <SectionHeading title="Politique radio" icon={icons.shield} />
       <Card>
-        {policyRows(state.allowPaid).map(([label, value], i) => (
+        {policyRows(allowPaid).map(([label, value], i) => (
           <View key={label} style={[styles.policy, i > 0 && styles.line]}>
             <Text style={styles.policyLabel}>{label}</Text>
             <Text style={styles.policyValue}>{value}</Text>
@@ -126,7 +151,7 @@ export function SettingsView({ shell }: ViewProps) {
       <StorageSection />
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   view: { gap: 14 },

@@ -1,8 +1,8 @@
 import type { Transport } from '../../radio';
-import type { ShellApi } from '../shell';
+import type { ShellActions } from '../shell';
 
 /** The shell's transport; the radio controls fail like an unready radio before it exists. */
-export function transportOf(shell: Pick<ShellApi, 'flags'>): Transport {
+export function transportOf(shell: Pick<ShellActions, 'flags'>): Transport {
   const transport = shell.flags.transport;
   if (!transport) throw new Error('Radio non prête.');
   return transport;

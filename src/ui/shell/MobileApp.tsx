@@ -1,13 +1,12 @@
 // The one screen of the application. It owns every piece of UI state that is not persisted, runs
-// the start-up procedure once at mount and renders, from the published state and link, the
-// loading page, the activation page or the main frame with its sheets. The published state also goes
-// to a store that views read by concern (`useControllerState`): a view that selects only what it
-// draws, and is listed in `screens.selecting`, re-renders only when that part changes.
+// the start-up procedure once at mount and shows, from the published state, the loading page, the
+// activation page or the main frame. The published state and the live link go to small stores that
+// the screens read by concern (`useControllerState`, `useLiveLink`); this component itself follows
+// only whether a state is loaded and the account linked, so a publication does not redraw it.
 import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
-import { AppState, Keyboard, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { AppState, Keyboard, StyleSheet, View, useWindowDimensions } from 'react-native';
 import type {
   ContactRecord,
   Controller,
@@ -18,24 +17,19 @@ import type {
 } from '../../core';
 import type { LinkStatus } from '../../radio';
 import { palette } from '../controls';
-import { DemoBar, ErrorBar, TopBar, TryoutBar } from './bars';
-import { ShellContext } from './context';
-import { queuedCount } from './derive';
+import { ShellActionsContext } from './context';
 import { createSafely } from './failures';
 import { LoadingPage } from './LoadingPage';
-import { SideBar, TabBar } from './navigation';
-import { NetworkStatusBar } from './NetworkStatusBar';
+import { MainFrame, type FrameUi, type SheetClosers } from './MainFrame';
 import { offlineLink } from './offline';
-import { PendingSheet, PendingView } from './placeholders';
+import { PendingView } from './placeholders';
 import { copyLink, startForegroundSampling } from './sampling';
-import { isWide, viewLabel, type ViewId } from './tabs';
-import { navigationReducer, openSheet, startNavigation } from './navigationState';
-import { PublishedStateContext, publishedState } from './store';
-import type { ShellApi, ShellFlags, ShellHost, ShellScreens, Startup, Thread } from './types';
+import { isWide, type ViewId } from './tabs';
+import { navigationReducer, startNavigation } from './navigationState';
+import { LiveLinkContext, PublishedStateContext, liveLink, publishedState, useSelected } from './store';
+import type { ShellActions, ShellFlags, ShellHost, ShellScreens, Startup, Thread } from './types';
 
 const KEEP_AWAKE_TAG = 'talvory-main-screen';
-/** Width of the content column in the wide layout. */
-const WIDE_CONTENT_WIDTH = 920;
 
 export interface MobileAppProps {
   /** The start-up procedure; it receives the holders it writes into and returns its teardown. */
@@ -53,13 +47,18 @@ interface Sample {
   now: number;
 }
 
+// What this component follows of the published state: plain values, so that only their change
+// redraws it.
+const isLoaded = (state: ControllerState | undefined) => state !== undefined;
+const isLinked = (state: ControllerState | undefined) => state?.account.linked === true;
+const expectedGateway = (state: ControllerState | undefined) =>
+  state ? (state.expectedGatewayNode ?? '') : undefined;
+
 export function MobileApp({ startup, screens = {}, clock = Date.now, tryout = false }: MobileAppProps) {
   const { width } = useWindowDimensions();
   const wide = isWide(width);
 
   const [controller, setController] = useState<Controller>();
-  const [state, setState] = useState<ControllerState>();
-  const [liveLink, setLiveLink] = useState<LinkStatus>(offlineLink);
   const [sample, setSample] = useState<Sample>(() => ({ link: offlineLink(), now: clock() }));
   const [foreground, setForeground] = useState(() => AppState.currentState !== 'background');
   const [keyboardVisible, setKeyboardVisible] = useState(false);
@@ -83,29 +82,28 @@ export function MobileApp({ startup, screens = {}, clock = Date.now, tryout = fa
   clockRef.current = clock;
   const safely = useMemo(() => createSafely(setErrorMessage), []);
   const store = useMemo(publishedState, []);
+  const link = useMemo(liveLink, []);
 
   const host = useMemo<ShellHost>(() => {
-    const sampleLink = (link: LinkStatus) => setSample({ link: copyLink(link), now: clockRef.current() });
+    const sampleLink = (sampled: LinkStatus) =>
+      setSample({ link: copyLink(sampled), now: clockRef.current() });
     return {
       flags,
-      setState: (next) => {
-        store.set(next);
-        setState(next);
-      },
+      setState: (next) => store.set(next),
       setController,
       setForeground,
       setErrorMessage,
       sampleLink,
-      reportLink: (link) => {
-        setLiveLink(link);
-        if (flags.appActive && link.state !== flags.lastLinkState) {
-          flags.lastLinkState = link.state;
-          sampleLink(link);
+      reportLink: (reported) => {
+        link.set(reported);
+        if (flags.appActive && reported.state !== flags.lastLinkState) {
+          flags.lastLinkState = reported.state;
+          sampleLink(reported);
         }
       },
       safely,
     };
-  }, [flags, safely, store]);
+  }, [flags, safely, store, link]);
 
   // Start-up runs once for the life of the screen; its teardown runs when the screen goes away.
   const startupRef = useRef(startup);
@@ -127,19 +125,24 @@ export function MobileApp({ startup, screens = {}, clock = Date.now, tryout = fa
     if (!foreground) return undefined;
     return startForegroundSampling(
       () => flags.transport?.link,
-      (link) => setSample({ link, now: clockRef.current() }),
+      (sampled) => setSample({ link: sampled, now: clockRef.current() }),
     );
   }, [foreground, flags]);
 
+  const loaded = useSelected(store, isLoaded);
+  const linked = useSelected(store, isLinked);
+
   // The activation page's gateway field follows the expected gateway whenever the stored one changes.
-  const expectedGatewayNode = state ? (state.expectedGatewayNode ?? '') : undefined;
+  const expectedGatewayNode = useSelected(store, expectedGateway);
   useEffect(() => {
     if (expectedGatewayNode !== undefined) setGatewayInput(expectedGatewayNode);
   }, [expectedGatewayNode]);
 
-  // Setters that never change, so that memoised views and rows keep their props.
-  const setters = useMemo(
-    () => ({
+  // Setters that never change, so that memoised views, sheets and rows keep their props.
+  const setters = useMemo(() => {
+    const openOrClose = (open: boolean, kind: 'compose' | 'notifications' | 'gateway') =>
+      dispatch(open ? { type: 'open', sheet: { kind } } : { type: 'close', kind });
+    return {
       navigate: (tab: ViewId) => dispatch({ type: 'navigate', tab }),
       setTab: (tab: ViewId) => dispatch({ type: 'tab', tab }),
       setThread: (thread: Thread | undefined) => dispatch({ type: 'thread', thread }),
@@ -150,8 +153,7 @@ export function MobileApp({ startup, screens = {}, clock = Date.now, tryout = fa
         });
         setReplyDraft('');
       },
-      setComposeOpen: (open: boolean) =>
-        dispatch(open ? { type: 'open', sheet: { kind: 'compose' } } : { type: 'close', kind: 'compose' }),
+      setComposeOpen: (open: boolean) => openOrClose(open, 'compose'),
       setEditedContact: (contact: ContactRecord | undefined) =>
         dispatch(
           contact
@@ -160,279 +162,83 @@ export function MobileApp({ startup, screens = {}, clock = Date.now, tryout = fa
         ),
       setReplyMail: (mail: EmailIndexEntry | undefined) =>
         dispatch(mail ? { type: 'open', sheet: { kind: 'mail', mail } } : { type: 'close', kind: 'mail' }),
-      setNotificationSheetOpen: (open: boolean) =>
-        dispatch(
-          open
-            ? { type: 'open', sheet: { kind: 'notifications' } }
-            : { type: 'close', kind: 'notifications' },
-        ),
-      setGatewaySheetOpen: (open: boolean) =>
-        dispatch(open ? { type: 'open', sheet: { kind: 'gateway' } } : { type: 'close', kind: 'gateway' }),
+      setNotificationSheetOpen: (open: boolean) => openOrClose(open, 'notifications'),
+      setGatewaySheetOpen: (open: boolean) => openOrClose(open, 'gateway'),
+    };
+  }, []);
+  const closers = useMemo<SheetClosers>(
+    () => ({
+      compose: () => dispatch({ type: 'close', kind: 'compose' }),
+      contact: () => dispatch({ type: 'close', kind: 'contact' }),
+      notifications: () => dispatch({ type: 'close', kind: 'notifications' }),
+      mail: () => dispatch({ type: 'close', kind: 'mail' }),
+      gateway: () => dispatch({ type: 'close', kind: 'gateway' }),
       sent: (service: ServiceKind, target: string, name: string) =>
         dispatch({ type: 'sent', thread: { service, target, name } }),
+      error: () => setErrorMessage(''),
     }),
     [],
   );
-  const { navigate, openThread } = setters;
-  const { tab, thread } = nav;
-  const composeOpen = openSheet(nav, 'compose') !== undefined;
-  const editedContact = openSheet(nav, 'contact')?.contact;
-  const replyMail = openSheet(nav, 'mail')?.mail;
-  const notificationSheetOpen = openSheet(nav, 'notifications') !== undefined;
-  const gatewaySheetOpen = openSheet(nav, 'gateway') !== undefined;
-  const loaded = state !== undefined;
 
-  // Everything but the state: its identity changes only with the UI state, so the views that select
-  // their part of the state themselves are not redrawn by a publication. Its `state` reads the latest
-  // published one, for callbacks.
-  const ui = useMemo<ShellApi | undefined>(
+  // One object for the life of the screen once the Controller exists: nothing drawn is in it.
+  const actions = useMemo<ShellActions | undefined>(
     () =>
-      loaded && controller
+      controller
         ? {
-            get state() {
-              return store.get()!;
-            },
             controller,
-            liveLink,
-            sampledLink: sample.link,
-            now: sample.now,
-            foreground,
-            wide,
-            keyboardVisible,
             flags,
             safely,
-            tab,
-            setTab: setters.setTab,
-            navigate,
-            thread,
-            setThread: setters.setThread,
-            openThread,
-            serviceFilter,
+            getState: () => store.get()!,
+            ...setters,
             setServiceFilter,
-            searchText,
             setSearchText,
-            replyDraft,
             setReplyDraft,
-            composeOpen,
-            setComposeOpen: setters.setComposeOpen,
-            editedContact,
-            setEditedContact: setters.setEditedContact,
-            replyMail,
-            setReplyMail: setters.setReplyMail,
-            notificationSheetOpen,
-            setNotificationSheetOpen: setters.setNotificationSheetOpen,
-            gatewaySheetOpen,
-            setGatewaySheetOpen: setters.setGatewaySheetOpen,
-            errorMessage,
             setErrorMessage,
-            gatewayInput,
             setGatewayInput,
           }
         : undefined,
-    [
-      loaded,
-      store,
-      setters,
-      controller,
-      liveLink,
-      sample,
-      foreground,
+    [controller, flags, safely, store, setters],
+  );
+
+  const ui = useMemo<FrameUi>(
+    () => ({
+      nav,
       wide,
+      foreground,
       keyboardVisible,
-      flags,
-      safely,
-      tab,
-      navigate,
-      thread,
-      openThread,
+      sampledLink: sample.link,
+      now: sample.now,
       serviceFilter,
       searchText,
       replyDraft,
-      composeOpen,
-      editedContact,
-      replyMail,
-      notificationSheetOpen,
-      gatewaySheetOpen,
       errorMessage,
-      gatewayInput,
-    ],
-  );
-  // The whole shell with the state as published, for the views that read it from there.
-  const shell = useMemo<ShellApi | undefined>(
-    () => (ui && state ? { ...ui, state } : undefined),
-    [ui, state],
+    }),
+    [nav, wide, foreground, keyboardVisible, sample, serviceFilter, searchText, replyDraft, errorMessage],
   );
 
   let page;
-  if (!shell) page = <LoadingPage errorMessage={errorMessage} />;
-  else if (!shell.state.account.linked) {
+  if (!loaded || !actions) page = <LoadingPage errorMessage={errorMessage} />;
+  else if (!linked) {
     const Activation = screens.ActivationPage;
-    page = Activation ? <Activation shell={shell} /> : <PendingView title="Activation Talvory" />;
-  } else page = <MainFrame shell={shell} ui={ui!} screens={screens} onSent={setters.sent} tryout={tryout} />;
+    page = Activation ? (
+      <Activation gatewayInput={gatewayInput} errorMessage={errorMessage} />
+    ) : (
+      <PendingView title="Activation Talvory" />
+    );
+  } else page = <MainFrame ui={ui} screens={screens} closers={closers} tryout={tryout} />;
 
   return (
     <PublishedStateContext.Provider value={store}>
-      <ShellContext.Provider value={shell}>
-        <StatusBar style="dark" />
-        <View style={styles.root}>{page}</View>
-      </ShellContext.Provider>
+      <LiveLinkContext.Provider value={link}>
+        <ShellActionsContext.Provider value={actions}>
+          <StatusBar style="dark" />
+          <View style={styles.root}>{page}</View>
+        </ShellActionsContext.Provider>
+      </LiveLinkContext.Provider>
     </PublishedStateContext.Provider>
-  );
-}
-
-interface FrameProps {
-  shell: ShellApi;
-  /** The shell without a state snapshot: stable across publications. */
-  ui: ShellApi;
-  screens: ShellScreens;
-  onSent: (service: ServiceKind, target: string, name: string) => void;
-  tryout: boolean;
-}
-
-function MainFrame({ shell, ui, screens, onSent, tryout }: FrameProps) {
-  const insets = useSafeAreaInsets();
-  const { state, wide, tab, navigate } = shell;
-  const queued = queuedCount(state.messages);
-  const compose = ui.setComposeOpen;
-  const openCompose = useCallback(() => compose(true), [compose]);
-  const toRadio = useCallback(() => navigate('radio'), [navigate]);
-  return (
-    <View
-      style={[styles.frame, { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }]}
-    >
-      {wide ? <SideBar tab={tab} queued={queued} onNavigate={navigate} onCompose={openCompose} /> : null}
-      <View style={styles.column}>
-        <TopBar
-          wide={wide}
-          tab={tab}
-          link={shell.liveLink}
-          demo={state.demo}
-          tryout={tryout}
-          onPill={toRadio}
-        />
-        {state.demo ? <DemoBar /> : null}
-        {tryout && !state.demo ? <TryoutBar /> : null}
-        {shell.errorMessage ? (
-          <ErrorBar message={shell.errorMessage} onClose={() => shell.setErrorMessage('')} />
-        ) : null}
-        <View role="main" style={styles.content}>
-          <Content shell={shell} ui={ui} screens={screens} />
-        </View>
-        {shell.keyboardVisible ? null : (
-          <View style={{ paddingBottom: insets.bottom, backgroundColor: palette.white }}>
-            {wide ? null : <TabBar tab={tab} onNavigate={navigate} />}
-            <NetworkStatusBar link={shell.sampledLink} state={state} now={shell.now} />
-          </View>
-        )}
-      </View>
-      <SheetHost shell={shell} screens={screens} onSent={onSent} />
-    </View>
-  );
-}
-
-function Content({ shell, ui, screens }: Omit<FrameProps, 'onSent' | 'tryout'>) {
-  const { tab, thread, wide } = shell;
-  if (tab === 'messages' && thread) {
-    const Conversation = screens.ConversationView;
-    return Conversation ? <Conversation shell={shell} /> : <PendingView title={thread.name} />;
-  }
-  const View_ =
-    tab === 'messages'
-      ? screens.MessagesView
-      : tab === 'contacts'
-        ? screens.ContactsView
-        : tab === 'email'
-          ? screens.EmailsView
-          : tab === 'gateway'
-            ? screens.SettingsView
-            : screens.RadioView;
-  // A view that selects its part of the state gets the stable shell: a publication that leaves its
-  // part alone does not redraw it.
-  const given = screens.selecting?.includes(tab) ? ui : shell;
-  // A view with its own virtualised list scrolls by itself.
-  if (View_ && screens.ownScroll?.includes(tab)) return <View_ shell={given} />;
-  return (
-    <ScrollView
-      style={styles.scroll}
-      contentContainerStyle={[styles.scrollContent, wide && styles.scrollWide]}
-    >
-      {View_ ? (
-        <View_ shell={given} />
-      ) : (
-        <PendingView title={tab === 'radio' ? 'Votre radio' : viewLabel(tab)} />
-      )}
-    </ScrollView>
-  );
-}
-
-/** The sheets, stacked in a fixed order: a later one opens over an earlier one. */
-function SheetHost({ shell, screens, onSent }: Omit<FrameProps, 'ui' | 'tryout'>) {
-  const { state, controller } = shell;
-  const { ComposeSheet, ContactSheet, NotificationSheet, EmailReplySheet, GatewaySheet } = screens;
-  const closeCompose = () => shell.setComposeOpen(false);
-  const contact = shell.editedContact;
-  const closeContact = () => shell.setEditedContact(undefined);
-  const closeNotifications = () => shell.setNotificationSheetOpen(false);
-  const mail = shell.replyMail;
-  const closeMail = () => shell.setReplyMail(undefined);
-  const closeGateway = () => shell.setGatewaySheetOpen(false);
-  return (
-    <>
-      {shell.composeOpen ? (
-        ComposeSheet ? (
-          <ComposeSheet state={state} controller={controller} onClose={closeCompose} onSent={onSent} />
-        ) : (
-          <PendingSheet title="Nouveau message" onClose={closeCompose} />
-        )
-      ) : null}
-      {contact ? (
-        ContactSheet ? (
-          <ContactSheet
-            contact={contact}
-            exists={state.contacts.some((c) => c.id === contact.id)}
-            controller={controller}
-            onClose={closeContact}
-          />
-        ) : (
-          <PendingSheet title="Modifier le contact" onClose={closeContact} />
-        )
-      ) : null}
-      {shell.notificationSheetOpen ? (
-        NotificationSheet ? (
-          <NotificationSheet
-            settings={state.notifications}
-            controller={controller}
-            play={shell.flags.play}
-            onClose={closeNotifications}
-          />
-        ) : (
-          <PendingSheet title="Sons de réception" onClose={closeNotifications} />
-        )
-      ) : null}
-      {mail ? (
-        EmailReplySheet ? (
-          <EmailReplySheet mail={mail} controller={controller} onClose={closeMail} />
-        ) : (
-          <PendingSheet title="Répondre à l’e-mail" onClose={closeMail} />
-        )
-      ) : null}
-      {shell.gatewaySheetOpen ? (
-        GatewaySheet ? (
-          <GatewaySheet state={state} controller={controller} onClose={closeGateway} />
-        ) : (
-          <PendingSheet title="Paramètres réseau avancés" onClose={closeGateway} />
-        )
-      ) : null}
-    </>
   );
 }
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: palette.page },
-  frame: { flex: 1, flexDirection: 'row', backgroundColor: palette.page },
-  column: { flex: 1, minWidth: 0 },
-  content: { flex: 1, minHeight: 0 },
-  scroll: { flex: 1 },
-  scrollContent: { padding: 18, gap: 16 },
-  scrollWide: { width: '100%', maxWidth: WIDE_CONTENT_WIDTH, alignSelf: 'center', paddingHorizontal: 28 },
 });

@@ -4,17 +4,23 @@ import type { ControllerState } from '../../core';
 import type { LinkStatus } from '../../radio';
 import { icons, palette } from '../controls';
 import { networkStatus } from './network';
+import { useControllerState } from './store';
 
 export interface NetworkStatusBarProps {
   link: LinkStatus;
-  state: ControllerState;
   now: number;
 }
 
+const selectSeenAt = (state: ControllerState) => state.gatewaySeenAt;
+const selectRssi = (state: ControllerState) => state.gatewayRssi;
+const selectSnr = (state: ControllerState) => state.gatewaySnr;
+
 const BAR_HEIGHTS = [5, 8, 11, 14, 17];
 
-function NetworkStatusBarView({ link, state, now }: NetworkStatusBarProps) {
-  const { gatewaySeenAt, gatewayRssi, gatewaySnr } = state;
+function NetworkStatusBarView({ link, now }: NetworkStatusBarProps) {
+  const gatewaySeenAt = useControllerState(selectSeenAt);
+  const gatewayRssi = useControllerState(selectRssi);
+  const gatewaySnr = useControllerState(selectSnr);
   const view = useMemo(
     () => networkStatus(link, { gatewaySeenAt, gatewayRssi, gatewaySnr }, now),
     [link, gatewaySeenAt, gatewayRssi, gatewaySnr, now],
@@ -41,7 +47,7 @@ function NetworkStatusBarView({ link, state, now }: NetworkStatusBarProps) {
   );
 }
 
-/** The server's availability and signal, from the sampled link and clock. */
+/** The server's availability and signal, from the sampled link and clock and the gateway last heard. */
 export const NetworkStatusBar = memo(NetworkStatusBarView);
 
 const styles = StyleSheet.create({

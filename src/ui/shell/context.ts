@@ -1,11 +1,11 @@
 import { createContext, useContext } from 'react';
-import type { ShellApi } from './types';
+import type { ShellActions } from './types';
 
-export const ShellContext = createContext<ShellApi | undefined>(undefined);
+export const ShellActionsContext = createContext<ShellActions | undefined>(undefined);
 
-/** The shell API, for any component inside the main frame or the activation page. */
-export function useShell(): ShellApi {
-  const shell = useContext(ShellContext);
-  if (!shell) throw new Error('useShell hors du cadre principal.');
-  return shell;
+/** The shell's actions, for any component inside the main frame or the activation page. */
+export function useShellActions(): ShellActions {
+  const actions = useContext(ShellActionsContext);
+  if (!actions) throw new Error('Actions de l’application hors du cadre principal.');
+  return actions;
 }

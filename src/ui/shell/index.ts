@@ -1,7 +1,20 @@
 // The application shell: the main screen, its frame and the helpers the views and sheets share.
 export { MobileApp, type MobileAppProps } from './MobileApp';
-export { useShell, ShellContext } from './context';
-export { useControllerState, publishedState, PublishedStateContext, type PublishedState } from './store';
+export { useShellActions, ShellActionsContext } from './context';
+export {
+  useControllerState,
+  useLiveLink,
+  useSelected,
+  isConnected,
+  publishedState,
+  liveLink,
+  valueStore,
+  PublishedStateContext,
+  LiveLinkContext,
+  type PublishedState,
+  type LiveLink,
+  type ValueStore,
+} from './store';
 export {
   navigationReducer,
   openSheet,
@@ -27,17 +40,21 @@ export {
   type FixtureOptions,
 } from './fixture';
 export type {
+  ActivationPageProps,
   ComposeSheetProps,
+  ConversationViewProps,
+  MessagesViewProps,
+  RadioViewProps,
+  SettingsViewProps,
   ContactSheetProps,
   EmailReplySheetProps,
   GatewaySheetProps,
   NotificationSheetProps,
   PlaySound,
-  ShellApi,
+  ShellActions,
   ShellFlags,
   ShellHost,
   ShellScreens,
   Startup,
   Thread,
-  ViewProps,
 } from './types';

@@ -12,8 +12,9 @@ import type {
   StartupFlags,
   StartupHost,
 } from '../../core';
-import type { LinkState, LinkStatus, Transport } from '../../radio';
+import type { LinkState, Transport } from '../../radio';
 import type { Safely } from './failures';
+import type { OpenSheet } from './navigationState';
 import type { ViewId } from './tabs';
 
 /** The open conversation. */
@@ -46,50 +47,70 @@ export interface ShellHost extends StartupHost<Transport> {
 /** The start-up procedure: runs once at mount, returns its teardown. */
 export type Startup = (host: ShellHost) => () => void;
 
-/** UI state and actions of the main frame, shared with every view and the activation page. */
-export interface ShellApi {
-  state: ControllerState;
+/**
+ * What the views and sheets call: the Controller, the start-up's flags and the setters of the UI
+ * state. One object for the life of the main screen, so that passing it (or a part of it) never
+ * redraws a memoised component; it holds no value that is drawn. Read with `useShellActions`.
+ */
+export interface ShellActions {
   controller: Controller;
-  liveLink: LinkStatus;
-  /** The status bar's copy of the link and the clock it was sampled with. */
-  sampledLink: LinkStatus;
-  now: number;
-  foreground: boolean;
-  wide: boolean;
-  keyboardVisible: boolean;
   flags: ShellFlags;
   safely: Safely;
-  tab: ViewId;
+  /** The last published state, for a callback that needs it at the moment it runs. */
+  getState(): ControllerState;
   setTab(tab: ViewId): void;
   /** Navigation press: sets the view and closes any open conversation. */
   navigate(tab: ViewId): void;
-  thread: Thread | undefined;
   setThread(thread: Thread | undefined): void;
   openThread(message: Pick<MessageRecord, 'service' | 'target' | 'name'>): void;
-  serviceFilter: 'all' | ServiceKind;
   setServiceFilter(filter: 'all' | ServiceKind): void;
-  searchText: string;
   setSearchText(text: string): void;
-  replyDraft: string;
   setReplyDraft(text: string): void;
-  composeOpen: boolean;
   setComposeOpen(open: boolean): void;
-  editedContact: ContactRecord | undefined;
   setEditedContact(contact: ContactRecord | undefined): void;
-  replyMail: EmailIndexEntry | undefined;
   setReplyMail(mail: EmailIndexEntry | undefined): void;
-  notificationSheetOpen: boolean;
   setNotificationSheetOpen(open: boolean): void;
-  gatewaySheetOpen: boolean;
   setGatewaySheetOpen(open: boolean): void;
-  errorMessage: string;
   setErrorMessage(text: string): void;
-  gatewayInput: string;
   setGatewayInput(text: string): void;
 }
 
+/*
+ * Each view and sheet is given the few UI values it draws; the published state it reads itself
+ * through `useControllerState`, the live link through `useLiveLink`, and its actions through
+ * `useShellActions`. The frame memoises them, so a change redraws only the screens that draw it.
+ */
+
+export interface MessagesViewProps {
+  wide: boolean;
+  searchText: string;
+  serviceFilter: 'all' | ServiceKind;
+}
+
+export interface ConversationViewProps {
+  thread: Thread;
+  replyDraft: string;
+  /** The application is in the foreground. */
+  foreground: boolean;
+  /** The sheets open over the frame, of which some hide the conversation. */
+  sheets: readonly OpenSheet[];
+}
+
+export interface SettingsViewProps {
+  /** The status bar's sampled clock, against which the gateways count as heard. */
+  now: number;
+}
+
+export interface RadioViewProps {
+  errorMessage: string;
+}
+
+export interface ActivationPageProps {
+  gatewayInput: string;
+  errorMessage: string;
+}
+
 export interface ComposeSheetProps {
-  state: ControllerState;
   controller: Controller;
   onClose: () => void;
   onSent: (service: ServiceKind, target: string, name: string) => void;
@@ -97,13 +118,11 @@ export interface ComposeSheetProps {
 
 export interface ContactSheetProps {
   contact: ContactRecord;
-  exists: boolean;
   controller: Controller;
   onClose: () => void;
 }
 
 export interface NotificationSheetProps {
-  settings: NotificationSettings;
   controller: Controller;
   play: PlaySound;
   onClose: () => void;
@@ -116,26 +135,18 @@ export interface EmailReplySheetProps {
 }
 
 export interface GatewaySheetProps {
-  state: ControllerState;
   controller: Controller;
   onClose: () => void;
 }
 
-/** Views receive the whole shell API (they run only once state and controller exist). */
-export type ViewProps = { shell: ShellApi };
-
-/**
- * The screens plugged into the frame. A screen left out shows a plain placeholder, so the frame
- * runs before every screen exists.
- */
 export interface ShellScreens {
-  ActivationPage?: ComponentType<ViewProps>;
-  MessagesView?: ComponentType<ViewProps>;
-  ConversationView?: ComponentType<ViewProps>;
-  ContactsView?: ComponentType<ViewProps>;
-  EmailsView?: ComponentType<ViewProps>;
-  SettingsView?: ComponentType<ViewProps>;
-  RadioView?: ComponentType<ViewProps>;
+  ActivationPage?: ComponentType<ActivationPageProps>;
+  MessagesView?: ComponentType<MessagesViewProps>;
+  ConversationView?: ComponentType<ConversationViewProps>;
+  ContactsView?: ComponentType;
+  EmailsView?: ComponentType;
+  SettingsView?: ComponentType<SettingsViewProps>;
+  RadioView?: ComponentType<RadioViewProps>;
   ComposeSheet?: ComponentType<ComposeSheetProps>;
   ContactSheet?: ComponentType<ContactSheetProps>;
   NotificationSheet?: ComponentType<NotificationSheetProps>;
@@ -146,9 +157,4 @@ export interface ShellScreens {
    * scrolling column (a list inside it would render every row). They lay out their own padding.
    */
   ownScroll?: readonly ViewId[];
-  /**
-   * Views that read the state only through `useControllerState`: the frame gives them a shell whose
-   * identity does not change with each publication, so they redraw only when what they select does.
-   */
-  selecting?: readonly ViewId[];
 }

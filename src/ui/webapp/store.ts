@@ -3,6 +3,7 @@
 // notices and the settings through `useWebApp`.
 import { useSyncExternalStore } from 'react';
 import { appUpdates, siteStorage, type PersistOutcome } from '../../platform/webapp';
+import { listeners } from '../../protocol';
 
 export interface WebAppState {
   /** A new version has been fetched and waits to be applied. */
@@ -14,18 +15,15 @@ export interface WebAppState {
 }
 
 let current: WebAppState = { updateWaiting: false, persistence: null, refusalSeen: false };
-const listeners = new Set<() => void>();
+const subscribers = listeners();
 
 function set(change: Partial<WebAppState>): void {
   current = { ...current, ...change };
-  for (const listener of [...listeners]) listener();
+  subscribers.emit();
 }
 
 export function subscribeWebApp(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
+  return subscribers.add(listener);
 }
 
 export function currentWebApp(): WebAppState {
