@@ -1,18 +1,9 @@
 // What a publication redraws: with records shared between states, a new inbound SMS redraws the row of
 // its own conversation and the messages counters, and neither the other rows nor the navigation. Render
 // counts come from the page's own components, counted only because the test asks for it before load.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { openTryout, smsFromGateway } from './messages-tryout-support';
-
-type Counts = Record<string, number>;
-
-const counts = (page: Page) =>
-  page.evaluate(() => ({ ...(window as unknown as { __talvoryRenders: Counts }).__talvoryRenders }));
-const resetCounts = (page: Page) =>
-  page.evaluate(() => {
-    const all = (window as unknown as { __talvoryRenders: Counts }).__talvoryRenders;
-    for (const key of Object.keys(all)) delete all[key];
-  });
+import { countRenders, counts, resetCounts } from './renders-support';
 
 const NUMBERS = ['+33611111111', '+33622222222', '+33633333333'];
 
@@ -24,9 +15,7 @@ for (const [layout, width, navigation] of [
     page,
   }) => {
     test.setTimeout(150000);
-    await page.addInitScript(() => {
-      (window as unknown as { __talvoryRenders: Counts }).__talvoryRenders = {};
-    });
+    await countRenders(page);
     await openTryout(page, width);
     for (const number of NUMBERS) await smsFromGateway(page, number, `Premier message de ${number}`);
     for (const number of NUMBERS) {

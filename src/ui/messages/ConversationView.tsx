@@ -47,6 +47,7 @@ export const ConversationView = memo(function ConversationView({
   foreground,
   sheets,
 }: ConversationViewProps) {
+  countRender('conversation');
   const { controller, safely, setReplyDraft, setThread, getState } = useShellActions();
   const all = useControllerState(selectMessages);
   useMarkReadWhileShown({ thread, messages: all, foreground, sheets });
