@@ -4,6 +4,7 @@ import { countQueued, linkPillText, queuedCount, unreadCount } from '../../src/u
 import { ACTION_IMPOSSIBLE, createSafely, fullText } from '../../src/ui/shell/failures';
 import { SAMPLE_PERIOD_MS, startForegroundSampling } from '../../src/ui/shell/sampling';
 import { fixtureFromAddress } from '../../src/ui/shell/fixture';
+import { liveLink, publishedState, valueStore } from '../../src/ui/shell/store';
 import { message as build } from '../builders';
 
 const message = (direction: 'in' | 'out', state: MessageRecord['state'], readAt?: number): MessageRecord =>
@@ -152,5 +153,25 @@ describe('fixture address', () => {
       link: 'offline',
       queued: 1,
     });
+  });
+});
+
+describe('value stores read by the screens', () => {
+  it('tells its subscribers of a new value only, and no longer one that left', () => {
+    const store = valueStore(1);
+    const heard: string[] = [];
+    const stopA = store.subscribe(() => heard.push(`a${store.get()}`));
+    store.subscribe(() => heard.push(`b${store.get()}`));
+    store.set(2);
+    // The same value again: a screen selecting from it has nothing to redraw.
+    store.set(2);
+    stopA();
+    store.set(3);
+    expect(heard).toEqual(['a2', 'b2', 'b3']);
+  });
+
+  it('starts with no state published and the link offline', () => {
+    expect(publishedState().get()).toBeUndefined();
+    expect(liveLink().get()).toMatchObject({ state: 'offline', devices: [] });
   });
 });
