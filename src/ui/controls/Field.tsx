@@ -44,19 +44,22 @@ export function Field({
   );
 }
 
+/** The bordered box of a text field, for the few inputs drawn without `Field` (a counter beside the label). */
+export const fieldInput = {
+  borderWidth: 1,
+  borderColor: palette.line,
+  borderRadius: 12,
+  backgroundColor: palette.white,
+  color: palette.ink,
+  fontSize: 15,
+  paddingHorizontal: 12,
+  paddingVertical: 10,
+  minHeight: 44,
+} as const;
+
 const styles = StyleSheet.create({
   block: { gap: 6 },
   label: { color: palette.ink, fontSize: 13, fontWeight: '700' },
-  input: {
-    borderWidth: 1,
-    borderColor: palette.line,
-    borderRadius: 12,
-    backgroundColor: palette.white,
-    color: palette.ink,
-    fontSize: 15,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    minHeight: 44,
-  },
+  input: fieldInput,
   multiline: { minHeight: 104, paddingTop: 10 },
 });

@@ -5,7 +5,7 @@ export { CardRow, cardFrame, type CardRowProps } from './CardRow';
 export { ConfirmCard, ConfirmDialog, type ConfirmProps } from './ConfirmDialog';
 export { DeliveryIcon, deliveryLook } from './DeliveryIcon';
 export { Empty, type EmptyProps } from './Empty';
-export { Field, type FieldProps } from './Field';
+export { Field, fieldInput, type FieldProps } from './Field';
 export { ViewHeading, SectionHeading, type ViewHeadingProps } from './Heading';
 export { IconButton, type IconButtonProps } from './IconButton';
 export { icons, type Icon } from './icons';

@@ -3,7 +3,7 @@
 import { memo, useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { trimWhiteSpace } from '../../protocol';
-import { Button, Sheet, icons, palette } from '../controls';
+import { Button, Sheet, fieldInput, icons, palette } from '../controls';
 import { countRender, failureText, type EmailReplySheetProps } from '../shell';
 import { REPLY_LIMIT, bodyCounter, clampBody, shownSubject } from './derive';
 
@@ -84,17 +84,7 @@ const styles = StyleSheet.create({
   labelRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   label: { color: palette.ink, fontSize: 13, fontWeight: '700' },
   counter: { color: palette.muted, fontSize: 13 },
-  input: {
-    borderWidth: 1,
-    borderColor: palette.line,
-    borderRadius: 12,
-    backgroundColor: palette.white,
-    color: palette.ink,
-    fontSize: 15,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    minHeight: 44,
-  },
+  input: fieldInput,
   readOnly: { backgroundColor: palette.page, color: palette.muted },
   body: { minHeight: 110, paddingTop: 10 },
   error: { color: palette.coral, fontSize: 14, fontWeight: '600' },
