@@ -1,7 +1,7 @@
 // The page an unlinked terminal opens on: connect a radio, optionally give it the EU 868 LongFast
 // profile, name the service gateway and confirm the enrolment. The account profile that comes back
 // by radio links the terminal, and the shell then shows the main frame by itself.
-import { memo } from 'react';
+import { memo, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Button, Field, icons, meshNodeLabel, palette, useNow } from '../controls';
@@ -56,10 +56,17 @@ export const ActivationPage = memo(function ActivationPage({
   const radio = radioStatus(link.state);
   const enrollment = enrollmentStatus(pendingEnrollment);
   const RadioIcon = icons.radio;
+  // The start-up reads the flag (no automatic connection while the person picks); the page draws
+  // its own copy, since a flag changes nothing on screen by itself.
+  const [picking, setPickingState] = useState(flags.manualPick);
+  const setPicking = (value: boolean) => {
+    flags.manualPick = value;
+    setPickingState(value);
+  };
 
   const changeDevice = () =>
     safely(async () => {
-      flags.manualPick = true;
+      setPicking(true);
       await controller.forgetRadio();
       const transport = transportOf(actions);
       await transport.disconnect();
@@ -67,14 +74,14 @@ export const ActivationPage = memo(function ActivationPage({
     });
   const learnProfile = () => safely(() => transportOf(actions).configure());
   const search = () => {
-    flags.manualPick = true;
+    setPicking(true);
     void safely(() => transportOf(actions).scan());
   };
   const choose = (id: string, name: string) =>
     safely(async () => {
       await transportOf(actions).connect(id);
       await controller.rememberRadio(id, name);
-      flags.manualPick = false;
+      setPicking(false);
     });
   const confirm = () => safely(() => controller.selectServiceGateway(gatewayInput));
 
@@ -152,7 +159,7 @@ export const ActivationPage = memo(function ActivationPage({
           </Button>
         )}
 
-        {flags.manualPick && link.devices.length > 0 ? (
+        {picking && link.devices.length > 0 ? (
           <View style={styles.devices}>
             <RadioList
               devices={link.devices}
