@@ -11,7 +11,7 @@ interface TryoutWindow {
   __talvoryTryout: {
     controller: {
       state: { messages: { id: string; target: string; direction: string; readAt: number }[] };
-      transport: { link: { node: number } };
+      transport: { link: { node: number }; disconnect(): Promise<void> };
       noteRadio(report: unknown): Promise<void>;
     };
   };
@@ -89,7 +89,7 @@ for (const [layout, width] of [
   });
 }
 
-test('a radio report redraws the radio view, not the conversation list, the settings or their sheets', async ({
+test('a radio report or a link change redraws what draws it, not the conversation list, the settings or their sheets', async ({
   page,
 }) => {
   test.setTimeout(150000);
@@ -134,6 +134,20 @@ test('a radio report redraws the radio view, not the conversation list, the sett
   await reportBattery(page, 47);
   await expect(page.getByText(/47 %/)).toBeVisible();
   expect((await counts(page)).radio).toBeGreaterThan(0);
+
+  // The link itself changes: the pill follows it, the conversation list does not draw it.
+  await page.getByRole('complementary').getByRole('button', { name: 'Messages' }).click();
+  await expect(row(page, OPEN)).toBeVisible();
+  await nextFrames(page);
+  await resetCounts(page);
+  await page.evaluate(() =>
+    (window as unknown as TryoutWindow).__talvoryTryout.controller.transport.disconnect(),
+  );
+  await expect(page.getByText('Radio déconnectée')).toBeVisible();
+  await nextFrames(page);
+  const unlinked = await counts(page);
+  expect.soft(unlinked['messages-counters'] ?? 0, 'conversation list after the link changed').toBe(0);
+  expect.soft(countedUnder(unlinked, 'row:'), 'conversation rows after the link changed').toBe(0);
 });
 
 test('an open sheet is not redrawn by an inbound SMS it does not draw', async ({ page }) => {
