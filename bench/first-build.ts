@@ -2,7 +2,7 @@
 // of the whole state, the change on the copy, `JSON.stringify` of all of it, a write on a store with
 // SQLite's default 4 KiB pages. Not a benchmark file itself (no `.bench.ts`).
 import { Controller, type Change } from '../src/core/controller';
-import { jsonCopy } from '../src/core/copy';
+import { jsonCopy } from './json-copy';
 import { emptyState, type ControllerState } from '../src/core/model';
 import { SQL, type StateStorage } from '../src/core/store';
 import { openDatabase } from '../src/platform/sqlite';

@@ -59,23 +59,24 @@ function serviceFrame(
   return { id: record.id, reference, peer, port: PORT, frame: base64(encode(record)), expires, attempts: 0 };
 }
 
-/** A request frame for the current gateway, valid for the usual request time from `now`. */
+/** A request frame under a new id for the current gateway, valid for the usual request time from `now`. */
 function requestFrame(
+  ctl: Controller,
   state: ControllerState,
   reference: string,
-  now: number,
-  record: Omit<EnvelopeRecord, 'expiresAt'>,
+  record: Omit<EnvelopeRecord, 'id' | 'expiresAt'>,
+  now = ctl.now(),
 ): PendingFrame {
   const expiresAt = seconds(now) + REQUEST_VALIDITY_S;
-  return serviceFrame(state, reference, { ...record, expiresAt }, now + REQUEST_VALIDITY_S * 1000);
+  const request = { id: ctl.uuid(), ...record, expiresAt };
+  return serviceFrame(state, reference, request, now + REQUEST_VALIDITY_S * 1000);
 }
 
 /** Asks the gateway for this terminal's account profile. */
 export function linkAccount(ctl: Controller): Promise<void> {
   return ctl.mutate((state) => {
     if (!gatewayTrusted(state)) throw new Error('Clé de passerelle non vérifiée.');
-    const now = ctl.now();
-    state.acks.push(requestFrame(state, 'account', now, { id: ctl.uuid(), kind: Kind.AccountQuery }));
+    state.acks.push(requestFrame(ctl, state, 'account', { kind: Kind.AccountQuery }));
     ctl.event(state, 'Demande d’association du compte enregistrée');
   });
 }
@@ -132,11 +133,7 @@ export async function requestActivation(ctl: Controller, code: string): Promise<
     }
     if (!gatewayTrusted(state)) throw new Error('Aucun chemin Talvory approuvé.');
     state.acks.unshift(
-      requestFrame(state, 'activation-request', now, {
-        id: ctl.uuid(),
-        kind: Kind.ActivationRequest,
-        text: pairing,
-      }),
+      requestFrame(ctl, state, 'activation-request', { kind: Kind.ActivationRequest, text: pairing }, now),
     );
     state.activationRequestedAt = now;
     ctl.event(state, 'Demande de code d’activation envoyée');
@@ -149,13 +146,8 @@ export async function verifyActivation(ctl: Controller, code: string): Promise<v
   await ctl.mutate((state) => {
     if (state.account.linked) return;
     if (!gatewayTrusted(state)) throw new Error('Aucun chemin Talvory approuvé.');
-    const now = ctl.now();
     state.acks.unshift(
-      requestFrame(state, 'activation-verify', now, {
-        id: ctl.uuid(),
-        kind: Kind.ActivationVerify,
-        text: code,
-      }),
+      requestFrame(ctl, state, 'activation-verify', { kind: Kind.ActivationVerify, text: code }),
     );
     ctl.event(state, 'Code d’activation transmis pour vérification');
   });
@@ -166,19 +158,15 @@ export function refreshEmails(ctl: Controller): Promise<void> {
   return ctl.mutate((state) => {
     if (!state.account.linked) throw new Error('Associez d’abord le compte Talvory.');
     if (!gatewayTrusted(state)) throw new Error('Aucun chemin Talvory approuvé.');
-    const now = ctl.now();
-    const id = ctl.uuid();
-    state.acks.push(
-      requestFrame(state, 'email-index', now, {
-        id,
-        kind: Kind.EmailIndexQuery,
-        // Tells the gateway which payload dictionary this terminal can unpack.
-        revision: PAYLOAD_DICTIONARY_VERSION,
-      }),
-    );
+    const request = requestFrame(ctl, state, 'email-index', {
+      kind: Kind.EmailIndexQuery,
+      // Tells the gateway which payload dictionary this terminal can unpack.
+      revision: PAYLOAD_DICTIONARY_VERSION,
+    });
+    state.acks.push(request);
     state.emails = [];
     state.emailSyncing = true;
-    state.emailSyncRequest = id;
+    state.emailSyncRequest = request.id;
     ctl.event(state, 'Synchronisation des quatre derniers e-mails demandée');
   });
 }
@@ -187,13 +175,8 @@ export function refreshEmails(ctl: Controller): Promise<void> {
 export function syncSms(ctl: Controller): Promise<void> {
   return ctl.mutate((state) => {
     if (!gatewayTrusted(state)) return;
-    const now = ctl.now();
     state.acks.push(
-      requestFrame(state, 'sms-sync', now, {
-        id: ctl.uuid(),
-        kind: Kind.SmsSyncQuery,
-        revision: SMS_SYNC_REVISION,
-      }),
+      requestFrame(ctl, state, 'sms-sync', { kind: Kind.SmsSyncQuery, revision: SMS_SYNC_REVISION }),
     );
     state.nextSend = 0;
     ctl.event(state, 'Synchronisation des SMS en attente demandée');

@@ -51,6 +51,9 @@ export interface RadioSender {
 
 export type Change<T> = (state: ControllerState) => T;
 
+/** The arguments of a delegate module's operation after the controller itself (their names kept). */
+type DelegateArgs<F> = F extends (ctl: Controller, ...rest: infer R) => unknown ? R : never;
+
 // How long a group waits for more steps, in promise turns without a new one (a drained frame reaches
 // `mutate` within about ten), and at most in all; and the most steps one save holds.
 const GATHER_QUIET_TURNS = 16;
@@ -267,14 +270,8 @@ export class Controller {
   }
 
   // --- outbound and pump ---
-  prepare(
-    service: ServiceKind,
-    number: string,
-    text: string,
-    name: string,
-    contact?: ContactRecord | null,
-  ): Promise<string> {
-    return outbound.prepare(this, service, number, text, name, contact);
+  prepare(...args: DelegateArgs<typeof outbound.prepare>): Promise<string> {
+    return outbound.prepare(this, ...args);
   }
   pump(active: boolean): Promise<void> {
     return pump.pump(this, active);

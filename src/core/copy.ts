@@ -1,16 +1,19 @@
-// The deep copy that every mutation step works on. It gives exactly what serialising to JSON text and
-// parsing it back would give (fields without a value disappear, non-finite numbers become null, ...),
-// without building the text: plain data is copied directly, and anything that is not plain data
-// (class instances, objects with toJSON) goes through a JSON round trip of its own.
+// What a JSON round trip makes of a value, built directly instead of through the text: the form every
+// record of a published state takes (fields without a value disappear, non-finite numbers become null,
+// ...), while anything that is not plain data (class instances, objects with toJSON) goes through a
+// JSON round trip of its own.
 
-const DROP: unique symbol = Symbol('drop');
+/** What JSON leaves out: a field's value that disappears (an item of a list becomes null instead). */
+export const DROP: unique symbol = Symbol('drop');
 
-function roundTrip(value: object): unknown {
+/** `JSON.parse(JSON.stringify(value))`, or DROP where JSON writes nothing. */
+export function roundTrip(value: object): unknown {
   const text = JSON.stringify(value);
   return text === undefined ? DROP : JSON.parse(text);
 }
 
-function copyValue(value: unknown): unknown {
+/** The JSON form of a value that is not an object, or DROP; objects are each caller's own work. */
+export function scalarForm(value: unknown): unknown {
   switch (typeof value) {
     case 'string':
     case 'boolean':
@@ -18,48 +21,11 @@ function copyValue(value: unknown): unknown {
     case 'number':
       // JSON writes -0 as 0 and has no NaN or infinities.
       return Number.isFinite(value) ? value + 0 : null;
-    case 'object':
-      return value === null ? null : copyObject(value);
     case 'bigint':
       return JSON.stringify(value); // throws, as a JSON round trip would
     default:
       return DROP; // undefined, functions and symbols
   }
-}
-
-function copyObject(value: object): unknown {
-  if (Array.isArray(value)) {
-    if (Object.getPrototypeOf(value) !== Array.prototype) return roundTrip(value);
-    const length = value.length;
-    const out = new Array<unknown>(length);
-    for (let i = 0; i < length; i += 1) {
-      const item = copyValue(value[i]);
-      out[i] = item === DROP ? null : item;
-    }
-    return out;
-  }
-  const proto: unknown = Object.getPrototypeOf(value);
-  const record = value as Record<string, unknown>;
-  if ((proto !== Object.prototype && proto !== null) || typeof record.toJSON === 'function') {
-    return roundTrip(value);
-  }
-  const out: Record<string, unknown> = {};
-  for (const key of Object.keys(record)) {
-    const item = copyValue(record[key]);
-    if (item === DROP) continue;
-    // A parsed "__proto__" key is an ordinary own field; plain assignment would set the prototype.
-    if (key === '__proto__')
-      Object.defineProperty(out, key, { value: item, enumerable: true, writable: true, configurable: true });
-    else out[key] = item;
-  }
-  return out;
-}
-
-/** Deep copy of a JSON-like value, equal to `JSON.parse(JSON.stringify(value))`. */
-export function jsonCopy<T extends object>(value: T): T {
-  const copy = copyValue(value);
-  if (copy === DROP) throw new TypeError('Valeur non sérialisable.');
-  return copy as T;
 }
 
 // --- Shared frozen states ---
@@ -79,19 +45,8 @@ export function isSealed(value: object): boolean {
 }
 
 function sealAny(value: unknown, visiting: Set<object>): unknown {
-  switch (typeof value) {
-    case 'string':
-    case 'boolean':
-      return value;
-    case 'number':
-      return Number.isFinite(value) ? value + 0 : null;
-    case 'object':
-      return value === null ? null : sealRecord(value, visiting);
-    case 'bigint':
-      return JSON.stringify(value); // throws, as a JSON round trip would
-    default:
-      return DROP;
-  }
+  if (typeof value !== 'object') return scalarForm(value);
+  return value === null ? null : sealRecord(value, visiting);
 }
 
 function sealRecord(value: object, visiting: Set<object>): unknown {

@@ -63,14 +63,7 @@ function outgoing(
   );
 }
 
-function applyReceipt(
-  ctl: Controller,
-  state: ControllerState,
-  frame: EnvelopeRecord,
-  sender: SenderRecord,
-): void {
-  const message = outgoing(state, frame.reference, DIRECT_PORT, sender);
-  if (!message) return;
+function applyReceipt(ctl: Controller, state: ControllerState, message: MessageRecord): void {
   message.state = 'received';
   ctl.event(state, 'Réception confirmée par le correspondant Mesh');
 }
@@ -79,10 +72,8 @@ function applyStatus(
   ctl: Controller,
   state: ControllerState,
   frame: EnvelopeRecord,
-  sender: SenderRecord,
+  message: MessageRecord,
 ): void {
-  const message = outgoing(state, frame.reference, PORT, sender);
-  if (!message) return;
   const next = STATUS_STATES[frame.state ?? 0];
   const revision = frame.revision ?? 0;
   if (message.revision === revision && revision !== 0 && message.state !== next) {
@@ -206,7 +197,8 @@ export function applyAddressed(
   const applied: Applied = { stored: false };
   if (reception.port === PORT) noteSignal(state, sender, reception);
   if (frame.kind === Kind.Receipt) {
-    applyReceipt(ctl, state, frame, sender);
+    const message = outgoing(state, frame.reference, DIRECT_PORT, sender);
+    if (message) applyReceipt(ctl, state, message);
     return applied;
   }
 
@@ -217,9 +209,11 @@ export function applyAddressed(
 
   if (!known) {
     switch (frame.kind) {
-      case Kind.Status:
-        applyStatus(ctl, state, frame, sender);
+      case Kind.Status: {
+        const message = outgoing(state, frame.reference, PORT, sender);
+        if (message) applyStatus(ctl, state, frame, message);
         break;
+      }
       case Kind.Pong:
         handlePong(ctl, state, frame.reference ?? '', sender, reception);
         return applied;

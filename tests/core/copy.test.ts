@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { jsonCopy } from '../../src/core/copy';
+import { jsonCopy } from '../../bench/json-copy';
 
 const roundTrip = (value: unknown): unknown => JSON.parse(JSON.stringify(value));
 

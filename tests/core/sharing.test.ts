@@ -4,7 +4,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { Controller, emptyState, type ControllerState, type StateStorage } from '../../src/core';
-import { isSealed, jsonCopy, serialise, serialiseBytes } from '../../src/core/copy';
+import { jsonCopy } from '../../bench/json-copy';
+import { isSealed, serialise, serialiseBytes } from '../../src/core/copy';
 import { SAVE_TEXT } from '../../src/core/store';
 
 type Loose = Record<string, unknown>;
