@@ -52,7 +52,10 @@ export async function run(): Promise<void> {
     await activate(run);
     mark.from = run.sent.length;
     const id = await run.controller.prepare('sms', '06 12 34 56 78', 'Premier SMS', '');
-    const wait = await run.until(() => run.state.messages.find((m) => m.id === id)?.state !== 'queued', 600000);
+    const wait = await run.until(
+      () => run.state.messages.find((m) => m.id === id)?.state !== 'queued',
+      600000,
+    );
     return `first SMS after activation, until it leaves "queued":          ${seconds(wait)}`;
   });
 
@@ -61,8 +64,17 @@ export async function run(): Promise<void> {
     const contact = await addPhoneContact(run);
     mark.from = run.sent.length;
     const chosen = run.state.contacts.find((c) => c.mesh === contact.mesh);
-    const id = await run.controller.prepare('mesh', contact.mesh, 'Premier message direct', contact.name, chosen);
-    const wait = await run.until(() => run.state.messages.find((m) => m.id === id)?.state === 'received', 600000);
+    const id = await run.controller.prepare(
+      'mesh',
+      contact.mesh,
+      'Premier message direct',
+      contact.name,
+      chosen,
+    );
+    const wait = await run.until(
+      () => run.state.messages.find((m) => m.id === id)?.state === 'received',
+      600000,
+    );
     return `first direct message after activation, until "received":        ${seconds(wait)}`;
   });
 
@@ -83,7 +95,10 @@ export async function run(): Promise<void> {
     const id = await run.controller.prepare('sms', '06 12 34 56 78', 'Écrit sans radio', '');
     await run.until(() => run.link?.state === 'connected', 600000, 100);
     mark.from = run.sent.length;
-    const wait = await run.until(() => run.state.messages.find((m) => m.id === id)?.state !== 'queued', 900000);
+    const wait = await run.until(
+      () => run.state.messages.find((m) => m.id === id)?.state !== 'queued',
+      900000,
+    );
     return `SMS written while the radio was off, from its return to a status: ${seconds(wait)}`;
   });
 }

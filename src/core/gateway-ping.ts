@@ -55,7 +55,6 @@ export function handlePong(
   ctl.event(state, 'Chemin Talvory confirmé');
 }
 
-
 /** Ask every usable gateway for a pong, to learn which one is heard best. */
 export async function ping(ctl: Controller): Promise<void> {
   // The 60-second timer calls this: while the interval runs, answer without a durable write.

@@ -1,13 +1,7 @@
 // Which service gateway carries this terminal's traffic: how gateways are learned and trusted, how one
 // is chosen, and what happens to waiting traffic when it changes. Finding the best-heard one by ping and
 // pong is in gateway-ping.ts, the sticker's link parser in sticker-link.ts.
-import {
-  PORT,
-  nodeNumber,
-  trimWhiteSpace,
-  validGatewayMarker,
-  validKey,
-} from '../protocol';
+import { PORT, nodeNumber, trimWhiteSpace, validGatewayMarker, validKey } from '../protocol';
 import type { Controller } from './controller';
 import type { ControllerState, GatewayRecord } from './model';
 import { queryParameter, splitLink } from './sticker-link';

@@ -17,7 +17,9 @@ const EARLIEST_MS = 1577836800000;
 type Loose = Record<string, unknown>;
 
 function finiteIn(value: unknown, low: number, high: number): number | undefined {
-  return typeof value === 'number' && Number.isFinite(value) && value >= low && value <= high ? value : undefined;
+  return typeof value === 'number' && Number.isFinite(value) && value >= low && value <= high
+    ? value
+    : undefined;
 }
 
 function integerIn(value: unknown, low: number, high: number): number | undefined {
@@ -85,7 +87,14 @@ export function applyNodeReport(state: ControllerState, report: NodeReport, own:
     // A bare record with nothing to show (no name, no key, never heard) is not worth a place.
     if (!fields.longName && !fields.shortName && !fields.key && !fields.heardAt) return;
     if (nodes.length >= MAX_NODES) nodes.splice(stalest(nodes), 1);
-    node = { num: report.num, id: formatNodeId(report.num), longName: '', shortName: '', key: '', heardAt: 0 };
+    node = {
+      num: report.num,
+      id: formatNodeId(report.num),
+      longName: '',
+      shortName: '',
+      key: '',
+      heardAt: 0,
+    };
     nodes.push(node);
   }
   if (fields.key && node.key && fields.key !== node.key) {
@@ -114,7 +123,12 @@ function factText(value: unknown, max = 40): string | undefined {
 }
 
 /** Applies what the radio said of the mesh or of itself. */
-export function applyRadioReport(state: ControllerState, report: RadioReport, own: number, now: number): void {
+export function applyRadioReport(
+  state: ControllerState,
+  report: RadioReport,
+  own: number,
+  now: number,
+): void {
   if (report.kind === 'node') {
     applyNodeReport(state, report.report, own, now);
     return;

@@ -31,7 +31,9 @@ describe('splitLink and queryParameter', () => {
 
   it('reads parameters as URLSearchParams does, first value of a repeated one', () => {
     // Well-formed escapes only: on a malformed one this parser keeps the text, a standard one gives U+FFFD.
-    const part = fc.string({ unit: fc.constantFrom('a', 'b', '=', '&', '+', '%21', '%C3%A9', '2', ' ', 'é') });
+    const part = fc.string({
+      unit: fc.constantFrom('a', 'b', '=', '&', '+', '%21', '%C3%A9', '2', ' ', 'é'),
+    });
     fc.assert(
       fc.property(part, (query) => {
         const search = new URLSearchParams(query);

@@ -33,28 +33,32 @@ const after = (r: TryoutRun, from: number): string[] => r.sent.slice(from).map((
 it.each([
   ['an SMS', 'SMS'],
   ['a direct message', 'Direct'],
-])('sends %s written at the moment of linking right after the frames already answering the link', async (_, kind) => {
-  const r = await start();
-  await activate(r);
-  const from = r.sent.length;
-  if (kind === 'SMS') {
-    await r.controller.prepare('sms', '06 12 34 56 78', 'Premier SMS', '');
-  } else {
-    const contact = await addPhoneContact(r);
-    const chosen = r.state.contacts.find((c) => c.mesh === contact.mesh);
-    await r.controller.prepare('mesh', contact.mesh, 'Bonjour', contact.name, chosen);
-  }
-  await r.until(() => r.sent.length >= from + 3, 120000);
-  const order = after(r, from);
-  // The profile's receipt was already queued; no repeat of the enrollment comes between it and the
-  // user's message.
-  expect(order.slice(0, 2)).toEqual(['Receipt', kind]);
-  expect(order).not.toContain('enrollment');
-  expect(r.state.acks.map((f) => f.reference)).not.toContain('enrollment');
-  // The pacing still holds between every two submissions.
-  const times = r.sent.slice(from).map((s) => s.at);
-  for (let i = 1; i < times.length; i += 1) expect(times[i] - times[i - 1]).toBeGreaterThanOrEqual(10000);
-}, 30000);
+])(
+  'sends %s written at the moment of linking right after the frames already answering the link',
+  async (_, kind) => {
+    const r = await start();
+    await activate(r);
+    const from = r.sent.length;
+    if (kind === 'SMS') {
+      await r.controller.prepare('sms', '06 12 34 56 78', 'Premier SMS', '');
+    } else {
+      const contact = await addPhoneContact(r);
+      const chosen = r.state.contacts.find((c) => c.mesh === contact.mesh);
+      await r.controller.prepare('mesh', contact.mesh, 'Bonjour', contact.name, chosen);
+    }
+    await r.until(() => r.sent.length >= from + 3, 120000);
+    const order = after(r, from);
+    // The profile's receipt was already queued; no repeat of the enrollment comes between it and the
+    // user's message.
+    expect(order.slice(0, 2)).toEqual(['Receipt', kind]);
+    expect(order).not.toContain('enrollment');
+    expect(r.state.acks.map((f) => f.reference)).not.toContain('enrollment');
+    // The pacing still holds between every two submissions.
+    const times = r.sent.slice(from).map((s) => s.at);
+    for (let i = 1; i < times.length; i += 1) expect(times[i] - times[i - 1]).toBeGreaterThanOrEqual(10000);
+  },
+  30000,
+);
 
 it('sends the e-mail index query right after the profile receipt, not behind enrollment repeats', async () => {
   const r = await start();
