@@ -1,6 +1,6 @@
 // Records for tests, each with the fields a test does not care about filled in: pass only what the
 // case is about. One home for every test file, so a new field of a record is added here once.
-import type { ContactRecord, GatewayRecord, MessageRecord, PendingFrame } from '../src/core';
+import type { AccountRecord, ContactRecord, GatewayRecord, MessageRecord, PendingFrame } from '../src/core';
 
 /** An unverified, unstarred contact without any address. */
 export function contact(fields: Partial<ContactRecord> = {}): ContactRecord {
@@ -69,4 +69,9 @@ export function pendingFrame(fields: Partial<PendingFrame> = {}): PendingFrame {
     attempts: 0,
     ...fields,
   };
+}
+
+/** An account linked to this terminal, shown under its own id. */
+export function linkedAccount(id: string, fields: Partial<AccountRecord> = {}): AccountRecord {
+  return { id, displayName: id, linked: true, ...fields };
 }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ContactRecord, MessageRecord, NotificationSettings } from '../../src/core';
 import { defaultNotifications } from '../../src/core';
+import { message } from '../builders';
 import { FRIEND, T0, harness, keyOf, withGateway, type Harness } from './ops-harness';
 
 let h: Harness;
@@ -14,11 +15,10 @@ async function refused(run: () => Promise<unknown>, message: string): Promise<vo
   expect(JSON.stringify(await h.stored())).toBe(before);
 }
 
+/** An SMS received from Camille, not read yet. */
 function inbound(id: string, over: Partial<MessageRecord> = {}): MessageRecord {
-  return {
+  return message({
     id,
-    service: 'sms',
-    target: '+33600000001',
     name: 'Camille',
     text: 'Salut',
     direction: 'in',
@@ -26,14 +26,9 @@ function inbound(id: string, over: Partial<MessageRecord> = {}): MessageRecord {
     readAt: 0,
     created: T0,
     expires: T0 + 3600000,
-    attempts: 0,
-    nextAt: 0,
-    revision: 0,
     peer: { node: '!a1b2c3d4', key: keyOf(7) },
-    port: 256,
-    frame: '',
     ...over,
-  };
+  });
 }
 
 describe('saveContact', () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ControllerState, GatewayRecord, MessageRecord } from '../../src/core';
 import { Kind, PORT } from '../../src/protocol';
 import {
@@ -9,25 +9,16 @@ import {
   frame,
   frameId,
   gatewayEntry,
-  harness,
+  harnessPerTest,
   outboundSms,
   keyOf,
   packet,
   queued,
   seconds,
   twoGateways,
-  type Harness,
 } from './inbound-fixture';
 
-let h: Harness;
-
-beforeEach(async () => {
-  h = await harness();
-});
-
-afterEach(() => {
-  h.close();
-});
+const h = harnessPerTest();
 
 /** An SMS not sent yet, due now. */
 function message(id: string, extra: Partial<MessageRecord> = {}): MessageRecord {

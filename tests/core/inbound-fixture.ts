@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { vi, type Mock } from 'vitest';
+import { afterEach, beforeEach, vi, type Mock } from 'vitest';
 import {
   Controller,
   openPersistence,
@@ -148,6 +148,29 @@ export async function harness(): Promise<Harness> {
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The harness of the running test, for a whole test file: a fresh one before each test, its folder
+ * removed after it. Read it only inside a test or a hook.
+ */
+export function harnessPerTest(): Harness {
+  let current: Harness | undefined;
+  beforeEach(async () => {
+    current = await harness();
+  });
+  afterEach(() => {
+    current?.close();
+    current = undefined;
+  });
+  const live = (): Harness => {
+    if (!current) throw new Error('No harness outside a test.');
+    return current;
+  };
+  return new Proxy({} as Harness, {
+    get: (_target, key) => Reflect.get(live(), key) as unknown,
+    set: (_target, key, value) => Reflect.set(live(), key, value),
+  });
 }
 
 /** The decoded Envelope of a queued frame. */

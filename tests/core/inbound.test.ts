@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ControllerState } from '../../src/core';
 import { ACCOUNT_TOKEN } from '../../src/core/credentials';
 import { STRANGER_WINDOW_MS, UNREADABLE_FROM_CONTACT, UNREADABLE_FROM_GATEWAY } from '../../src/core/inbound';
@@ -13,7 +13,7 @@ import {
   frame,
   frameId,
   gatewayEntry,
-  harness,
+  harnessPerTest,
   outboundSms,
   packet,
   queued,
@@ -21,16 +21,9 @@ import {
   twoGateways,
   type Harness,
 } from './inbound-fixture';
+import { linkedAccount } from '../builders';
 
-let h: Harness;
-
-beforeEach(async () => {
-  h = await harness();
-});
-
-afterEach(() => {
-  h.close();
-});
+const h = harnessPerTest();
 
 function withPeerContact(state: ControllerState, verified = true): void {
   state.contacts.push({
@@ -421,11 +414,7 @@ describe('account profile', () => {
     const payload = profile();
     await h.ctl.receive(packet(GW_A, payload));
 
-    expect(h.ctl.state.account).toEqual({
-      id: 'client.42@talvory',
-      displayName: 'client.42@talvory',
-      linked: true,
-    });
+    expect(h.ctl.state.account).toEqual(linkedAccount('client.42@talvory'));
     expect(h.ctl.state.allowPaid).toBe(true);
     expect(h.ctl.state.pendingEnrollment).toBeUndefined();
     expect(h.ctl.state.enrollmentRequestedAt).toBeUndefined();
@@ -625,7 +614,7 @@ describe('beacons', () => {
   it('does not request an enrollment for a linked account', async () => {
     await h.seed((state) => {
       state.expectedGatewayNode = GW_A.node;
-      state.account = { id: 'x', displayName: 'x', linked: true };
+      state.account = linkedAccount('x');
     });
     const enroll = vi.spyOn(h.ctl, 'enrollTerminal').mockResolvedValue(undefined);
     await h.ctl.receive(broadcast());

@@ -15,23 +15,9 @@ describe('node reports', () => {
   it('keeps a reported node with its checked fields and reads it back after a reload', async () => {
     h = await harness();
     h.clock.t = T0;
-    await h.ctl.noteRadio(
-      node({
-        num: 0xc0ffee01,
-        longName: 'Camille',
-        shortName: 'CAM',
-        key: keyOf(9),
-        heardAt: T0 - 5000,
-        snr: 6.5,
-        rssi: -92,
-        hops: 1,
-        battery: 80,
-        voltage: 3.9,
-      }),
-    );
-    const expected = {
+    // Every field within its bounds: kept as reported, with the node's text id beside its number.
+    const report: NodeReport = {
       num: 0xc0ffee01,
-      id: '!c0ffee01',
       longName: 'Camille',
       shortName: 'CAM',
       key: keyOf(9),
@@ -42,6 +28,8 @@ describe('node reports', () => {
       battery: 80,
       voltage: 3.9,
     };
+    const expected = { ...report, id: '!c0ffee01' };
+    await h.ctl.noteRadio(node(report));
     expect(h.ctl.state.nodes).toEqual([expected]);
     expect(migrateState(await h.stored()).nodes).toEqual([expected]);
   });

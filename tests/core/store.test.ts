@@ -10,6 +10,7 @@ import {
   type ControllerState,
   type StateStorage,
 } from '../../src/core';
+import { contact } from '../builders';
 
 let dir: string;
 let raw: Database.Database;
@@ -155,47 +156,13 @@ describe('init', () => {
         { id: '', name: 3 },
       ],
     });
+    // Every field a damaged record lacks or holds in another form takes its empty form.
+    const unnamed = { name: 'Contact sans nom' };
     expect(state.contacts).toEqual([
-      {
-        id: 'c1',
-        name: 'Anne',
-        phone: '+33600000001',
-        pager: '',
-        mesh: '',
-        key: '',
-        verified: true,
-        favorite: true,
-      },
-      {
-        id: 'legacy-1',
-        name: 'Contact sans nom',
-        phone: '',
-        pager: '',
-        mesh: '',
-        key: '',
-        verified: false,
-        favorite: false,
-      },
-      {
-        id: 'legacy-2',
-        name: 'Contact sans nom',
-        phone: '',
-        pager: '',
-        mesh: '',
-        key: 'k',
-        verified: false,
-        favorite: false,
-      },
-      {
-        id: 'legacy-3',
-        name: 'Contact sans nom',
-        phone: '',
-        pager: '',
-        mesh: '',
-        key: '',
-        verified: false,
-        favorite: false,
-      },
+      contact({ id: 'c1', name: 'Anne', phone: '+33600000001', verified: true, favorite: true }),
+      contact({ id: 'legacy-1', ...unnamed }),
+      contact({ id: 'legacy-2', ...unnamed, key: 'k' }),
+      contact({ id: 'legacy-3', ...unnamed }),
     ]);
     expect((await load({ version: 1, contacts: { a: 1 } })).contacts).toEqual([]);
   });

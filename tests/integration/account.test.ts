@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ACCOUNT_TOKEN } from '../../src/core';
 import { Kind, decode } from '../../src/protocol';
+import { linkedAccount } from '../builders';
 import { T0, quietWorld, stack, type Stack } from './stack';
 
 const TOKEN = 'tok_ABCDEFGHIJKLMNOPQRSTUVWXYZ012345';
@@ -18,7 +19,7 @@ afterEach(() => {
 
 async function linked(): Promise<void> {
   await s.ctl.mutate((state) => {
-    state.account = { id: 'terrain@talvory.fr', displayName: 'terrain@talvory.fr', linked: true };
+    state.account = linkedAccount('terrain@talvory.fr');
     state.allowPaid = true;
   });
 }
@@ -62,11 +63,7 @@ describe('enrollment from a sticker link', () => {
       s.gateway.accept(s.world.radio.node);
     }
     await s.advance(6000);
-    expect(s.ctl.state.account).toEqual({
-      id: 'terrain@talvory.fr',
-      displayName: 'terrain@talvory.fr',
-      linked: true,
-    });
+    expect(s.ctl.state.account).toEqual(linkedAccount('terrain@talvory.fr'));
     expect(s.ctl.state.allowPaid).toBe(true);
     expect(s.ctl.state.pendingEnrollment).toBeUndefined();
     expect(await s.ctl.credentials.get(ACCOUNT_TOKEN)).toBe(TOKEN);
@@ -134,12 +131,8 @@ describe('e-mail', () => {
       });
     await s.ctl.refreshEmails();
     await s.advance(1000);
-    expect(s.ctl.state.emails.map((e) => e.subject)).toEqual([
-      'Nouveau 0',
-      'Nouveau 1',
-      'Nouveau 2',
-      'Réunion de jeudi',
-    ]);
+    const subjects = s.ctl.state.emails.map((e) => e.subject);
+    expect(subjects).toEqual(['Nouveau 0', 'Nouveau 1', 'Nouveau 2', 'Réunion de jeudi']);
     const kinds = s.gateway.transmitted.map((p) =>
       p.payloadVariant.case === 'decoded' ? decode(p.payloadVariant.value.payload) : undefined,
     );

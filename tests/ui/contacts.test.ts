@@ -73,16 +73,7 @@ describe('contact form', () => {
       { id: 'x1', name: 'Camille', phone: 7, verified: 'true', favorite: true },
       () => 'new',
     );
-    expect(form).toEqual({
-      id: 'x1',
-      name: 'Camille',
-      phone: '',
-      pager: '',
-      mesh: '',
-      key: '',
-      verified: false,
-      favorite: true,
-    });
+    expect(form).toEqual(contact({ id: 'x1', name: 'Camille', favorite: true }));
   });
 
   it('gives a fresh id to a record without a usable one', () => {
@@ -91,16 +82,7 @@ describe('contact form', () => {
   });
 
   it('a blank contact has a new id and nothing else', () => {
-    expect(blankContact(() => 'b'.repeat(32))).toEqual({
-      id: 'b'.repeat(32),
-      name: '',
-      phone: '',
-      pager: '',
-      mesh: '',
-      key: '',
-      verified: false,
-      favorite: false,
-    });
+    expect(blankContact(() => 'b'.repeat(32))).toEqual(contact({ id: 'b'.repeat(32), name: '' }));
   });
 });
 

@@ -111,33 +111,36 @@ describe('network status bar when the server is available', () => {
 });
 
 describe('network status bar when searching or unavailable', () => {
-  it('searching: muted label, no value and grey bars without any RSSI', () => {
-    const view = networkStatus(connected({ connectedAt: NOW - 30000 }), { gatewaySeenAt: 0 }, NOW);
-    expect(view).toMatchObject({
-      label: 'Recherche du serveur…',
-      icon: 'signal',
-      tone: 'muted',
-      value: '',
-      filled: 0,
-      accessibilityLabel: 'Recherche du serveur Talvory',
-    });
-  });
-
-  it('unavailable: coral wifi-off, link RSSI and SNR shown, amber bars up to the level', () => {
-    const view = networkStatus(
+  it.each<[string, Link, State, Partial<ReturnType<typeof networkStatus>>]>([
+    [
+      'searching: muted label, no value and grey bars without any RSSI',
+      connected({ connectedAt: NOW - 30000 }),
+      { gatewaySeenAt: 0 },
+      {
+        label: 'Recherche du serveur…',
+        icon: 'signal',
+        tone: 'muted',
+        value: '',
+        filled: 0,
+        accessibilityLabel: 'Recherche du serveur Talvory',
+      },
+    ],
+    [
+      'unavailable: coral wifi-off, link RSSI and SNR shown, amber bars up to the level',
       { state: 'offline', networkRssi: -110, networkSnr: 2.5 },
       { gatewaySeenAt: 0 },
-      NOW,
-    );
-    expect(view).toMatchObject({
-      label: 'Serveur indisponible',
-      icon: 'wifiOff',
-      tone: 'coral',
-      value: '-110 dBm · SNR 2.5 dB',
-      barTone: 'amber',
-      filled: 3,
-      accessibilityLabel: 'Serveur Talvory indisponible',
-    });
+      {
+        label: 'Serveur indisponible',
+        icon: 'wifiOff',
+        tone: 'coral',
+        value: '-110 dBm · SNR 2.5 dB',
+        barTone: 'amber',
+        filled: 3,
+        accessibilityLabel: 'Serveur Talvory indisponible',
+      },
+    ],
+  ])('%s', (_, link, state, expected) => {
+    expect(networkStatus(link, state, NOW)).toMatchObject(expected);
   });
 
   it("prefers the state's gateway values over the link's", () => {
