@@ -16,6 +16,7 @@ import {
 import { createSimulatedAppState } from '../src/platform/appstate/simulated';
 import { createSimulatedLinks } from '../src/platform/links/simulated';
 import { openTryout, TRYOUT_DATA } from '../src/platform/radio-source/tryout';
+import type { KeyValueStore } from '../src/platform/radio-source/types';
 import { BROADCAST_NODE, decode, Kind, newId, packetId } from '../src/protocol';
 import { Transport, type LinkStatus } from '../src/radio';
 
@@ -48,22 +49,33 @@ function describe(to: number, port: number, payload: Uint8Array): string {
   }
 }
 
+/** What a later launch finds again: the database's folder and the page's storage, both the caller's. */
+export interface KeptStorage {
+  directory: string;
+  store: KeyValueStore;
+}
+
+/** A page storage in memory. */
+export function memoryStore(): KeyValueStore {
+  const items = new Map<string, string>();
+  return {
+    getItem: (key) => items.get(key) ?? null,
+    setItem: (key, value) => void items.set(key, value),
+  };
+}
+
 /**
- * Starts the application over the try-out world. `advance` moves the caller's fake clock and lets
- * the promises it released settle; `now` reads it.
+ * Starts the application over the try-out world and resolves once the radio is connected. `advance`
+ * moves the caller's fake clock and lets the promises it released settle; `now` reads it. Without
+ * `kept`, the run has a folder and a page storage of its own, removed when it stops.
  */
 export async function launchTryout(
   advance: (ms: number) => Promise<void>,
   now: () => number,
+  kept?: KeptStorage,
 ): Promise<TryoutRun> {
-  const directory = mkdtempSync(join(tmpdir(), 'talvory-tryout-run-'));
-  const pageStorage = new Map<string, string>();
-  const source = openTryout({
-    store: {
-      getItem: (key) => pageStorage.get(key) ?? null,
-      setItem: (key, value) => void pageStorage.set(key, value),
-    },
-  });
+  const directory = kept?.directory ?? mkdtempSync(join(tmpdir(), 'talvory-tryout-run-'));
+  const source = openTryout({ store: kept?.store ?? memoryStore() });
   const sent: Submitted[] = [];
   const errors: string[] = [];
   let state: ControllerState | undefined;
@@ -150,7 +162,7 @@ export async function launchTryout(
     stop() {
       teardown();
       source.dispose();
-      rmSync(directory, { recursive: true, force: true });
+      if (!kept) rmSync(directory, { recursive: true, force: true });
     },
   };
   await run.until(() => controller !== undefined && link?.state === 'connected', 60000);
