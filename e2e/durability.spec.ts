@@ -75,15 +75,18 @@ async function appStarts(page: Page, origin: string): Promise<void> {
   );
 }
 
-test('closing the tab in the middle of a burst of saves leaves a committed document', async ({
-  context,
-  baseURL,
-}) => {
-  const origin = baseURL as string;
-  const log: SaveLog = { started: [], committed: 0 };
-  await listenForSaves(context, log);
-  let page = await context.newPage();
-  await openTryout(page);
+/**
+ * RUNS bursts of saves on `page`, each cut by `cut` once a different number of its saves has completed
+ * (`stride` sets how far apart), then judged on the page `cut` opens afterwards, where the app must start.
+ */
+async function cutBursts(
+  label: string,
+  origin: string,
+  log: SaveLog,
+  page: Page,
+  stride: number,
+  cut: (page: Page) => Promise<Page>,
+): Promise<void> {
   const figures: Figures = {
     runs: 0,
     atLastCompleted: 0,
@@ -95,17 +98,30 @@ test('closing the tab in the middle of a burst of saves leaves a committed docum
   for (let run = 0; run < RUNS; run += 1) {
     log.started = [];
     log.committed = 0;
-    // The cut falls at a different point of the burst on each run.
-    const cutAfter = 1 + ((run * 7) % (BURST - 5));
+    const cutAfter = 1 + ((run * stride) % (BURST - 5));
     await startBurst(page, run, BURST);
     await untilCommitted(log, cutAfter);
     const committed = log.committed;
-    await page.close({ runBeforeUnload: false });
-    page = await context.newPage();
+    page = await cut(page);
     judge(log, committed, await storedDocument(page, origin), figures, run);
     await appStarts(page, origin);
   }
-  report('tab closed', figures);
+  report(label, figures);
+}
+
+test('closing the tab in the middle of a burst of saves leaves a committed document', async ({
+  context,
+  baseURL,
+}) => {
+  const origin = baseURL as string;
+  const log: SaveLog = { started: [], committed: 0 };
+  await listenForSaves(context, log);
+  const page = await context.newPage();
+  await openTryout(page);
+  await cutBursts('tab closed', origin, log, page, 7, async (cutPage) => {
+    await cutPage.close({ runBeforeUnload: false });
+    return context.newPage();
+  });
 });
 
 /** The processes of the browser that uses `profile`, found by their command line. */
@@ -141,28 +157,14 @@ test('killing the browser in the middle of a burst of saves leaves a committed d
     await listenForSaves(context, log);
     return context;
   };
-  const figures: Figures = {
-    runs: 0,
-    atLastCompleted: 0,
-    beyondLastCompleted: 0,
-    cutShort: 0,
-    burstStored: 0,
-    burstAsked: 0,
-  };
   let context = await open();
   try {
-    let page = context.pages()[0] ?? (await context.newPage());
+    const page = context.pages()[0] ?? (await context.newPage());
     const goto = page.goto.bind(page);
     // The try-out helpers open the app at "/", relative to the base address this context does not have.
     page.goto = (url, options) => goto(new URL(url, origin).href, options);
     await openTryout(page);
-    for (let run = 0; run < RUNS; run += 1) {
-      log.started = [];
-      log.committed = 0;
-      const cutAfter = 1 + ((run * 11) % (BURST - 5));
-      await startBurst(page, run, BURST);
-      await untilCommitted(log, cutAfter);
-      const committed = log.committed;
+    await cutBursts('browser killed', origin, log, page, 11, async () => {
       const pids = browserProcesses(profile);
       expect(pids.length).toBeGreaterThan(0);
       for (const pid of pids) {
@@ -175,13 +177,10 @@ test('killing the browser in the middle of a burst of saves leaves a committed d
       await context.close().catch(() => undefined);
       await expect.poll(() => browserProcesses(profile).length, { timeout: 10000 }).toBe(0);
       context = await open();
-      page = context.pages()[0] ?? (await context.newPage());
-      judge(log, committed, await storedDocument(page, origin), figures, run);
-      await appStarts(page, origin);
-    }
+      return context.pages()[0] ?? (await context.newPage());
+    });
   } finally {
     await context.close().catch(() => undefined);
     rmSync(profile, { recursive: true, force: true });
   }
-  report('browser killed', figures);
 });

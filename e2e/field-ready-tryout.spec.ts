@@ -6,7 +6,8 @@ import { expect, test, type Page } from '@playwright/test';
 import { Kind, decode } from '../src/protocol';
 import { ToRadioSchema } from '../src/radio/gen/meshtastic/mesh_pb';
 import { expectNoSeriousViolations } from './axe';
-import { TRYOUT, liveState, openTryout, takeWrites } from './messages-tryout-support';
+import { composeSms } from './messages-support';
+import { TRYOUT, liveState, openTryout, pressToReply, takeWrites } from './messages-tryout-support';
 import { failOnPageErrors } from './page-errors';
 
 failOnPageErrors();
@@ -25,18 +26,6 @@ async function serviceFrames(page: Page): Promise<Array<{ to: number; kind: Kind
     frames.push({ to: packet.to, kind: decode(packet.payloadVariant.value.payload).kind });
   }
   return frames;
-}
-
-async function composeSms(page: Page, number: string, text: string) {
-  await page
-    .getByRole('button', { name: /^Nouveau/ })
-    .first()
-    .click();
-  const sheet = page.getByRole('dialog', { name: 'Nouveau message' });
-  await sheet.getByRole('textbox', { name: 'Numéro mobile' }).fill(number);
-  await sheet.getByRole('textbox', { name: 'Message', exact: true }).fill(text);
-  await sheet.getByRole('button', { name: 'Enregistrer et envoyer' }).click();
-  await expect(sheet).toHaveCount(0);
 }
 
 /** Collects, in the page, every text of the main column matching `pattern`, as it appears. */
@@ -305,12 +294,7 @@ test('the activation wait, the e-mail synchronisation and a sent reply say what 
 
   const rows = main(page).getByRole('button', { name: /^Répondre à / });
   await expect(rows.first()).toBeVisible();
-  const box = (await rows.first().boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  const sheet = page.getByRole('dialog', { name: 'Répondre à l’e-mail' });
-  await expect(sheet).toBeVisible();
-  await page.mouse.up();
+  const sheet = await pressToReply(page, rows.first());
   await sheet.getByRole('textbox', { name: 'Corps de la réponse' }).fill('é'.repeat(80));
   await sheet.getByRole('button', { name: 'Envoyer la réponse' }).click();
   await expect(sheet).toHaveCount(0);

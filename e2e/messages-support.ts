@@ -1,6 +1,6 @@
 // Helpers of the messaging screens' browser tests, over the frame's in-memory fixture: the page
 // exposes the Controller, so a test seeds the preview and changes the state as the radio would.
-import type { Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 export const KEY = 'AQIDBAUGBwgJCgsMDQ4PEBESExQVFhcYGRobHB0eHyA=';
 
@@ -99,4 +99,33 @@ export async function receiveSms(page: Page, from: string, name: string, text: s
       }),
     { from, name, text },
   );
+}
+
+/**
+ * Writes an SMS in the new-message sheet and sends it; resolves once the sheet has closed. `opener` is
+ * the button that opens the sheet, by default the first whose name starts with "Nouveau".
+ */
+export async function composeSms(page: Page, number: string, text: string, opener?: Locator) {
+  await (opener ?? page.getByRole('button', { name: /^Nouveau/ }).first()).click();
+  const sheet = page.getByRole('dialog', { name: 'Nouveau message' });
+  await sheet.getByRole('textbox', { name: 'Numéro mobile' }).fill(number);
+  await sheet.getByRole('textbox', { name: 'Message', exact: true }).fill(text);
+  await sheet.getByRole('button', { name: 'Enregistrer et envoyer' }).click();
+  await expect(sheet).toHaveCount(0);
+}
+
+/**
+ * Opens Camille Laurent's conversation of `inbound` replies ("Réponse 1" the newest) on a screen of
+ * 420 × 860, and checks that it opens at its newest message.
+ */
+export async function openLongConversation(page: Page, inbound: number) {
+  await openEmpty(page, 420, 860, `&inbound=${inbound}`);
+  await page.getByRole('button', { name: 'Conversation avec Camille Laurent, SMS' }).click();
+  await expect(page.getByText('Réponse 1', { exact: true })).toBeInViewport();
+}
+
+/** A new SMS from Camille Laurent arrives and the conversation shows it. */
+export async function expectFollowsNewMessage(page: Page) {
+  await receiveSms(page, '+33600000001', 'Camille Laurent', 'Encore une');
+  await expect(page.getByText('Encore une')).toBeInViewport();
 }

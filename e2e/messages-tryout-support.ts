@@ -1,7 +1,7 @@
 // Helpers of the messaging screens' browser tests in try-out mode: the application's own start-up
 // over the simulated radio, mesh and gateway. The try-out page shows its Controller and the bytes
 // it writes to the simulated radio on `window.__talvoryTryout`; every sound played is counted here.
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 /** The try-out world's fixed nodes and keys. */
 export const TRYOUT = {
@@ -84,4 +84,15 @@ export async function smsFromGateway(page: Page, from: string, ...texts: string[
 /** The e-mail replies the try-out gateway has put together from the fragments it heard. */
 export async function emailRepliesAtGateway(page: Page) {
   return page.evaluate(() => (window as unknown as ProbeWindow).__talvoryTryout!.emailReplies());
+}
+
+/** Presses `row` with the pointer and returns the reply sheet, which opens before the press is released. */
+export async function pressToReply(page: Page, row: Locator): Promise<Locator> {
+  const box = (await row.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  const sheet = page.getByRole('dialog', { name: 'Répondre à l’e-mail' });
+  await expect(sheet).toBeVisible();
+  await page.mouse.up();
+  return sheet;
 }

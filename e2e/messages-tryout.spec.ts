@@ -11,6 +11,7 @@ import {
   emailRepliesAtGateway,
   liveState,
   openTryout,
+  pressToReply,
   smsFromGateway,
   soundsPlayed,
   takeWrites,
@@ -215,12 +216,7 @@ test('e-mail synchronisation lists the index; a long press opens the reply, whic
   await expectNoSeriousViolations(page);
   await page.screenshot({ path: '.tmp/shots/msg-tryout-emails.png' });
 
-  const box = (await rows.first().boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  const sheet = page.getByRole('dialog', { name: 'Répondre à l’e-mail' });
-  await expect(sheet).toBeVisible();
-  await page.mouse.up();
+  const sheet = await pressToReply(page, rows.first());
   await expect(sheet.getByRole('textbox', { name: 'Objet' })).toHaveValue('RE : Réunion de jeudi');
   // Two-byte characters: 100 code points take two fragments of at most 100 bytes.
   const body = 'é'.repeat(80);

@@ -2,7 +2,10 @@
 import { expect, test } from '@playwright/test';
 import { expectNoSeriousViolations } from './axe';
 import {
+  composeSms,
+  expectFollowsNewMessage,
   openEmpty,
+  openLongConversation,
   openSeeded,
   receiveSms,
   setOutboundState,
@@ -191,22 +194,16 @@ test.describe('conversation view', () => {
   });
 
   test('a long conversation opens at its newest message and follows new ones', async ({ page }) => {
-    await openEmpty(page, 420, 860, '&inbound=3000');
-    await page.getByRole('button', { name: 'Conversation avec Camille Laurent, SMS' }).click();
-    // The fixture's inbound messages are numbered from the newest.
-    await expect(page.getByText('Réponse 1', { exact: true })).toBeInViewport();
+    await openLongConversation(page, 3000);
     await expect(page.getByText('MESSAGES ENREGISTRÉS SUR CET APPAREIL')).not.toBeInViewport();
-    await receiveSms(page, '+33600000001', 'Camille Laurent', 'Encore une');
-    await expect(page.getByText('Encore une')).toBeInViewport();
+    await expectFollowsNewMessage(page);
   });
 
   test('read in the order shown; earlier messages come in above without moving the view', async ({
     page,
   }) => {
     // 120 inbound messages, "Réponse 120" the oldest: the newest 50 are drawn, then 50 more at each press.
-    await openEmpty(page, 420, 860, '&inbound=120');
-    await page.getByRole('button', { name: 'Conversation avec Camille Laurent, SMS' }).click();
-    await expect(page.getByText('Réponse 1', { exact: true })).toBeInViewport();
+    await openLongConversation(page, 120);
     const bubbles = page.getByText(/^Réponse \d+$/);
     const numbers = (texts: string[]) => texts.map((t) => Number(t.replace('Réponse ', '')));
     // Oldest first in the document, top to bottom on screen, and the accessibility tree reads the same.
@@ -239,8 +236,7 @@ test.describe('conversation view', () => {
     await expect(earlier).toHaveCount(0);
     await expectReadingOrder(120);
     // A new message still glides back to the end.
-    await receiveSms(page, '+33600000001', 'Camille Laurent', 'Encore une');
-    await expect(page.getByText('Encore une')).toBeInViewport();
+    await expectFollowsNewMessage(page);
   });
 
   test('a long conversation opened in place of another by the compose sheet opens at its end', async ({
@@ -248,19 +244,12 @@ test.describe('conversation view', () => {
   }) => {
     await openEmpty(page, 1200, 800, '&inbound=3000');
     await trustGateway(page);
-    const compose = async (number: string, text: string) => {
-      await page
-        .getByRole('navigation')
-        .locator('..')
-        .getByRole('button', { name: 'Nouveau message' })
-        .first()
-        .click();
-      const sheet = page.getByRole('dialog', { name: 'Nouveau message' });
-      await sheet.getByRole('textbox', { name: 'Numéro mobile' }).fill(number);
-      await sheet.getByRole('textbox', { name: 'Message', exact: true }).fill(text);
-      await sheet.getByRole('button', { name: 'Enregistrer et envoyer' }).click();
-      await expect(sheet).toHaveCount(0);
-    };
+    // The side column's button, beside the navigation of the wide layout.
+    const opener = page
+      .getByRole('navigation')
+      .locator('..')
+      .getByRole('button', { name: 'Nouveau message' });
+    const compose = (number: string, text: string) => composeSms(page, number, text, opener.first());
     await compose('06 12 34 56 78', 'Première');
     await expect(page.getByText('SMS · +33612345678')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Afficher les messages précédents' })).toHaveCount(0);
