@@ -12,6 +12,7 @@ import { Controller, emptyState, memoryCredentials, openPersistence, type StateS
 import type { ControllerState, MessageRecord } from '../src/core';
 import { Transport } from '../src/radio';
 import { buildWorld, TRYOUT_WORLD, type WorldData } from '../src/sim';
+import { message } from '../tests/builders';
 import { earlierStorage, firstBuild } from './first-build';
 import { formatMs, line, report } from './harness';
 
@@ -40,24 +41,21 @@ function timed(storage: StateStorage): { storage: StateStorage; ms: () => number
 }
 
 function history(count: number): MessageRecord[] {
-  return Array.from({ length: count }, (_, i) => ({
-    id: i.toString(16).padStart(32, 'c'),
-    service: 'sms' as const,
-    target: `+336000${(i % 100).toString().padStart(5, '0')}`,
-    name: `Contact ${i % 100}`,
-    text: `Message numéro ${i} : rendez-vous au point de ralliement avant la tombée de la nuit.`,
-    direction: 'in' as const,
-    state: 'received' as const,
-    readAt: 1,
-    created: 1,
-    expires: 2,
-    attempts: 0,
-    nextAt: 0,
-    revision: 0,
-    peer: { node: '!a1b2c3d4', key: 'q83vEjRWeJq83vEjRWeJq83vEjRWeJq83vEjRWeJq8w=', verified: true },
-    port: 256,
-    frame: 'CAESEAARIjNEVWZ3iJmqu8zd7v8YASiA8tbKBjIJNjAwMDAwMDAxsgEE0gEF/g==',
-  }));
+  return Array.from({ length: count }, (_, i) =>
+    message({
+      id: i.toString(16).padStart(32, 'c'),
+      target: `+336000${(i % 100).toString().padStart(5, '0')}`,
+      name: `Contact ${i % 100}`,
+      text: `Message numéro ${i} : rendez-vous au point de ralliement avant la tombée de la nuit.`,
+      direction: 'in',
+      state: 'received',
+      readAt: 1,
+      created: 1,
+      expires: 2,
+      peer: { node: '!a1b2c3d4', key: 'q83vEjRWeJq83vEjRWeJq83vEjRWeJq83vEjRWeJq8w=', verified: true },
+      frame: 'CAESEAARIjNEVWZ3iJmqu8zd7v8YASiA8tbKBjIJNjAwMDAwMDAxsgEE0gEF/g==',
+    }),
+  );
 }
 
 function heapMiB(): number {

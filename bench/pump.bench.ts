@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { Controller, emptyState, openPersistence } from '../src/core';
 import type { ControllerState, MessageRecord, RadioSender, StateStorage } from '../src/core';
 import { applySelection, planSelection } from '../src/core/pump';
+import { message } from '../tests/builders';
 import { compare, line } from './harness';
 
 const T0 = 1767225600000;
@@ -15,13 +16,10 @@ const GATEWAY = { name: 'Passerelle c3d4', node: '!a1b2c3d4', key: Buffer.alloc(
 const FRIEND = { node: '!0badcafe', key: Buffer.alloc(32, 9).toString('base64'), verified: true };
 
 function record(i: number, over: Partial<MessageRecord>): MessageRecord {
-  return {
+  return message({
     id: i.toString(16).padStart(32, '0'),
-    service: 'sms',
-    target: '+33600000001',
     name: 'Camille',
     text: 'Message de test pour la mesure du passage de la pompe.',
-    direction: 'out',
     state: 'transmitted',
     created: T0 - 86400000,
     expires: T0 + 3600000,
@@ -29,10 +27,9 @@ function record(i: number, over: Partial<MessageRecord>): MessageRecord {
     nextAt: T0,
     revision: 2,
     peer: { ...GATEWAY, verified: true, pagerEnabled: false },
-    port: 256,
     frame: Buffer.alloc(60, i & 0xff).toString('base64'),
     ...over,
-  };
+  });
 }
 
 /** 10 000 messages: settled outbound and inbound ones, a few waiting for their retry, `due` due now. */

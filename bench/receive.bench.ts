@@ -7,6 +7,7 @@ import { Controller, openPersistence, type MessageRecord } from '../src/core';
 import { SQL } from '../src/core/store';
 import { openDatabase } from '../src/platform/sqlite';
 import { Kind, PORT, base64, encode, formatNodeId } from '../src/protocol';
+import { message } from '../tests/builders';
 import { compare, line } from './harness';
 
 const OWN = 0x0a0b0c0d;
@@ -16,24 +17,25 @@ const START = Date.UTC(2026, 0, 1, 12);
 
 function history(count: number): MessageRecord[] {
   const node = formatNodeId(GATEWAY);
-  return Array.from({ length: count }, (_, i) => ({
-    id: i.toString(16).padStart(32, '0'),
-    service: 'sms' as const,
-    target: `+3360000${(i % 10000).toString().padStart(4, '0')}`,
-    name: `Contact ${i % 50}`,
-    text: `Message numéro ${i} : rendez-vous au point de ralliement avant la tombée de la nuit.`,
-    direction: i % 2 === 0 ? ('in' as const) : ('out' as const),
-    state: i % 2 === 0 ? ('received' as const) : ('transmitted' as const),
-    readAt: i % 2 === 0 ? START - 1000 : undefined,
-    created: START - (count - i) * 60000,
-    expires: START - (count - i) * 60000 + 3600000,
-    attempts: i % 2 === 0 ? 0 : 1,
-    nextAt: 0,
-    revision: i % 2 === 0 ? 0 : 2,
-    peer: { name: 'Passerelle c3d4', node, key: KEY, verified: true, pagerEnabled: false },
-    port: PORT,
-    frame: 'CAESEAARIjNEVWZ3iJmqu8zd7v8YASiA8tbKBjIJNjAwMDAwMDAxsgEE0gEF/g==',
-  }));
+  return Array.from({ length: count }, (_, i) =>
+    message({
+      id: i.toString(16).padStart(32, '0'),
+      service: 'sms',
+      target: `+3360000${(i % 10000).toString().padStart(4, '0')}`,
+      name: `Contact ${i % 50}`,
+      text: `Message numéro ${i} : rendez-vous au point de ralliement avant la tombée de la nuit.`,
+      direction: i % 2 === 0 ? 'in' : 'out',
+      state: i % 2 === 0 ? 'received' : 'transmitted',
+      readAt: i % 2 === 0 ? START - 1000 : undefined,
+      created: START - (count - i) * 60000,
+      expires: START - (count - i) * 60000 + 3600000,
+      attempts: i % 2 === 0 ? 0 : 1,
+      revision: i % 2 === 0 ? 0 : 2,
+      peer: { name: 'Passerelle c3d4', node, key: KEY, verified: true, pagerEnabled: false },
+      port: PORT,
+      frame: 'CAESEAARIjNEVWZ3iJmqu8zd7v8YASiA8tbKBjIJNjAwMDAwMDAxsgEE0gEF/g==',
+    }),
+  );
 }
 
 async function setup(count: number) {

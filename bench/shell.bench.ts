@@ -4,30 +4,30 @@
 import { emptyState, type MessageRecord } from '../src/core';
 import { countQueued, countUnread, queuedCount, unreadCount } from '../src/ui/shell/derive';
 import { networkStatus } from '../src/ui/shell/network';
+import { message } from '../tests/builders';
 import { compare, line } from './harness';
 
 const COUNT = 10000;
 const NOW = 1_800_000_000_000;
 
 function messages(): MessageRecord[] {
-  return Array.from({ length: COUNT }, (_, i) => ({
-    id: i.toString(16).padStart(32, '0'),
-    service: i % 3 === 0 ? 'mesh' : 'sms',
-    target: `+336${String(i % 500).padStart(8, '0')}`,
-    name: `Contact ${i % 500}`,
-    text: `Message numéro ${i}`,
-    direction: i % 2 ? 'in' : 'out',
-    state: i % 2 ? 'received' : i % 7 === 0 ? 'queued' : 'transmitted',
-    ...(i % 2 ? { readAt: i % 5 === 0 ? 0 : NOW } : {}),
-    created: NOW - (COUNT - i) * 1000,
-    expires: NOW + 3600000,
-    attempts: 1,
-    nextAt: 0,
-    revision: 2,
-    peer: { node: '!a1b2c3d4', key: '' },
-    port: 256,
-    frame: '',
-  }));
+  return Array.from({ length: COUNT }, (_, i) =>
+    message({
+      id: i.toString(16).padStart(32, '0'),
+      service: i % 3 === 0 ? 'mesh' : 'sms',
+      target: `+336${String(i % 500).padStart(8, '0')}`,
+      name: `Contact ${i % 500}`,
+      text: `Message numéro ${i}`,
+      direction: i % 2 ? 'in' : 'out',
+      state: i % 2 ? 'received' : i % 7 === 0 ? 'queued' : 'transmitted',
+      ...(i % 2 ? { readAt: i % 5 === 0 ? 0 : NOW } : {}),
+      created: NOW - (COUNT - i) * 1000,
+      expires: NOW + 3600000,
+      attempts: 1,
+      revision: 2,
+      peer: { node: '!a1b2c3d4', key: '' },
+    }),
+  );
 }
 
 export async function run(): Promise<void> {

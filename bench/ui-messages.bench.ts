@@ -5,6 +5,7 @@ import { emptyState, type ContactRecord, type MessageRecord } from '../src/core'
 import { Kind, encode } from '../src/protocol';
 import { composeView } from '../src/ui/compose/derive';
 import { threadMessages, visibleConversations } from '../src/ui/messages/conversations';
+import { message } from '../tests/builders';
 import { compare, line } from './harness';
 
 const COUNT = 10000;
@@ -13,28 +14,27 @@ const ROUNDS = 30;
 const WARMUP = 3;
 
 function messages(conversations: number): MessageRecord[] {
-  return Array.from({ length: COUNT }, (_, i) => ({
-    id: i.toString(16).padStart(32, '0'),
-    service: i % 3 === 0 ? 'mesh' : 'sms',
-    target:
-      i % 3 === 0
-        ? `!${(i % conversations).toString(16).padStart(8, '0')}`
-        : `+336${String(i % conversations).padStart(8, '0')}`,
-    name: `Contact ${i % conversations}`,
-    text: `Message numéro ${i} : point de situation au relais nord`,
-    direction: i % 2 ? 'in' : 'out',
-    state: i % 2 ? 'received' : i % 7 === 0 ? 'queued' : 'transmitted',
-    ...(i % 2 ? { readAt: NOW } : {}),
-    // Mostly in time order, with a few late arrivals out of order.
-    created: NOW - (COUNT - i) * 1000 + (i % 50 === 0 ? 5000 : 0),
-    expires: NOW + 3600000,
-    attempts: 1,
-    nextAt: 0,
-    revision: 2,
-    peer: { node: '!a1b2c3d4', key: '' },
-    port: 256,
-    frame: '',
-  }));
+  return Array.from({ length: COUNT }, (_, i) =>
+    message({
+      id: i.toString(16).padStart(32, '0'),
+      service: i % 3 === 0 ? 'mesh' : 'sms',
+      target:
+        i % 3 === 0
+          ? `!${(i % conversations).toString(16).padStart(8, '0')}`
+          : `+336${String(i % conversations).padStart(8, '0')}`,
+      name: `Contact ${i % conversations}`,
+      text: `Message numéro ${i} : point de situation au relais nord`,
+      direction: i % 2 ? 'in' : 'out',
+      state: i % 2 ? 'received' : i % 7 === 0 ? 'queued' : 'transmitted',
+      ...(i % 2 ? { readAt: NOW } : {}),
+      // Mostly in time order, with a few late arrivals out of order.
+      created: NOW - (COUNT - i) * 1000 + (i % 50 === 0 ? 5000 : 0),
+      expires: NOW + 3600000,
+      attempts: 1,
+      revision: 2,
+      peer: { node: '!a1b2c3d4', key: '' },
+    }),
+  );
 }
 
 /** Fresh deep copies, one per timed call (and warm-up), as successive states would bring. */
