@@ -22,6 +22,13 @@ export interface Reception {
   payload: string;
 }
 
+/** An addressed frame as it arrived: the frame, its trusted sender, and how it was heard. */
+export interface Arrival {
+  frame: EnvelopeRecord;
+  sender: SenderRecord;
+  reception: Reception;
+}
+
 /** What the receive path does once the mutation has been saved. */
 export interface Applied {
   /** A new inbound message was stored. */
@@ -125,13 +132,7 @@ function applyEmailDone(ctl: Controller, state: ControllerState, frame: Envelope
   return true;
 }
 
-function storeMessage(
-  ctl: Controller,
-  state: ControllerState,
-  frame: EnvelopeRecord,
-  sender: SenderRecord,
-  reception: Reception,
-): void {
+function storeMessage(ctl: Controller, state: ControllerState, { frame, sender, reception }: Arrival): void {
   const direct = frame.kind === Kind.Direct;
   const target = direct ? sender.node : (frame.number ?? '');
   const contact = state.contacts.find((candidate) => candidate.phone === target || candidate.mesh === target);
@@ -156,13 +157,7 @@ function storeMessage(
   ctl.event(state, 'Message reçu et enregistré');
 }
 
-function queueReceipt(
-  ctl: Controller,
-  state: ControllerState,
-  frame: EnvelopeRecord,
-  sender: SenderRecord,
-  reception: Reception,
-): void {
+function queueReceipt(ctl: Controller, state: ControllerState, { frame, sender, reception }: Arrival): void {
   const waiting = state.acks.some(
     (pending) => pending.reference === frame.id && sameNode(pending.peer.node, sender.node),
   );
@@ -187,13 +182,8 @@ function queueReceipt(
 }
 
 /** The whole application of one addressed frame from `sender`; may throw to refuse it. */
-export function applyAddressed(
-  ctl: Controller,
-  state: ControllerState,
-  frame: EnvelopeRecord,
-  sender: SenderRecord,
-  reception: Reception,
-): Applied {
+export function applyAddressed(ctl: Controller, state: ControllerState, arrival: Arrival): Applied {
+  const { frame, sender, reception } = arrival;
   const applied: Applied = { stored: false };
   if (reception.port === PORT) noteSignal(state, sender, reception);
   if (frame.kind === Kind.Receipt) {
@@ -228,13 +218,13 @@ export function applyAddressed(
         break;
       case Kind.Downlink:
       case Kind.Direct:
-        storeMessage(ctl, state, frame, sender, reception);
+        storeMessage(ctl, state, arrival);
         applied.stored = true;
         break;
       default:
         break;
     }
   }
-  queueReceipt(ctl, state, frame, sender, reception);
+  queueReceipt(ctl, state, arrival);
   return applied;
 }

@@ -191,7 +191,7 @@ async function receiveAddressed(ctl: Controller, packet: RadioPacket): Promise<v
     // by a mutation that ran while this one waited in the chain.
     const sender = trustedIn(state, packet);
     if (!sender) return { stored: false };
-    return applyAddressed(ctl, state, frame, sender, reception);
+    return applyAddressed(ctl, state, { frame, sender, reception });
   });
   if (applied.token !== undefined) {
     ctl.log.info('[TVY-ACCOUNT-PROFILE] accepted');
