@@ -21,6 +21,18 @@ async function until(what: () => boolean, limitMs: number): Promise<void> {
 const untilConnected = (limitMs: number): Promise<void> =>
   until(() => s.transport.link.state === 'connected', limitMs);
 
+/**
+ * Connects over the gateway in use and pings it: the gateway learns the terminal's key from the ping,
+ * and so sends it SMS at once. Gives the simulated radio.
+ */
+async function connectedAndPinged() {
+  await s.useGateway();
+  await s.connect();
+  await s.ctl.ping();
+  await s.advance(1000);
+  return s.world.radio;
+}
+
 const STALLED = 'Configuration radio incomplète. Reconnexion automatique…';
 
 describe('statuses arriving during stalled handshakes', () => {
@@ -57,12 +69,7 @@ describe('statuses arriving during stalled handshakes', () => {
 
 describe('an inbound SMS handed over during a stalled handshake', () => {
   it('is stored once after the next handshake and acknowledged', async () => {
-    await s.useGateway();
-    await s.connect();
-    // The gateway learns the terminal's key from its ping, and so sends it SMS at once.
-    await s.ctl.ping();
-    await s.advance(1000);
-    const radio = s.world.radio;
+    const radio = await connectedAndPinged();
     radio.faults.noReady = true;
     radio.dropLink();
     await s.advance(4500);
@@ -82,11 +89,7 @@ describe('an inbound SMS handed over during a stalled handshake', () => {
 
 describe('a receipt during a minute of failing writes', () => {
   it('is not used up by the refusals: it goes when the radio takes writes again, and the SMS is stored once', async () => {
-    await s.useGateway();
-    await s.connect();
-    await s.ctl.ping();
-    await s.advance(1000);
-    const radio = s.world.radio;
+    const radio = await connectedAndPinged();
     radio.faults.failWrites = 'GATT error 133';
     const id = s.gateway.deliverSms(radio.node, '+33600000003', 'Accusé retardé');
     await s.advance(60_000);
