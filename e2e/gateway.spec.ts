@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { expectNoSeriousViolations } from './axe';
-import { KEY, mutate, openFixture, openSettingsTab, stored } from './settings-support';
+import { trustGateway } from './messages-support';
+import { KEY, openFixture, openSettingsTab, stored } from './settings-support';
 
 async function openSheet(page: Page) {
   await openFixture(page, '', 420, 1100);
@@ -16,20 +17,7 @@ test.describe('gateway sheet', () => {
     page,
   }) => {
     await openFixture(page, '', 420, 1100);
-    await mutate(
-      page,
-      (state, key) => {
-        state.gateway = {
-          name: 'Passerelle 5678',
-          node: '!12345678',
-          key,
-          verified: true,
-          pagerEnabled: true,
-        };
-        state.allowPaid = true;
-      },
-      KEY,
-    );
+    await trustGateway(page);
     await openSettingsTab(page);
     await page.getByRole('main').getByRole('button', { name: 'Modifier le profil' }).click();
     const node = page.getByLabel('Nœud d’entrée');

@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { expectNoSeriousViolations } from './axe';
+import { trustGateway } from './messages-support';
 import { KEY, mutate, openFixture, openSettingsTab, reportLink } from './settings-support';
 
 test.describe('settings tab', () => {
@@ -59,17 +60,11 @@ test.describe('settings tab', () => {
   test('rows follow the state: stations heard, pager, paid services, silence, route', async ({ page }) => {
     await openFixture(page, '', 420, 2200);
     await openSettingsTab(page);
+    await trustGateway(page);
     await mutate(
       page,
       (state, key) => {
         const now = Date.now();
-        state.gateway = {
-          name: 'Passerelle 5678',
-          node: '!12345678',
-          key,
-          verified: true,
-          pagerEnabled: true,
-        };
         state.gateways = [
           {
             name: 'A',
@@ -99,7 +94,6 @@ test.describe('settings tab', () => {
             seenAt: now - 7200000,
           },
         ];
-        state.allowPaid = true;
         state.notifications = { ...(state.notifications as object), enabled: false, volume: 0.4 };
       },
       KEY,
