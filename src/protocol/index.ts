@@ -48,6 +48,7 @@ export {
 export { bytes, base64 } from './base64';
 export { failureMessage, fullFailureText } from './failures';
 export { listeners, type Listeners } from './listeners';
+export { guarded, type ReceiverLog } from './receivers';
 export { newId, packetId, hexOf, setRandomSource, webCryptoBytes, type RandomBytes } from './ids';
 export { WHITE_SPACE, WHITE_SPACE_CLASS, isWhiteSpace, trimWhiteSpace, stripWhiteSpace } from './whitespace';
 export { utf8Length, encodeUtf8, decodeUtf8 } from './utf8';

@@ -3,12 +3,11 @@
 // handed to their subscribers at once over a "connected" link or held in `WaitingPackets` until the
 // handshake completes. A subscriber's failure is its own: it is logged and never stops the drain.
 
-import { fullFailureText, listeners } from '../protocol';
+import { fullFailureText, guarded, listeners } from '../protocol';
 import type { NodeReport, RadioEvent, RadioFacts, RadioPacket } from './codec';
 import { incoming, loraNames, nodeReportOfPacket } from './from-radio';
 import type { Handshake } from './handshake';
 import type { LinkHolder } from './link';
-import { guarded } from './receivers';
 import { WaitingPackets } from './waiting';
 
 export const UNREADABLE_FROM_RADIO = 'Message illisible reçu de la radio.';

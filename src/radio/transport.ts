@@ -9,7 +9,7 @@
 // every write of it goes through the instance's own `write`, which the try-out page wraps to record
 // the traffic.
 
-import { base64, failureMessage, fullFailureText, listeners } from '../protocol';
+import { base64, failureMessage, fullFailureText, guarded, listeners } from '../protocol';
 import type {
   BleCentral,
   BleDevice,
@@ -54,7 +54,6 @@ import { Drain } from './drain';
 import { Handshake } from './handshake';
 import { Inbound, type RadioReport } from './inbound';
 import { awaitPairing } from './pairing';
-import { guarded } from './receivers';
 import { Scan } from './scan';
 import { globalTimers, wait, type TransportTimers } from './timers';
 

@@ -1,8 +1,8 @@
-// The transport's subscribers are told from inside its own work (a drain pass, a link change): a
-// subscriber's failure, thrown or as a rejected promise, is its own. It goes to the log and stops
+// Subscribers are told from inside a service's own work (a drain pass, a link change, a saved state):
+// a subscriber's failure, thrown or as a rejected promise, is its own. It goes to the log and stops
 // neither the other subscribers nor the work that told them.
 
-import { fullFailureText } from '../protocol';
+import { fullFailureText } from './failures';
 
 export interface ReceiverLog {
   info(message: string): void;
