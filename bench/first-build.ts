@@ -27,7 +27,7 @@ class EarlierController extends Controller {
       const result = change(copy);
       await this.storage.save(copy);
       this.plain = copy;
-      this.onChange?.(copy);
+      this.publish(copy);
       return result;
     });
     this.chain = step.then(

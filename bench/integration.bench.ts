@@ -110,10 +110,10 @@ async function burst(engine: Engine, stored: number, spaced = false): Promise<Re
   ctl.credentials = memoryCredentials();
   let lastPublished = 0;
   let applied = 0;
-  ctl.onChange = (state) => {
+  ctl.onChange((state) => {
     lastPublished = performance.now();
     applied = state.messages.length;
-  };
+  });
   let ids = 0x3000;
   const transport = new Transport({
     createCentral: world.central,

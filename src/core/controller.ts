@@ -9,6 +9,7 @@ import { SAVE_TEXT, type StateStorage } from './store';
 import type { RadioPacket, RadioReport } from '../radio';
 import { applyRadioReport } from './nodes';
 import { memoryCredentials, type CredentialStore } from './credentials';
+import { guarded, listeners } from '../protocol';
 import * as gateways from './gateways';
 import * as inbound from './inbound';
 import type { GatewayRecord } from './model';
@@ -88,9 +89,9 @@ export interface ControllerOptions {
   /** Protected storage of the account token; the wiring hands it the device keystore. */
   credentials?: CredentialStore;
   transport?: RadioSender;
-  /** Called with each published state. */
+  /** Subscribed at once to `onChange`: each published state. */
   onChange?: (state: ControllerState) => void;
-  /** Called when a received message was added. */
+  /** Subscribed at once to `onIncoming`: each received message stored. */
   onIncoming?: () => void;
 }
 
@@ -104,10 +105,12 @@ export class Controller {
   chain: Promise<void> = Promise.resolve();
   pumping = false;
   transport?: RadioSender;
-  onChange?: (state: ControllerState) => void;
-  onIncoming?: () => void;
 
   private live: ControllerState;
+  private readonly changes = listeners<[ControllerState]>();
+  private readonly incomings = listeners();
+  // Read at each failure, so that a log handed over after the subscription is the one written to.
+  private readonly receiverLog = { info: (message: string) => this.log.info(message) };
 
   /**
    * The live state, sealed: deeply frozen, in JSON form, sharing unchanged records with the states
@@ -130,9 +133,32 @@ export class Controller {
     if (options.log) this.log = options.log;
     if (options.credentials) this.credentials = options.credentials;
     this.transport = options.transport;
-    this.onChange = options.onChange;
-    this.onIncoming = options.onIncoming;
     this.live = seal(emptyState(this.demo));
+    if (options.onChange) this.onChange(options.onChange);
+    if (options.onIncoming) this.onIncoming(options.onIncoming);
+  }
+
+  // --- subscriptions: each returns the function that ends it ---
+
+  /**
+   * Every published state: once per group of steps saved together, after the save and before those
+   * steps settle. A receiver's failure is logged; the steps, already saved, still succeed.
+   */
+  onChange(receiver: (state: ControllerState) => void): () => void {
+    return this.changes.add(guarded(this.receiverLog, '[TVY-STATE] receiver failed', receiver));
+  }
+
+  /**
+   * Once per received message stored, after the publication of the state that holds it. A receiver's
+   * failure (the alert's sound or notification) is logged and never undoes the reception.
+   */
+  onIncoming(receiver: () => void): () => void {
+    return this.incomings.add(guarded(this.receiverLog, '[TVY-INCOMING] receiver failed', receiver));
+  }
+
+  /** Tells the `onChange` receivers of `state`, the new live state. */
+  protected publish(state: ControllerState): void {
+    this.changes.emit(state);
   }
 
   /** Loads and migrates the stored document. Called once, before any other operation. */
@@ -224,11 +250,7 @@ export class Controller {
       }
       if (!failure) {
         this.live = next;
-        try {
-          this.onChange?.(next);
-        } catch (error) {
-          failure = { error };
-        }
+        this.publish(next);
       }
     }
     group.forEach((step, i) => {
@@ -282,8 +304,8 @@ export class Controller {
   log: inbound.InfoLog = { info: (message) => console.info(message) };
   /** Protected storage of the account token; the wiring hands it the device keystore. */
   credentials: CredentialStore = memoryCredentials();
-  receive(packet: RadioPacket): Promise<void> {
-    return inbound.receive(this, packet);
+  async receive(packet: RadioPacket): Promise<void> {
+    if (await inbound.receive(this, packet)) this.incomings.emit();
   }
   trusted(packet: RadioPacket): inbound.SenderRecord | undefined {
     return inbound.trusted(this, packet);

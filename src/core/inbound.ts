@@ -155,28 +155,18 @@ function dedupValue(frame: EnvelopeRecord, payload: Uint8Array): string {
   return base64(payload);
 }
 
-function notifyIncoming(ctl: Controller): void {
-  const callback = ctl.onIncoming;
-  if (!callback) return;
-  try {
-    const result: unknown = callback();
-    if (result instanceof Promise) result.catch(() => undefined);
-  } catch {
-    // The owner's alert failing must not undo or fail a reception that is already stored.
-  }
-}
-
-async function receiveAddressed(ctl: Controller, packet: RadioPacket): Promise<void> {
-  if (packet.to !== ownNode(ctl)) return;
-  if (!trusted(ctl, packet)) return;
+/** Completes with whether a received message was stored. */
+async function receiveAddressed(ctl: Controller, packet: RadioPacket): Promise<boolean> {
+  if (packet.to !== ownNode(ctl)) return false;
+  if (!trusted(ctl, packet)) return false;
   const frame = decodeTrusted(
     packet.payload,
     packet.port === PORT ? UNREADABLE_FROM_GATEWAY : UNREADABLE_FROM_CONTACT,
   );
   const seen = ctl.now();
   const expires = frame.expiresAt * 1000;
-  if (expires <= seen || expires > seen + ADDRESSED_WINDOW_MS) return;
-  if (!(ACCEPTED[packet.port] ?? []).includes(frame.kind)) return;
+  if (expires <= seen || expires > seen + ADDRESSED_WINDOW_MS) return false;
+  if (!(ACCEPTED[packet.port] ?? []).includes(frame.kind)) return false;
 
   const reception: Reception = {
     port: packet.port,
@@ -197,7 +187,7 @@ async function receiveAddressed(ctl: Controller, packet: RadioPacket): Promise<v
     ctl.log.info('[TVY-ACCOUNT-PROFILE] accepted');
     await storeAccountToken(ctl, applied.token);
   }
-  if (applied.stored) notifyIncoming(ctl);
+  return applied.stored;
 }
 
 function knownGateway(state: ControllerState, number: string, key: string): GatewayRecord | undefined {
@@ -269,13 +259,19 @@ async function receiveBeacon(ctl: Controller, packet: RadioPacket): Promise<void
   if (isNew && !ctl.state.account.linked) await ctl.enrollTerminal(true);
 }
 
-/** One decoded mesh packet from the radio link. */
-export async function receive(ctl: Controller, packet: RadioPacket): Promise<void> {
+/**
+ * One decoded mesh packet from the radio link. Completes with whether a received message was stored,
+ * which the Controller then announces to its `onIncoming` receivers.
+ */
+export async function receive(ctl: Controller, packet: RadioPacket): Promise<boolean> {
   ctl.log.info(
     `[TVY-RECEIVE] from=${packet.from} to=${packet.to} port=${packet.port} pki=${packet.pki} key=${packet.key.length} payload=${packet.payload.length}`,
   );
-  if (ownNode(ctl) === 0) return;
-  if (packet.port !== PORT && packet.port !== DIRECT_PORT) return;
-  if (packet.port === PORT && packet.to === BROADCAST_NODE) await receiveBeacon(ctl, packet);
-  else await receiveAddressed(ctl, packet);
+  if (ownNode(ctl) === 0) return false;
+  if (packet.port !== PORT && packet.port !== DIRECT_PORT) return false;
+  if (packet.port === PORT && packet.to === BROADCAST_NODE) {
+    await receiveBeacon(ctl, packet);
+    return false;
+  }
+  return receiveAddressed(ctl, packet);
 }

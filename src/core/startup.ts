@@ -225,13 +225,14 @@ export function startup<T extends StartupTransport>(deps: StartupDeps<T>, host: 
         return;
       }
 
-      ctl.onChange = (state) => {
+      // The Controller lives as long as this wiring: nothing to unsubscribe, `alive` keeps the screens out.
+      ctl.onChange((state) => {
         if (alive) host.setState(state);
         deps.background
           .syncReminders(unreadMessages(state.messages).length, state.notifications)
           .catch(showFull);
-      };
-      ctl.onIncoming = () => {
+      });
+      ctl.onIncoming(() => {
         if (!alive) return;
         const settings = ctl.state.notifications;
         if (!flags.appActive) {
@@ -245,7 +246,7 @@ export function startup<T extends StartupTransport>(deps: StartupDeps<T>, host: 
           playing = Promise.reject(error);
         }
         playing.catch((error: unknown) => show(failureText(error, SOUND_UNAVAILABLE)));
-      };
+      });
 
       radio = deps.createTransport();
       transport = radio;

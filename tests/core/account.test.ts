@@ -21,8 +21,9 @@ async function refused(run: () => Promise<unknown>, message: string): Promise<vo
   const before = JSON.stringify(await h.stored());
   const saves = h.saves();
   let published = 0;
-  h.ctl.onChange = () => (published += 1);
+  const end = h.ctl.onChange(() => (published += 1));
   await expect(run()).rejects.toThrow(message);
+  end();
   expect(h.saves()).toBe(saves);
   expect(published).toBe(0);
   expect(JSON.stringify(await h.stored())).toBe(before);

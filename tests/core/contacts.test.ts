@@ -138,7 +138,7 @@ describe('saveNotifications', () => {
     h.radio.configureNotificationSound = async (settings: NotificationSettings) => {
       order.push(`radio:${settings.nodeSmsTone}:${settings.volume}`);
     };
-    h.ctl.onChange = () => order.push('saved');
+    h.ctl.onChange(() => order.push('saved'));
     await h.ctl.saveNotifications({
       ...defaultNotifications(),
       nodeSmsTone: 'off',

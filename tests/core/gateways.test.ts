@@ -57,7 +57,7 @@ describe('ping and pong', () => {
     await h.ctl.ping();
     h.clock.t = T0 + 1199999;
     const published = vi.fn();
-    h.ctl.onChange = published;
+    h.ctl.onChange(published);
     await h.ctl.ping();
     expect(published).not.toHaveBeenCalled();
     expect(h.ctl.state.acks).toHaveLength(2);

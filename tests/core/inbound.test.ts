@@ -169,7 +169,7 @@ describe('inbound messages', () => {
 
   it('stores an inbound SMS under the contact holding the number, answers it with a revision 2 receipt', async () => {
     const incoming = vi.fn();
-    h.ctl.onIncoming = incoming;
+    h.ctl.onIncoming(incoming);
     const payload = downlink();
     h.clock.t = T0 + 1500;
     await h.ctl.receive(packet(GW_A, payload, { rssi: -90, snr: 7.5 }));
@@ -222,9 +222,9 @@ describe('inbound messages', () => {
 
   it('stores a burst received without waiting in fewer publications, alerting once per new message', async () => {
     const incoming = vi.fn(() => h.ctl.state.messages.length);
-    h.ctl.onIncoming = incoming;
+    h.ctl.onIncoming(incoming);
     const published: number[] = [];
-    h.ctl.onChange = (state) => published.push(state.messages.length);
+    h.ctl.onChange((state) => published.push(state.messages.length));
     const payloads = Array.from({ length: 20 }, (_, i) =>
       downlink({ id: frameId(i + 1), text: `Salut ${i}` }),
     );
@@ -240,12 +240,20 @@ describe('inbound messages', () => {
     expect(published.at(-1)).toBe(20);
   });
 
-  it('names an inbound SMS from an unknown number by the number; a failing alert is ignored', async () => {
-    h.ctl.onIncoming = () => {
-      throw new Error('son');
-    };
+  it('names an inbound SMS from an unknown number by the number; a failing alert is only logged', async () => {
+    h.ctl.onIncoming(() => {
+      throw new Error('Son coupé.');
+    });
+    const incoming = vi.fn();
+    const end = h.ctl.onIncoming(incoming);
     await h.ctl.receive(packet(GW_A, downlink({ number: '+33600000009' })));
     expect(h.ctl.state.messages[0]).toMatchObject({ target: '+33600000009', name: '+33600000009' });
+    expect(incoming).toHaveBeenCalledTimes(1);
+    expect(h.logs).toContain('[TVY-INCOMING] receiver failed: Error: Son coupé.');
+    end();
+    await h.ctl.receive(packet(GW_A, downlink({ id: frameId(2), number: '+33600000009' })));
+    expect(h.ctl.state.messages).toHaveLength(2);
+    expect(incoming).toHaveBeenCalledTimes(1);
   });
 
   it('clears the signal fields when the packet reports none', async () => {
@@ -271,7 +279,7 @@ describe('inbound messages', () => {
 
   it('keeps one message for a repeated frame and acknowledges it again once the receipt has left', async () => {
     const incoming = vi.fn();
-    h.ctl.onIncoming = incoming;
+    h.ctl.onIncoming(incoming);
     const payload = downlink();
     await h.ctl.receive(packet(GW_A, payload));
     await h.ctl.receive(packet(GW_A, payload));

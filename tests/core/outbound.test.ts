@@ -152,7 +152,7 @@ describe('prepare', () => {
     const before = JSON.stringify(await h.stored());
     const saves = h.saves();
     const published: unknown[] = [];
-    h.ctl.onChange = (s) => published.push(s);
+    h.ctl.onChange((s) => published.push(s));
     await expect(h.ctl.prepare(...args)).rejects.toThrow(message);
     expect(h.saves()).toBe(saves);
     expect(published).toEqual([]);

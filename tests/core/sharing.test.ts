@@ -258,7 +258,7 @@ describe('mutation on shared frozen states', () => {
             }
           });
           const published: ControllerState[] = [];
-          ctl.onChange = (state) => published.push(state);
+          ctl.onChange((state) => published.push(state));
           // All appended before any runs: they are committed as one group.
           const outcomes = await Promise.all(
             same.map((edits) =>
@@ -364,7 +364,7 @@ describe('mutation on shared frozen states', () => {
     const published = ctl.state;
     const count = saved.length;
     const onChange: ControllerState[] = [];
-    ctl.onChange = (s) => onChange.push(s);
+    ctl.onChange((s) => onChange.push(s));
     // A record read from the published state outside the change, then written inside it.
     const held = published.messages[0];
     await expect(ctl.mutate(() => void (held.text = 'y'))).rejects.toThrow(TypeError);

@@ -67,6 +67,11 @@ export class FakeTransport implements StartupTransport {
     this.links.emit(this.link);
   }
 
+  /** Hands a packet to the subscribers, as the real transport does over a "connected" link. */
+  hear(packet: RadioPacket): void {
+    this.packets.emit(packet);
+  }
+
   /** Tells the subscribers that waiting packets had to be dropped, as the real transport does. */
   overflow(): void {
     this.overflows.emit();

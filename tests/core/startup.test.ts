@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { emptyState, PING_PERIOD_MS, PUMP_PERIOD_MS, type ControllerState } from '../../src/core';
+import { Kind, PORT, encode } from '../../src/protocol';
 import { WAITING_OVERFLOW } from '../../src/core/inbound';
 import { GATEWAY, RADIO_NODE, rig, settle, withGateway, type Rig } from './startup-rig';
 
@@ -34,6 +35,31 @@ async function connect(rr: Rig, extra: Record<string, unknown> = {}): Promise<vo
 }
 
 const references = (state: ControllerState) => state.acks.map((a) => a.reference);
+
+let heard = 0;
+/** A new text message from the current gateway, handed over by the connected transport and stored. */
+async function smsArrives(rr: Rig): Promise<void> {
+  heard += 1;
+  const payload = encode({
+    kind: Kind.Downlink,
+    id: `e${heard.toString(16).padStart(31, '0')}`,
+    expiresAt: Math.floor(Date.now() / 1000) + 3600,
+    number: '+33600000001',
+    text: `Salut ${heard}`,
+  });
+  const from = Number.parseInt(GATEWAY.node.slice(1), 16);
+  rr.transport().hear({
+    from,
+    to: RADIO_NODE,
+    id: heard,
+    port: PORT,
+    payload,
+    pki: true,
+    key: GATEWAY.key,
+    requestId: 0,
+  });
+  await settle();
+}
 
 describe('launch', () => {
   it('loads the store, publishes state and controller, syncs reminders and scans without a remembered radio', async () => {
@@ -320,15 +346,20 @@ describe('timers and application state', () => {
 
 describe('incoming messages and reminders', () => {
   it('plays the tone while active and notifies through the service in the background', async () => {
-    const rr = await launch();
+    const rr = await launch({ stored: withGateway() });
+    await connect(rr);
     const ctl = rr.controller();
-    ctl.onIncoming?.();
+    await smsArrives(rr);
+    expect(ctl.state.messages).toHaveLength(1);
+    expect(rr.flags.play).toHaveBeenCalledTimes(1);
     expect(rr.flags.play).toHaveBeenCalledWith(ctl.state.notifications);
     expect(rr.background.notifyBackground).not.toHaveBeenCalled();
 
     rr.appState.set('background');
-    ctl.onIncoming?.();
+    await smsArrives(rr);
+    expect(ctl.state.messages).toHaveLength(2);
     expect(rr.flags.play).toHaveBeenCalledTimes(1);
+    expect(rr.background.notifyBackground).toHaveBeenCalledTimes(1);
     expect(rr.background.notifyBackground).toHaveBeenCalledWith(ctl.state.notifications);
   });
 
@@ -337,14 +368,15 @@ describe('incoming messages and reminders', () => {
     ['the sound without message', 'play', new Error(''), 'Son de réception indisponible.'],
     ['the background notification', 'notify', new Error('Service arrêté.'), 'Error: Service arrêté.'],
   ] as const)('shows a failure of %s', async (_name, which, error, shown) => {
-    const rr = await launch();
+    const rr = await launch({ stored: withGateway() });
+    await connect(rr);
     if (which === 'play') rr.flags.play = vi.fn(async () => Promise.reject(error));
     else {
       rr.background.notifyBackground.mockRejectedValue(error);
       rr.appState.set('background');
     }
-    rr.controller().onIncoming?.();
-    await settle();
+    await smsArrives(rr);
+    expect(rr.controller().state.messages).toHaveLength(1);
     expect(rr.screen.error()).toBe(shown);
   });
 

@@ -261,7 +261,7 @@ describe('mutate', () => {
     const ctl = await controller();
     const before = ctl.state;
     const published: ControllerState[] = [];
-    ctl.onChange = (s) => published.push(s);
+    ctl.onChange((s) => published.push(s));
     const result = await ctl.mutate((s) => {
       s.nextSend = 42;
       return 'fait';
@@ -296,7 +296,7 @@ describe('mutate', () => {
     const savedBefore = storedText();
     const live = ctl.state;
     const onChange = vi.fn();
-    ctl.onChange = onChange;
+    ctl.onChange(onChange);
     const refused = ctl.mutate((s) => {
       s.nextSend = 99;
       ctl.event(s, 'perdu');
@@ -324,7 +324,7 @@ describe('mutate', () => {
     await ctl.init();
     const live = ctl.state;
     const onChange = vi.fn();
-    ctl.onChange = onChange;
+    ctl.onChange(onChange);
     await expect(ctl.mutate((s) => void (s.nextSend = 3))).rejects.toThrow('disque plein');
     expect(ctl.state).toBe(live);
     expect(onChange).not.toHaveBeenCalled();
@@ -372,10 +372,56 @@ describe('mutate', () => {
   it('saves and publishes even when the change touched nothing', async () => {
     const ctl = await controller();
     const onChange = vi.fn();
-    ctl.onChange = onChange;
+    ctl.onChange(onChange);
     await ctl.mutate(() => undefined);
     expect(onChange).toHaveBeenCalledTimes(1);
     expect(storedText()).toBe(JSON.stringify(ctl.state));
+  });
+
+  it('publishes to every receiver until each ends its subscription, the options one included', async () => {
+    const told: string[] = [];
+    const ctl = new Controller({
+      storage: await openPersistence({ directory: dir }),
+      uuid: ids(),
+      onChange: (s) => told.push(`options ${s.nextSend}`),
+    });
+    await ctl.init();
+    const later = (s: ControllerState) => told.push(`later ${s.nextSend}`);
+    const endFirst = ctl.onChange(later);
+    // The same function subscribed twice is told twice, and each end removes one subscription.
+    const endSecond = ctl.onChange(later);
+    await ctl.mutate((s) => void (s.nextSend = 1));
+    endFirst();
+    await ctl.mutate((s) => void (s.nextSend = 2));
+    endSecond();
+    await ctl.mutate((s) => void (s.nextSend = 3));
+    expect(told).toEqual(['options 1', 'later 1', 'later 1', 'options 2', 'later 2', 'options 3']);
+  });
+
+  it('logs a failing receiver and still tells the others, the step succeeding on its saved state', async () => {
+    const logs: string[] = [];
+    const ctl = new Controller({
+      storage: await openPersistence({ directory: dir }),
+      uuid: ids(),
+      log: { info: (line) => logs.push(line) },
+    });
+    await ctl.init();
+    ctl.onChange(() => {
+      throw new Error('Écran parti.');
+    });
+    ctl.onChange(async () => {
+      throw new Error('Rappel refusé.');
+    });
+    const published: number[] = [];
+    ctl.onChange((s) => published.push(s.nextSend));
+    await expect(ctl.mutate((s) => (s.nextSend = 5))).resolves.toBe(5);
+    await Promise.resolve();
+    expect(published).toEqual([5]);
+    expect(JSON.parse(storedText()!).nextSend).toBe(5);
+    expect(logs).toEqual([
+      '[TVY-STATE] receiver failed: Error: Écran parti.',
+      '[TVY-STATE] receiver failed: Error: Rappel refusé.',
+    ]);
   });
 });
 
@@ -401,7 +447,7 @@ describe('mutate, steps waiting together', () => {
     const { storage, saves } = heldStorage();
     const ctl = new Controller({ storage, uuid: ids(), now: () => 7 });
     const published: ControllerState[] = [];
-    ctl.onChange = (s) => published.push(s);
+    ctl.onChange((s) => published.push(s));
     const first = ctl.mutate((s) => void (s.nextSend = 1));
     await turns();
     expect(saves).toHaveLength(1);
@@ -510,7 +556,7 @@ describe('mutate, steps waiting together', () => {
     let saves = 0;
     ctl.storage = { load: () => storage.load(), save: (s) => ((saves += 1), storage.save(s)) };
     const published: number[] = [];
-    ctl.onChange = (s) => published.push(s.events.length);
+    ctl.onChange((s) => published.push(s.events.length));
     const steps = Array.from({ length: 60 }, (_, i) => ctl.mutate((s) => ctl.event(s, `trame ${i}`)));
     await Promise.all(steps);
     expect(saves).toBeLessThan(60);

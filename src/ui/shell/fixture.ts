@@ -121,9 +121,9 @@ export function fixtureStartup(options: FixtureOptions, clock: () => number = Da
     (globalThis as { __talvoryShell?: FixtureHandle }).__talvoryShell = { host, controller };
     if (options.loadError) host.setErrorMessage(options.loadError);
     else if (!options.loading) {
-      controller.onChange = (state) => {
+      controller.onChange((state) => {
         if (alive) host.setState(state);
-      };
+      });
       host.setState(controller.state);
       host.reportLink({
         ...offlineLink(),
