@@ -21,11 +21,13 @@ export interface DrainHost {
 /**
  * Single flight: a notification during a pass only asks for another one. A pass reads at most
  * DRAIN_READS messages, then yields a turn so that a radio that never empties cannot hold the
- * phone's event loop.
+ * phone's event loop. The pass asked for that way belongs to the link held: it is not armed once the
+ * link is gone, and `stop` cancels it when the link goes while it waits.
  */
 export class Drain {
   private running = false;
   private again = false;
+  private rerun: unknown;
 
   constructor(
     private readonly host: DrainHost,
@@ -58,12 +60,23 @@ export class Drain {
       if (this.host.held() === device) throw error;
     } finally {
       this.running = false;
-      if (this.again) {
-        this.again = false;
-        this.timers.setTimeout(() => {
+      // The next pass reads whichever link is held then: a link opened meanwhile may have asked for
+      // it while this pass still served the old one.
+      if (this.again && this.host.held() !== undefined && this.rerun === undefined) {
+        this.rerun = this.timers.setTimeout(() => {
+          this.rerun = undefined;
           this.run().catch((failure: unknown) => this.host.failed(failure));
         }, 0);
       }
+      this.again = false;
     }
+  }
+
+  /** The link is gone: the pass it asked for is not run. A pass under way ends at its next read. */
+  stop(): void {
+    this.again = false;
+    if (this.rerun === undefined) return;
+    this.timers.clearTimeout(this.rerun);
+    this.rerun = undefined;
   }
 }

@@ -357,6 +357,7 @@ export class Transport {
     this.removeSubscriptions();
     this.shake.cancelWatchdog();
     this.backoff.cancel();
+    this.drainer.stop();
     this.inbound.clear();
     void this.manager.destroy().catch(() => undefined);
   }
@@ -422,6 +423,7 @@ export class Transport {
   private lose(id: string, held: BleDevice): void {
     if (this.device !== held) return;
     this.device = undefined;
+    this.drainer.stop();
     this.update({ state: 'offline', error: 'Reconnexion automatique au terminal…', configured: undefined });
     this.scheduleReconnect(id);
   }
@@ -486,6 +488,7 @@ export class Transport {
     const opening = this.opening;
     this.device = undefined;
     this.opening = undefined;
+    this.drainer.stop();
     await this.scanner.stop();
     const target = held?.id ?? opening;
     if (target !== undefined) {

@@ -81,12 +81,18 @@ export function rig(options: RigOptions = {}) {
     return next;
   };
   const logs: string[] = [];
-  // Zero-delay timers of the transport are the restarts of its drain, each on a new turn.
-  const turns = { restarts: 0 };
+  // Zero-delay timers of the transport are the restarts of its drain, each on a new turn. A test may
+  // act right after one is armed, once the code that armed it has run to its end.
+  const turns: { restarts: number; afterRestart?: () => void } = { restarts: 0 };
   const timers = {
     setTimeout: (fn: () => void, ms: number): unknown => {
-      if (ms === 0) turns.restarts += 1;
-      return globalThis.setTimeout(fn, ms);
+      const handle = globalThis.setTimeout(fn, ms);
+      if (ms === 0) {
+        turns.restarts += 1;
+        const after = turns.afterRestart;
+        if (after) queueMicrotask(after);
+      }
+      return handle;
     },
     clearTimeout: (handle: unknown) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
   };

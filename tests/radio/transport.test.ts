@@ -4,6 +4,7 @@ import { Config_LoRaConfig_RegionCode } from '../../src/radio/gen/meshtastic/con
 import { FromRadioSchema, MeshPacketSchema, UserSchema } from '../../src/radio/gen/meshtastic/mesh_pb';
 import { PortNum } from '../../src/radio/gen/meshtastic/portnums_pb';
 import { BROADCAST, SimRadio } from '../../src/sim/radio';
+import { DRAIN_READS } from '../../src/radio/link';
 import { EU_LONG_FAST, connectCalls, keyOf, kindOf, radioConfig, rig } from './transport-rig';
 
 beforeEach(() => vi.useFakeTimers({ now: 1_700_000_000_000 }));
@@ -375,6 +376,38 @@ describe('drain', () => {
     // 300 messages: 128, then 128 on the next turn, then the last 44 and the empty read.
     expect(passes).toEqual([128, 128, 45]);
     expect(r.packets).toHaveLength(300);
+  });
+
+  // A burst longer than one pass leaves the next pass on a timer; closing the link ends it too.
+  it.each([
+    ['while the pass acts on its last message', 'during'],
+    ['after the pass armed the next one', 'after'],
+  ] as const)('leaves no pass pending when the link is closed %s', async (_name, when) => {
+    const r = rig();
+    await connectNow(r);
+    await vi.advanceTimersByTimeAsync(10);
+    const quiet = vi.getTimerCount();
+    const restarts = r.turns.restarts;
+    let closing: Promise<void> | undefined;
+    const close = (): void => {
+      closing ??= r.transport.disconnect();
+    };
+    if (when === 'during') {
+      r.transport.onPacket(() => {
+        if (r.packets.length === DRAIN_READS) close();
+      });
+    } else r.turns.afterRestart = close;
+    r.radio.flood(300);
+    await vi.advanceTimersByTimeAsync(0);
+    await closing;
+    expect(r.transport.link.state).toBe('offline');
+    expect(r.packets).toHaveLength(DRAIN_READS);
+    expect(r.turns.restarts - restarts).toBe(when === 'during' ? 0 : 1);
+    expect(vi.getTimerCount()).toBe(quiet);
+    const reads = r.radio.reads;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(r.radio.reads).toBe(reads);
+    expect(r.packets).toHaveLength(DRAIN_READS);
   });
 
   it('is single flight: notifications during a pass start exactly one more pass', async () => {
