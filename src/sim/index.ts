@@ -3,6 +3,7 @@
 export { SimRadio } from './radio';
 export * from './radio-types';
 export { defaultScheduler, simDelay, type SimScheduler } from './radio-scheduler';
+export { mulberry32 } from './seeded';
 export {
   MESHTASTIC_BLE,
   SimCentral,

@@ -9,6 +9,7 @@ import { SimPhone } from './phone';
 import { SimRadio } from './radio';
 import { SimCentral, type SimCentralFactory, type SimPairing } from './radio-central';
 import { defaultScheduler, type SimScheduler } from './radio-scheduler';
+import { mulberry32 } from './seeded';
 import { TRYOUT_WORLD, type SignalData, type WorldData } from './world-data';
 
 export { ManualClock } from './manual-clock';
@@ -22,14 +23,7 @@ export {
 } from './world-data';
 
 function lossDraws(seed: number): () => number {
-  let a = seed >>> 0 || 0x9e3779b9;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  return mulberry32(seed >>> 0 || 0x9e3779b9);
 }
 
 /** Signal with which a node is heard when its data gives none. */

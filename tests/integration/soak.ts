@@ -6,19 +6,8 @@ import { quietWorld, stack, type Stack } from './stack';
 import type { DeliveryState } from '../../src/core';
 import { create } from '@bufbuild/protobuf';
 import { decode } from '../../src/protocol';
+import { mulberry32 } from '../../src/sim';
 import { MeshPacketSchema } from '../../src/radio/gen/meshtastic/mesh_pb';
-
-/** A small seeded generator (mulberry32). */
-function generator(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 export interface SoakOptions {
   hours: number;
@@ -91,7 +80,7 @@ export function expectedSmsState(
 }
 
 export async function soak(options: SoakOptions): Promise<SoakOutcome> {
-  const random = generator(options.seed);
+  const random = mulberry32(options.seed);
   const s = await stack({ world: quietWorld(), postConnect: true });
   const radio = s.world.radio;
   const [gatewayA, gatewayB] = s.world.gateways;
