@@ -40,6 +40,14 @@ function gatewayTrusted(state: ControllerState): boolean {
   return state.gateway.verified && validKey(state.gateway.key);
 }
 
+/** Refused when no gateway is there to carry an account request. */
+export const NO_APPROVED_PATH = 'Aucun chemin Talvory approuvé.';
+
+/** Throws `NO_APPROVED_PATH` unless the current gateway is verified with a valid key. */
+function requireApprovedPath(state: ControllerState): void {
+  if (!gatewayTrusted(state)) throw new Error(NO_APPROVED_PATH);
+}
+
 function gatewayPeer(state: ControllerState): PeerRecord {
   return JSON.parse(JSON.stringify(state.gateway)) as PeerRecord;
 }
@@ -91,7 +99,7 @@ export function enrollTerminal(ctl: Controller, force = false): Promise<void> {
     const now = ctl.now();
     const last = state.enrollmentRequestedAt;
     if (!force && last && now - last < ENROLLMENT_GUARD_MS) return;
-    if (!gatewayTrusted(state)) throw new Error('Aucun chemin Talvory approuvé.');
+    requireApprovedPath(state);
 
     const enrollmentId = ctl.uuid();
     const discoveryId = ctl.uuid();
@@ -131,7 +139,7 @@ export async function requestActivation(ctl: Controller, code: string): Promise<
     if (last && now - last < ACTIVATION_GUARD_MS) {
       throw new Error('Attendez une minute avant de demander un nouveau code.');
     }
-    if (!gatewayTrusted(state)) throw new Error('Aucun chemin Talvory approuvé.');
+    requireApprovedPath(state);
     state.acks.unshift(
       requestFrame(ctl, state, 'activation-request', { kind: Kind.ActivationRequest, text: pairing }, now),
     );
@@ -145,7 +153,7 @@ export async function verifyActivation(ctl: Controller, code: string): Promise<v
   if (!ACTIVATION_CODE_PATTERN.test(code)) throw new Error('Saisissez les 6 chiffres reçus par SMS.');
   await ctl.mutate((state) => {
     if (state.account.linked) return;
-    if (!gatewayTrusted(state)) throw new Error('Aucun chemin Talvory approuvé.');
+    requireApprovedPath(state);
     state.acks.unshift(
       requestFrame(ctl, state, 'activation-verify', { kind: Kind.ActivationVerify, text: code }),
     );
@@ -157,7 +165,7 @@ export async function verifyActivation(ctl: Controller, code: string): Promise<v
 export function refreshEmails(ctl: Controller): Promise<void> {
   return ctl.mutate((state) => {
     if (!state.account.linked) throw new Error('Associez d’abord le compte Talvory.');
-    if (!gatewayTrusted(state)) throw new Error('Aucun chemin Talvory approuvé.');
+    requireApprovedPath(state);
     const request = requestFrame(ctl, state, 'email-index', {
       kind: Kind.EmailIndexQuery,
       // Tells the gateway which payload dictionary this terminal can unpack.

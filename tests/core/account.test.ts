@@ -166,9 +166,10 @@ describe('requestActivation and verifyActivation', () => {
     expect(h.ctl.state.acks.map((f) => frameOf(f).text)).toEqual(['ABCD2346', 'ABCD2345']);
   });
 
-  it('refuses a pairing code without a trusted gateway', async () => {
+  it('refuses a pairing code and an SMS code without a trusted gateway', async () => {
     h = await harness();
     await refused(() => h.ctl.requestActivation('ABCD2345'), 'Aucun chemin Talvory approuvé.');
+    await refused(() => h.ctl.verifyActivation('123456'), 'Aucun chemin Talvory approuvé.');
   });
 
   it('sends the SMS code as typed, at the head, without a waiting time', async () => {
