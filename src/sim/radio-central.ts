@@ -32,6 +32,9 @@ export type { PairingDialog, SimPairing } from './radio-pairing';
 
 const MAX_ATTRIBUTE = 512;
 
+// Not a `listeners()` set: each entry carries its characteristic (a notification tells only `count`'s
+// monitors, a failure tells all), and `active` keeps an entry removed while others are being told, or
+// failed on a timer without joining a link, from being told afterwards.
 interface Monitor {
   characteristic: string;
   listener: NotifyListener;
