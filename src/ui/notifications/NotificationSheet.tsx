@@ -3,10 +3,22 @@
 // the radio has taken its part.
 import { memo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { tones, type ControllerState, type NodeTone, type NotificationSettings, type ToneKey } from '../../core';
+import {
+  tones,
+  type ControllerState,
+  type NodeTone,
+  type NotificationSettings,
+  type ToneKey,
+} from '../../core';
 import { links } from '../../platform/links';
 import { Button, Sheet, icons, palette } from '../controls';
-import { countRender, failureText, fullText, useControllerState, type NotificationSheetProps } from '../shell';
+import {
+  countRender,
+  failureText,
+  fullText,
+  useControllerState,
+  type NotificationSheetProps,
+} from '../shell';
 import { SwitchRow, parts } from '../settings/parts';
 import {
   BATTERY_SETTINGS_ACTION,

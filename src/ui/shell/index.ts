@@ -28,7 +28,14 @@ export { countRender, RENDER_COUNTS_NAME } from './renders';
 export { NetworkStatusBar, type NetworkStatusBarProps } from './NetworkStatusBar';
 export { networkStatus, availability, signalLevel, type NetworkStatusView } from './network';
 export { queuedCount, unreadCount, countQueued, countUnread, linkPillText } from './derive';
-export { createSafely, failureMessage, failureText, fullText, ACTION_IMPOSSIBLE, type Safely } from './failures';
+export {
+  createSafely,
+  failureMessage,
+  failureText,
+  fullText,
+  ACTION_IMPOSSIBLE,
+  type Safely,
+} from './failures';
 export { startForegroundSampling, copyLink, SAMPLE_PERIOD_MS } from './sampling';
 export { offlineLink } from './offline';
 export { TABS, viewLabel, isWide, WIDE_MIN_WIDTH, type TabId, type ViewId, type TabEntry } from './tabs';
