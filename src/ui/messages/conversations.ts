@@ -1,68 +1,23 @@
 // What the messages tab shows, derived from the published messages. Pure and without React so it
-// can be tested and measured alone. Every state change replaces the messages list whole, so the
-// grouping is kept per list: redraws caused by typing in the search box, the link or a sheet cost
-// a filter over the conversations, never a pass over every message.
+// can be tested and measured alone. The grouping is kept per messages list and follows from the
+// previous list's (`grouping.ts`), so redraws caused by typing in the search box, the link or a
+// sheet cost a filter over the conversations, and a new message or a delivery state rebuilds only
+// the conversations it belongs to.
 import { serviceNames, type ContactRecord, type MessageRecord, type ServiceKind } from '../../core';
+import { conversationIndex, type Conversation } from './grouping';
+
+export {
+  buildConversationIndex,
+  conversationIndex,
+  threadMessages,
+  type Conversation,
+  type ConversationIndex,
+} from './grouping';
 
 export type ServiceFilter = 'all' | ServiceKind;
 
-/** One conversation: its newest message and every message of its service and correspondent. */
-export interface Conversation {
-  representative: MessageRecord;
-  /** Newest first in list order (the reverse of insertion order), not sorted by time. */
-  messages: MessageRecord[];
-}
-
-export interface ConversationIndex {
-  /** Newest representative first. */
-  list: Conversation[];
-  /** By service, then by target. */
-  byService: Map<ServiceKind, Map<string, Conversation>>;
-}
-
 export function conversationKey(message: Pick<MessageRecord, 'service' | 'target'>): string {
   return `${message.service}:${message.target}`;
-}
-
-// Keyed by service then target rather than by the joined key text: building 10 000 joined texts
-// costs more than the whole grouping. The walk goes from the newest insertion backwards, so the
-// conversations come out almost in time order and the sort has next to nothing to do.
-function buildIndex(messages: readonly MessageRecord[]): ConversationIndex {
-  const byService = new Map<ServiceKind, Map<string, Conversation>>();
-  const list: Conversation[] = [];
-  for (let i = messages.length - 1; i >= 0; i -= 1) {
-    const message = messages[i];
-    let byTarget = byService.get(message.service);
-    if (!byTarget) {
-      byTarget = new Map();
-      byService.set(message.service, byTarget);
-    }
-    const found = byTarget.get(message.target);
-    if (!found) {
-      const conversation = { representative: message, messages: [message] };
-      byTarget.set(message.target, conversation);
-      list.push(conversation);
-    } else {
-      found.messages.push(message);
-      // On equal times the later-inserted message (met first here) represents the conversation.
-      if (message.created > found.representative.created) found.representative = message;
-    }
-  }
-  // Nearly sorted already: the sort is close to one pass.
-  list.sort((a, b) => b.representative.created - a.representative.created);
-  return { list, byService };
-}
-
-const indexes = new WeakMap<readonly MessageRecord[], ConversationIndex>();
-
-/** Conversations of a messages list, newest first; computed once per list. */
-export function conversationIndex(messages: readonly MessageRecord[]): ConversationIndex {
-  let index = indexes.get(messages);
-  if (!index) {
-    index = buildIndex(messages);
-    indexes.set(messages, index);
-  }
-  return index;
 }
 
 // The searched text of a conversation, lower-cased once per representative.
@@ -106,26 +61,6 @@ export function visibleConversations(
     filter === 'all' && search === '' ? list : list.filter((c) => keepConversation(c, filter, search));
   lastFiltered = { messages, filter, search, result };
   return result;
-}
-
-const threads = new WeakMap<Conversation, MessageRecord[]>();
-
-/** The messages of one conversation, oldest first; empty when it has none (yet). */
-export function threadMessages(
-  messages: readonly MessageRecord[],
-  service: ServiceKind,
-  target: string,
-): MessageRecord[] {
-  const conversation = conversationIndex(messages).byService.get(service)?.get(target);
-  if (!conversation) return [];
-  let sorted = threads.get(conversation);
-  if (!sorted) {
-    // Back to insertion order, then a stable sort: equal times keep their insertion order.
-    sorted = conversation.messages.slice().reverse();
-    sorted.sort((a, b) => a.created - b.created);
-    threads.set(conversation, sorted);
-  }
-  return sorted;
 }
 
 /**
