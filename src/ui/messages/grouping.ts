@@ -52,6 +52,11 @@ class Index implements ConversationIndex {
     return this.base.get(service)?.get(target);
   }
 
+  /** The same conversations, for another list of the same records. */
+  again(): Index {
+    return new Index(this.list, this.base, this.layers, this.ordered);
+  }
+
   /** The same lookup with one more layer on top (the newest first). */
   over(list: Conversation[], layer: Layer, ordered: boolean): Index {
     if (this.layers.length < MAX_LAYERS) return new Index(list, this.base, [layer, ...this.layers], ordered);
@@ -226,6 +231,8 @@ function deriveIndex(previous: Index, old: readonly MessageRecord[], next: reado
   if (!sound || changes > limit) return undefined;
   for (; i < n; i += 1) changed(old[i]).removed.add(old[i]);
 
+  // Nothing of the messages changed (a new list of the same records): the same conversations.
+  if (touches.size === 0) return previous.again();
   const gone: Conversation[] = [];
   const made: Conversation[] = [];
   const layer: Layer = { changed: new Map() };
