@@ -1,10 +1,14 @@
 // The messages tab's work at 10 000 messages, and one keystroke of the compose sheet.
-// Each side below is handed a fresh copy of the messages (made before the timing), never a warm cache:
-// the worst case, as after loading a stored document (after a mutation most records are shared).
-import { emptyState, type ContactRecord, type MessageRecord } from '../src/core';
+// The list is measured as each kind of state change hands it over: the first list after a load
+// (fresh records, handed as a fresh copy per call, never a warm cache), and the list after one
+// inbound SMS or one delivery state, made beforehand by the core's own mutation step (draft, then
+// seal), so that it shares every other record with the list before, whose index is already built.
+import { emptyState, type ContactRecord, type ControllerState, type MessageRecord } from '../src/core';
+import { seal } from '../src/core/copy';
+import { draftOf, finishDraft } from '../src/core/draft';
 import { Kind, encode } from '../src/protocol';
 import { composeView } from '../src/ui/compose/derive';
-import { threadMessages, visibleConversations } from '../src/ui/messages/conversations';
+import { conversationIndex, threadMessages, visibleConversations } from '../src/ui/messages/conversations';
 import { message } from '../tests/builders';
 import { compare, line } from './harness';
 
@@ -47,30 +51,120 @@ function copies(list: MessageRecord[]): () => MessageRecord[] {
   return () => made[next++ % made.length];
 }
 
+/** The successive states of `changes` applied one at a time by the core's mutation step. */
+function successive(
+  first: ControllerState,
+  changes: number,
+  change: (draft: ControllerState, step: number) => void,
+): MessageRecord[][] {
+  const lists = [first.messages];
+  let state = first;
+  for (let step = 0; step < changes; step += 1) {
+    const draft = draftOf(state);
+    change(draft, step);
+    state = seal(finishDraft(draft, undefined).state);
+    lists.push(state.messages);
+  }
+  return lists;
+}
+
+/** One call per list after the first, each with the index of the list before already built. */
+function following(lists: MessageRecord[][], work: (list: MessageRecord[]) => unknown): () => unknown {
+  work(lists[0]);
+  let at = 0;
+  return () => {
+    // The list before was the last one asked for, as on the screen (a cached answer).
+    conversationIndex(lists[at]);
+    at += 1;
+    return work(lists[at]);
+  };
+}
+
+const OPEN_TARGET = '+33600000001';
+
+function inbound(step: number, target: string): MessageRecord {
+  return message({
+    id: `f${step.toString(16).padStart(31, '0')}`,
+    service: 'sms',
+    target,
+    name: 'Contact 1',
+    text: `Réponse ${step} : bien reçu, j’arrive au relais`,
+    direction: 'in',
+    state: 'received',
+    readAt: 0,
+    created: NOW + step * 1000,
+    expires: NOW + 3600000,
+  });
+}
+
 export async function run(): Promise<void> {
+  const calls = ROUNDS + WARMUP;
   for (const conversations of [500, COUNT]) {
     const base = messages(conversations);
     const forList = copies(base);
     const forSearch = copies(base);
     const forThread = copies(base);
     const forCopy = copies(base);
+    const loaded = seal({ ...emptyState(false), messages: base });
+    const newTarget = (step: number) => `+337${String(step).padStart(8, '0')}`;
+    // Inbound SMS from correspondents met before, and from new ones.
+    const sms = successive(loaded, calls, (draft, step) => {
+      draft.messages.push(
+        inbound(step, step % 2 ? newTarget(step) : `+336${String(step * 7 + 1).padStart(8, '0')}`),
+      );
+    });
+    const smsSearch = successive(loaded, calls, (draft, step) => {
+      draft.messages.push(
+        inbound(step, step % 2 ? newTarget(step) : `+336${String(step * 7 + 1).padStart(8, '0')}`),
+      );
+    });
+    const smsToOpen = successive(loaded, calls, (draft, step) => {
+      draft.messages.push(inbound(step, OPEN_TARGET));
+    });
+    // The pump moves a queued message on, newest first, as its submissions are answered.
+    const queued = base.flatMap((m, i) => (m.state === 'queued' ? [i] : [])).reverse();
+    const statuses = successive(loaded, calls, (draft, step) => {
+      draft.messages[queued[step % queued.length]].state = 'transmitted';
+    });
+    const readMarks = successive(loaded, calls, (draft, step) => {
+      // A received message of the open conversation read again: the read mark replaces one record.
+      const at = draft.messages.findLastIndex((m) => m.target === OPEN_TARGET && m.direction === 'in');
+      draft.messages[at].readAt = NOW + step;
+    });
     await compare(
       `conversation list after a state change: ${COUNT} messages, ${Math.min(conversations, COUNT)} conversations`,
       {
-        'grouping, newest first, filter "Tous"': () => visibleConversations(forList(), 'all', ''),
+        'first list after a load, filter "Tous"': () => visibleConversations(forList(), 'all', ''),
         'same, then a search "relais" on SMS': () => visibleConversations(forSearch(), 'sms', 'relais'),
         'same, then the open conversation': () => {
           const list = forThread();
           visibleConversations(list, 'all', '');
-          threadMessages(list, 'sms', '+33600000001');
+          threadMessages(list, 'sms', OPEN_TARGET);
         },
+        'after one inbound SMS (shared records), "Tous"': following(sms, (list) =>
+          visibleConversations(list, 'all', ''),
+        ),
+        'same, then a search "relais" on SMS ': following(smsSearch, (list) =>
+          visibleConversations(list, 'sms', 'relais'),
+        ),
+        'same, SMS to the open conversation, its thread': following(smsToOpen, (list) => {
+          visibleConversations(list, 'all', '');
+          return threadMessages(list, 'sms', OPEN_TARGET);
+        }),
+        'after one delivery state (one record replaced)': following(statuses, (list) =>
+          visibleConversations(list, 'all', ''),
+        ),
+        'after a read mark in the open conversation': following(readMarks, (list) => {
+          visibleConversations(list, 'all', '');
+          return threadMessages(list, 'sms', OPEN_TARGET);
+        }),
         'one pass over the list (baseline)': () => {
           let n = 0;
           for (const m of forCopy()) if (m.direction === 'out') n += 1;
           return n;
         },
       },
-      { rounds: ROUNDS, warmup: WARMUP },
+      { rounds: ROUNDS, warmup: WARMUP, showMean: true },
     );
   }
 

@@ -5,21 +5,21 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { MessageRecord, ServiceKind } from '../../src/core';
 import {
+  FILTER_CHIPS,
   buildConversationIndex,
   conversationIndex,
+  keepConversation,
   threadMessages,
+  visibleConversations,
   type ConversationIndex,
+  type ServiceFilter,
 } from '../../src/ui/messages/conversations';
 import { message } from '../builders';
 
-const KEYS: readonly (readonly [ServiceKind, string])[] = [
-  ['sms', '+33600000001'],
-  ['sms', '+33600000002'],
-  ['mesh', '!a1b2c3d4'],
-  ['mesh', '+33600000001'],
-  ['pager', '0600000003'],
-  ['sms', '0600000003'],
-];
+// The same targets under every service: each pair is a conversation of its own.
+const KEYS: readonly (readonly [ServiceKind, string])[] = (['sms', 'mesh', 'pager'] as const).flatMap(
+  (service) => ['+33600000001', '+33600000002', '!a1b2c3d4', '0600000003'].map((t) => [service, t] as const),
+);
 const OPEN = KEYS[0];
 
 interface NewMessage {
@@ -31,6 +31,8 @@ interface NewMessage {
 
 type Step =
   | { kind: 'append'; items: NewMessage[] }
+  /** One new message in each of several conversations at once. */
+  | { kind: 'spread'; keys: number[]; time: number }
   | { kind: 'status'; at: number }
   | { kind: 'read'; key: number }
   | { kind: 'retime'; at: number; time: number }
@@ -53,6 +55,14 @@ const step: fc.Arbitrary<Step> = fc.oneof(
     arbitrary: fc.record({
       kind: fc.constant('append'),
       items: fc.array(newMessage, { minLength: 1, maxLength: 3 }),
+    }),
+  },
+  {
+    weight: 1,
+    arbitrary: fc.record({
+      kind: fc.constant('spread'),
+      keys: fc.uniqueArray(fc.nat(KEYS.length - 1), { minLength: 4, maxLength: 8 }),
+      time: fc.integer({ min: 0, max: 12 }),
     }),
   },
   { weight: 4, arbitrary: fc.record({ kind: fc.constant('status'), at: position }) },
@@ -101,6 +111,11 @@ function apply(list: readonly MessageRecord[], s: Step): { next: readonly Messag
   switch (s.kind) {
     case 'append':
       return { next: [...list, ...s.items.map(made)], changed: s.items.length };
+    case 'spread':
+      return {
+        next: [...list, ...s.keys.map((key) => made({ key, time: s.time, inbound: true }))],
+        changed: s.keys.length,
+      };
     case 'status':
     case 'retime': {
       if (list.length === 0) return { next: list, changed: 0 };
@@ -166,7 +181,17 @@ const hasDuplicates = (list: readonly MessageRecord[]) => new Set(list).size !==
 // Below this many changed records a change is always followed rather than rebuilt.
 const SMALL_CHANGE = 8;
 
-function check(initial: NewMessage[], steps: Step[]): void {
+/** A filter and search kept through a run, as on the screen while changes arrive. */
+interface Shown {
+  filter: ServiceFilter;
+  search: string;
+}
+const shown: fc.Arbitrary<Shown> = fc.record({
+  filter: fc.constantFrom(...FILTER_CHIPS.map((c) => c.value)),
+  search: fc.constantFrom('', '0600000003', '+336', 'camille', 'personne'),
+});
+
+function check(initial: NewMessage[], steps: Step[], { filter, search }: Shown): void {
   const uid = new Map<MessageRecord, number>();
   const ids = (m: MessageRecord) => {
     let id = uid.get(m);
@@ -181,6 +206,7 @@ function check(initial: NewMessage[], steps: Step[]): void {
   let list: readonly MessageRecord[] = initial.map(made);
   let index = conversationIndex(list);
   let thread = threadMessages(list, ...OPEN);
+  let rows = visibleConversations(list, filter, search);
   for (const s of steps) {
     const { next, changed } = apply(list, s);
     const followed = conversationIndex(next);
@@ -188,34 +214,49 @@ function check(initial: NewMessage[], steps: Step[]): void {
     expect(shape(followed, ids)).toEqual(shape(scratch, ids));
     const nextThread = threadMessages(next, ...OPEN);
     expect(nextThread.map(ids)).toEqual(sortedFromScratch(scratch).map(ids));
+    const nextRows = visibleConversations(next, filter, search);
+    const expectedRows = scratch.list.filter((c) => keepConversation(c, filter, search));
+    expect(nextRows.map((c) => ids(c.representative))).toEqual(
+      expectedRows.map((c) => ids(c.representative)),
+    );
+    // The rows are the index's own conversations, on which they are memoised.
+    for (const c of nextRows)
+      expect(c).toBe(followed.find(c.representative.service, c.representative.target));
 
     if (changed <= SMALL_CHANGE && !hasDuplicates(list) && !hasDuplicates(next)) {
       const before = buildConversationIndex(list);
+      let untouched = 0;
       for (const [service, target] of KEYS) {
-        if (!sameRecords(before.find(service, target)?.messages, scratch.find(service, target)?.messages))
-          continue;
+        const was = before.find(service, target)?.messages;
+        const now = scratch.find(service, target)?.messages;
+        if (was === undefined && now === undefined) untouched += 1;
+        if (!sameRecords(was, now)) continue;
+        untouched += 1;
         expect(followed.find(service, target)).toBe(index.find(service, target));
         if (service === OPEN[0] && target === OPEN[1]) expect(nextThread).toBe(thread);
       }
+      // Nothing of the messages changed: the very same rows.
+      if (untouched === KEYS.length) expect(nextRows).toBe(rows);
     }
     list = next;
     index = followed;
     thread = nextThread;
+    rows = nextRows;
   }
 }
 
 describe('conversation index over successive messages lists', () => {
   it('equals the grouping from scratch at every step and keeps what a step did not touch', () => {
     fc.assert(
-      fc.property(fc.array(newMessage, { maxLength: 40 }), fc.array(step, { maxLength: 30 }), check),
+      fc.property(fc.array(newMessage, { maxLength: 40 }), fc.array(step, { maxLength: 30 }), shown, check),
       { numRuns: 300 },
     );
   });
 
   it('follows appends, status changes and removals by keeping the other conversations', () => {
     const a = made({ key: 0, time: 1, inbound: true });
-    const b = made({ key: 2, time: 2, inbound: false });
-    const c = made({ key: 4, time: 3, inbound: true });
+    const b = made({ key: 6, time: 2, inbound: false });
+    const c = made({ key: 11, time: 3, inbound: true });
     const first = [a, b, c];
     const index = conversationIndex(first);
     const [forC, forB, forA] = index.list;

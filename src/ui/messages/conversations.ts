@@ -4,7 +4,7 @@
 // sheet cost a filter over the conversations, and a new message or a delivery state rebuilds only
 // the conversations it belongs to.
 import { serviceNames, type ContactRecord, type MessageRecord, type ServiceKind } from '../../core';
-import { conversationIndex, type Conversation } from './grouping';
+import { conversationIndex, followPart, type Conversation, type ConversationIndex } from './grouping';
 
 export {
   buildConversationIndex,
@@ -41,6 +41,7 @@ export function keepConversation(conversation: Conversation, filter: ServiceFilt
 
 interface Filtered {
   messages: readonly MessageRecord[];
+  index: ConversationIndex;
   filter: ServiceFilter;
   search: string;
   result: Conversation[];
@@ -56,10 +57,18 @@ export function visibleConversations(
   const last = lastFiltered;
   if (last && last.messages === messages && last.filter === filter && last.search === search)
     return last.result;
-  const { list } = conversationIndex(messages);
-  const result =
-    filter === 'all' && search === '' ? list : list.filter((c) => keepConversation(c, filter, search));
-  lastFiltered = { messages, filter, search, result };
+  const index = conversationIndex(messages);
+  let result = index.list;
+  if (filter !== 'all' || search !== '') {
+    const keep = (c: Conversation) => keepConversation(c, filter, search);
+    // After a state change under the same filter and search, only the changed conversations are tried.
+    const followed =
+      last && last.filter === filter && last.search === search
+        ? followPart(index, last.index, last.result, keep)
+        : undefined;
+    result = followed ?? index.list.filter(keep);
+  }
+  lastFiltered = { messages, index, filter, search, result };
   return result;
 }
 

@@ -32,7 +32,18 @@ interface Layer {
 // thousands of conversations; past this depth they are folded into a fresh copy.
 const MAX_LAYERS = 16;
 
+/** How an index follows from the one before: the conversations that left and the ones that replace them. */
+interface Step {
+  from: Index;
+  gone: Conversation[];
+  made: Conversation[];
+  messages: readonly MessageRecord[];
+}
+
 class Index implements ConversationIndex {
+  /** Kept for the newest index only, so that a chain of former indexes is never held. */
+  step: Step | undefined;
+
   constructor(
     readonly list: Conversation[],
     private readonly base: ByService,
@@ -205,8 +216,13 @@ function deriveIndex(previous: Index, old: readonly MessageRecord[], next: reado
     }
     const was = old[i];
     if (was === record) {
+      // Most of the list: a run of the very same records.
       i += 1;
       j += 1;
+      while (i < n && j < m && old[i] === next[j]) {
+        i += 1;
+        j += 1;
+      }
       continue;
     }
     if (++changes > limit) return undefined;
@@ -232,7 +248,7 @@ function deriveIndex(previous: Index, old: readonly MessageRecord[], next: reado
   for (; i < n; i += 1) changed(old[i]).removed.add(old[i]);
 
   // Nothing of the messages changed (a new list of the same records): the same conversations.
-  if (touches.size === 0) return previous.again();
+  if (touches.size === 0) return stepped(previous, previous.again(), [], [], next);
   const gone: Conversation[] = [];
   const made: Conversation[] = [];
   const layer: Layer = { changed: new Map() };
@@ -268,11 +284,41 @@ function deriveIndex(previous: Index, old: readonly MessageRecord[], next: reado
     if (before) gone.push(before);
     layer.changed.set(key, { service: t.service, target: t.target, conversation });
   }
-  return previous.over(placeConversations(previous.list, gone, made, next), layer, true);
+  const list = placeConversations(previous.list, gone, made, next);
+  return stepped(previous, previous.over(list, layer, true), gone, made, next);
+}
+
+function stepped(
+  from: Index,
+  index: Index,
+  gone: Conversation[],
+  made: Conversation[],
+  messages: readonly MessageRecord[],
+): Index {
+  from.step = undefined;
+  index.step = { from, gone, made, messages };
+  return index;
 }
 
 /**
- * The list without `gone`, with `made` where the full build's sort puts them: newest representative
+ * A part of `from`'s list (in its order, such as the conversations a search kept) followed to
+ * `index`: the same part of the new list, given `keep`, which must say the same of a conversation
+ * whose representative did not change. Undefined when `index` does not follow from `from`.
+ */
+export function followPart(
+  index: ConversationIndex,
+  from: ConversationIndex,
+  part: Conversation[],
+  keep: (conversation: Conversation) => boolean,
+): Conversation[] | undefined {
+  const step = index instanceof Index ? index.step : undefined;
+  if (!step || step.from !== from) return undefined;
+  if (step.gone.length === 0 && step.made.length === 0) return part;
+  return placeConversations(part, step.gone, step.made.filter(keep), step.messages);
+}
+
+/**
+ * The list without `gone` (where they stand in it), with `made` where the full build's sort puts them: newest representative
  * first, and on equal times the conversation whose last-inserted message comes later in the list.
  */
 function placeConversations(
@@ -294,9 +340,12 @@ function placeConversations(
     const d = b.representative.created - a.representative.created;
     return d !== 0 ? d < 0 : position(a) > position(b);
   };
-  if (gone.length + made.length <= 16) {
+  if (gone.length + made.length <= 8) {
     const out = list.slice();
-    for (const c of gone) out.splice(out.indexOf(c), 1);
+    for (const c of gone) {
+      const at = out.indexOf(c);
+      if (at >= 0) out.splice(at, 1);
+    }
     for (const c of made) {
       let low = 0;
       let high = out.length;
