@@ -144,7 +144,7 @@ export async function run(): Promise<void> {
         'after one inbound SMS (shared records), "Tous"': following(sms, (list) =>
           visibleConversations(list, 'all', ''),
         ),
-        'same, then a search "relais" on SMS ': following(smsSearch, (list) =>
+        'same, search "relais" on SMS kept on': following(smsSearch, (list) =>
           visibleConversations(list, 'sms', 'relais'),
         ),
         'same, SMS to the open conversation, its thread': following(smsToOpen, (list) => {
