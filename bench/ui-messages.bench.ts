@@ -144,8 +144,9 @@ export async function run(): Promise<void> {
         'after one inbound SMS (shared records), "Tous"': following(sms, (list) =>
           visibleConversations(list, 'all', ''),
         ),
-        'same, search "relais" on SMS kept on': following(smsSearch, (list) =>
-          visibleConversations(list, 'sms', 'relais'),
+        // Its own search text: the first rows' lists, a fresh copy per call, would take its place.
+        'same, a search "nord" on SMS kept on': following(smsSearch, (list) =>
+          visibleConversations(list, 'sms', 'nord'),
         ),
         'same, SMS to the open conversation, its thread': following(smsToOpen, (list) => {
           visibleConversations(list, 'all', '');

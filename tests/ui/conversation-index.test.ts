@@ -181,7 +181,7 @@ const hasDuplicates = (list: readonly MessageRecord[]) => new Set(list).size !==
 // Below this many changed records a change is always followed rather than rebuilt.
 const SMALL_CHANGE = 8;
 
-/** A filter and search kept through a run, as on the screen while changes arrive. */
+/** Filters and searches kept through a run, as on the screen while changes arrive (and chips are switched). */
 interface Shown {
   filter: ServiceFilter;
   search: string;
@@ -191,7 +191,7 @@ const shown: fc.Arbitrary<Shown> = fc.record({
   search: fc.constantFrom('', '0600000003', '+336', 'camille', 'personne'),
 });
 
-function check(initial: NewMessage[], steps: Step[], { filter, search }: Shown): void {
+function check(initial: NewMessage[], steps: Step[], views: Shown[]): void {
   const uid = new Map<MessageRecord, number>();
   const ids = (m: MessageRecord) => {
     let id = uid.get(m);
@@ -206,7 +206,7 @@ function check(initial: NewMessage[], steps: Step[], { filter, search }: Shown):
   let list: readonly MessageRecord[] = initial.map(made);
   let index = conversationIndex(list);
   let thread = threadMessages(list, ...OPEN);
-  let rows = visibleConversations(list, filter, search);
+  let rows = views.map(({ filter, search }) => visibleConversations(list, filter, search));
   for (const s of steps) {
     const { next, changed } = apply(list, s);
     const followed = conversationIndex(next);
@@ -214,14 +214,15 @@ function check(initial: NewMessage[], steps: Step[], { filter, search }: Shown):
     expect(shape(followed, ids)).toEqual(shape(scratch, ids));
     const nextThread = threadMessages(next, ...OPEN);
     expect(nextThread.map(ids)).toEqual(sortedFromScratch(scratch).map(ids));
-    const nextRows = visibleConversations(next, filter, search);
-    const expectedRows = scratch.list.filter((c) => keepConversation(c, filter, search));
-    expect(nextRows.map((c) => ids(c.representative))).toEqual(
-      expectedRows.map((c) => ids(c.representative)),
-    );
-    // The rows are the index's own conversations, on which they are memoised.
-    for (const c of nextRows)
-      expect(c).toBe(followed.find(c.representative.service, c.representative.target));
+    const nextRows = views.map(({ filter, search }) => {
+      const shownRows = visibleConversations(next, filter, search);
+      const expected = scratch.list.filter((c) => keepConversation(c, filter, search));
+      expect(shownRows.map((c) => ids(c.representative))).toEqual(expected.map((c) => ids(c.representative)));
+      // The rows are the index's own conversations, on which they are memoised.
+      for (const c of shownRows)
+        expect(c).toBe(followed.find(c.representative.service, c.representative.target));
+      return shownRows;
+    });
 
     if (changed <= SMALL_CHANGE && !hasDuplicates(list) && !hasDuplicates(next)) {
       const before = buildConversationIndex(list);
@@ -236,7 +237,7 @@ function check(initial: NewMessage[], steps: Step[], { filter, search }: Shown):
         if (service === OPEN[0] && target === OPEN[1]) expect(nextThread).toBe(thread);
       }
       // Nothing of the messages changed: the very same rows.
-      if (untouched === KEYS.length) expect(nextRows).toBe(rows);
+      if (untouched === KEYS.length) nextRows.forEach((r, v) => expect(r).toBe(rows[v]));
     }
     list = next;
     index = followed;
@@ -248,7 +249,12 @@ function check(initial: NewMessage[], steps: Step[], { filter, search }: Shown):
 describe('conversation index over successive messages lists', () => {
   it('equals the grouping from scratch at every step and keeps what a step did not touch', () => {
     fc.assert(
-      fc.property(fc.array(newMessage, { maxLength: 40 }), fc.array(step, { maxLength: 30 }), shown, check),
+      fc.property(
+        fc.array(newMessage, { maxLength: 40 }),
+        fc.array(step, { maxLength: 30 }),
+        fc.array(shown, { minLength: 1, maxLength: 3 }),
+        check,
+      ),
       { numRuns: 300 },
     );
   });

@@ -42,33 +42,33 @@ export function keepConversation(conversation: Conversation, filter: ServiceFilt
 interface Filtered {
   messages: readonly MessageRecord[];
   index: ConversationIndex;
-  filter: ServiceFilter;
-  search: string;
   result: Conversation[];
 }
-let lastFiltered: Filtered | undefined;
+// The last answer of each of the few filter and search pairs asked for lately (the chips, the text
+// being typed), each followed to the next list as changes arrive.
+const filtered = new Map<string, Filtered>();
+const KEPT_ANSWERS = 4;
 
-/** The rows of the list: grouping, newest first, filter and search. The last answer is kept. */
+/** The rows of the list: grouping, newest first, filter and search. The last answers are kept. */
 export function visibleConversations(
   messages: readonly MessageRecord[],
   filter: ServiceFilter,
   search: string,
 ): Conversation[] {
-  const last = lastFiltered;
-  if (last && last.messages === messages && last.filter === filter && last.search === search)
-    return last.result;
+  const key = `${filter}\n${search}`;
+  const last = filtered.get(key);
+  if (last && last.messages === messages) return last.result;
   const index = conversationIndex(messages);
   let result = index.list;
   if (filter !== 'all' || search !== '') {
     const keep = (c: Conversation) => keepConversation(c, filter, search);
     // After a state change under the same filter and search, only the changed conversations are tried.
-    const followed =
-      last && last.filter === filter && last.search === search
-        ? followPart(index, last.index, last.result, keep)
-        : undefined;
+    const followed = last && followPart(index, last.index, last.result, keep);
     result = followed ?? index.list.filter(keep);
   }
-  lastFiltered = { messages, index, filter, search, result };
+  filtered.delete(key);
+  filtered.set(key, { messages, index, result });
+  if (filtered.size > KEPT_ANSWERS) filtered.delete(filtered.keys().next().value as string);
   return result;
 }
 

@@ -30,7 +30,7 @@ interface Layer {
 
 // Each derived index adds a small layer over the full build's maps instead of copying maps of
 // thousands of conversations; past this depth they are folded into a fresh copy.
-const MAX_LAYERS = 16;
+const MAX_LAYERS = 32;
 
 /** How an index follows from the one before: the conversations that left and the ones that replace them. */
 interface Step {
