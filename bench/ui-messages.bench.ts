@@ -41,7 +41,7 @@ function messages(conversations: number): MessageRecord[] {
   );
 }
 
-/** Fresh deep copies, one per timed call (and warm-up), as successive states would bring. */
+/** Fresh deep copies, one per timed call (and warm-up), as loading a stored document brings. */
 function copies(list: MessageRecord[]): () => MessageRecord[] {
   const made = Array.from(
     { length: ROUNDS + WARMUP + 1 },
