@@ -1,6 +1,7 @@
 // The owner of the one live state. Every change runs as a step of one mutation chain: draft the state,
 // change the draft, seal the result, save it whole, make it live, publish it. Steps never overlap and
-// run in call order; steps that wait together are saved and published together. Published states are frozen and share every record that a change left untouched.
+// run in call order; steps that wait together are saved and published together. Published states
+// are frozen and share every record that a change left untouched.
 import { MAX_EVENTS, emptyState, type ControllerState, type NotificationSettings } from './model';
 import { seal, serialise } from './copy';
 import { draftOf, finishDraft } from './draft';

@@ -92,14 +92,14 @@ function finite(value: unknown): boolean {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
-// Keyed by service then target rather than by the joined key text: building 10 000 joined texts
-// costs more than the whole grouping. The walk goes from the newest insertion backwards, so the
-// conversations come out almost in time order and the sort has next to nothing to do.
 /** The grouping of a messages list from scratch, shared with no earlier index. */
 export function buildConversationIndex(messages: readonly MessageRecord[]): ConversationIndex {
   return buildIndex(messages);
 }
 
+// Keyed by service then target rather than by the joined key text: building 10 000 joined texts
+// costs more than the whole grouping. The walk goes from the newest insertion backwards, so the
+// conversations come out almost in time order and the sort has next to nothing to do.
 function buildIndex(messages: readonly MessageRecord[]): Index {
   const byService: ByService = new Map();
   const list: Conversation[] = [];
@@ -433,8 +433,7 @@ function followThread({ previous, touch }: Derivation): MessageRecord[] | undefi
       if (out[mid].created > message.created) high = mid;
       else low = mid + 1;
     }
-    if (low === out.length) out.push(message);
-    else out.splice(low, 0, message);
+    out.splice(low, 0, message);
   }
   return out;
 }

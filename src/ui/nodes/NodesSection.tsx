@@ -5,6 +5,8 @@ import { useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { ContactRecord, ControllerState } from '../../core';
 import { Button, SectionHeading, icons, palette, useNow } from '../controls';
+import { newId } from '../../protocol';
+import { blankContact } from '../contacts/rows';
 import { useControllerState, useShellActions } from '../shell';
 import { Card } from '../settings/parts';
 import { contactFromNode, nodeRows, type NodeRow } from './derive';
@@ -23,18 +25,7 @@ export function NodesSection() {
   const [all, setAll] = useState(false);
   const rows = useMemo(() => nodeRows(nodes, contacts, now), [nodes, contacts, now]);
   const shown = all ? rows : rows.slice(0, NODES_SHOWN);
-  const open = (contact: Partial<ContactRecord>) =>
-    setEditedContact({
-      id: '',
-      name: '',
-      phone: '',
-      pager: '',
-      mesh: '',
-      key: '',
-      verified: false,
-      favorite: false,
-      ...contact,
-    });
+  const open = (contact: Partial<ContactRecord>) => setEditedContact({ ...blankContact(newId), ...contact });
   return (
     <View style={styles.section} role="region" aria-label="Nœuds du réseau">
       <SectionHeading title="Nœuds du réseau" icon={icons.signal} />
