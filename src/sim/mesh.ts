@@ -250,7 +250,9 @@ export class SimMesh {
     air.from = sender.node.num;
     const data = air.payloadVariant.case === 'decoded' ? air.payloadVariant.value : undefined;
     if (data && data.payload.length > MAX_PAYLOAD_BYTES)
-      throw new Error(`Charge utile de ${data.payload.length} octets : la radio n’en porte que ${MAX_PAYLOAD_BYTES}.`);
+      throw new Error(
+        `Charge utile de ${data.payload.length} octets : la radio n’en porte que ${MAX_PAYLOAD_BYTES}.`,
+      );
     const bytes = toBinary(MeshPacketSchema, air);
     const trace: MeshTrace = {
       at: this.scheduler.now(),
@@ -302,7 +304,8 @@ export class SimMesh {
         this.completeRoute(member, reception);
       }
       const answer = this.answerOf(member, reception);
-      if (member.firmware && !broadcast && reception.air.wantAck && !answer) this.acknowledge(member, reception);
+      if (member.firmware && !broadcast && reception.air.wantAck && !answer)
+        this.acknowledge(member, reception);
       member.deliver(reception);
       if (answer) this.sendAnswer(member, reception, answer);
     }

@@ -23,13 +23,14 @@ export interface NodeAdminHost {
 /** What became of a command: not one of these (false), done, or refused with a routing error. */
 export type NodeAdminOutcome = false | { error?: Routing_Error };
 
-const FLAG_COMMANDS: Partial<Record<NonNullable<AdminMessage['payloadVariant']['case']>, [NodeFlag, boolean]>> =
-  {
-    setFavoriteNode: ['favorite', true],
-    removeFavoriteNode: ['favorite', false],
-    setIgnoredNode: ['ignored', true],
-    removeIgnoredNode: ['ignored', false],
-  };
+const FLAG_COMMANDS: Partial<
+  Record<NonNullable<AdminMessage['payloadVariant']['case']>, [NodeFlag, boolean]>
+> = {
+  setFavoriteNode: ['favorite', true],
+  removeFavoriteNode: ['favorite', false],
+  setIgnoredNode: ['ignored', true],
+  removeIgnoredNode: ['ignored', false],
+};
 
 /** Applies one node-list or position command; false when the message is none of them. */
 export function applyNodeAdmin(host: NodeAdminHost, message: AdminMessage): NodeAdminOutcome {

@@ -94,7 +94,8 @@ export function answerConfig(radio: HandshakeSource, queue: FromRadioQueue, nonc
   if (configStage) {
     queue.config({ case: 'metadata', value: metadataOf(radio.store) });
     const ram = radio.store.ram;
-    for (const channel of ram.channels) queue.config({ case: 'channel', value: clone(ChannelSchema, channel) });
+    for (const channel of ram.channels)
+      queue.config({ case: 'channel', value: clone(ChannelSchema, channel) });
     for (const [name, config] of ram.config) {
       if (name === 'lora' && faults.omitLora) continue;
       queue.config({ case: 'config', value: clone(ConfigSchema, config) });

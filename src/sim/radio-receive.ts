@@ -11,7 +11,14 @@
 
 import { toBinary } from '@bufbuild/protobuf';
 import { PortNum, Routing_Error, UserSchema, type MeshPacket, type User } from '../radio';
-import { answerPacket, answerRequest, completedRoute, hopsTaken, type Answer, type Answerer } from './node-apps';
+import {
+  answerPacket,
+  answerRequest,
+  completedRoute,
+  hopsTaken,
+  type Answer,
+  type Answerer,
+} from './node-apps';
 import type { NodeList } from './radio-nodes';
 import { decryptHeard } from './radio-pki';
 import { acknowledgement, routingErrorOf } from './radio-routing';
@@ -88,7 +95,8 @@ export class Reception {
     host.nodeList.noteHeard(origin, copy);
     const request = data.wantResponse && data.requestId === 0;
     if (data.portnum === PortNum.NODEINFO_APP) host.nodeList.learnUser(origin, data.payload);
-    if (data.portnum === PortNum.TELEMETRY_APP && !request) host.nodeList.learnTelemetry(origin, data.payload);
+    if (data.portnum === PortNum.TELEMETRY_APP && !request)
+      host.nodeList.learnTelemetry(origin, data.payload);
     if (data.portnum === PortNum.POSITION_APP) host.nodeList.learnPosition(origin, data.payload);
     if (data.portnum === PortNum.TRACEROUTE_APP && data.requestId !== 0 && packet.to === host.node) {
       data.payload = completedRoute(data.payload, copy.rxSnr, hopsTaken(packet)) ?? data.payload;

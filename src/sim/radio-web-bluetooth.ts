@@ -83,7 +83,10 @@ class FakeCharacteristic extends EventTarget implements BluetoothRemoteGATTChara
 
   async getDescriptor(descriptor: BluetoothDescriptorUUID): Promise<BluetoothRemoteGATTDescriptor> {
     this.server.live();
-    throw domError('NotFoundError', `No Descriptors matching UUID ${canonical(descriptor)} found in Characteristic.`);
+    throw domError(
+      'NotFoundError',
+      `No Descriptors matching UUID ${canonical(descriptor)} found in Characteristic.`,
+    );
   }
 
   async getDescriptors(): Promise<BluetoothRemoteGATTDescriptor[]> {
@@ -172,7 +175,10 @@ class FakeService extends EventTarget implements BluetoothRemoteGATTService {
   async getCharacteristic(characteristic: BluetoothCharacteristicUUID): Promise<FakeCharacteristic> {
     const [found] = await this.getCharacteristics(characteristic);
     if (!found)
-      throw domError('NotFoundError', `No Characteristics matching UUID ${canonical(characteristic)} found in Service.`);
+      throw domError(
+        'NotFoundError',
+        `No Characteristics matching UUID ${canonical(characteristic)} found in Service.`,
+      );
     return found;
   }
 
@@ -275,7 +281,8 @@ class FakeServer implements BluetoothRemoteGATTServer {
 
   async getPrimaryService(service: BluetoothServiceUUID): Promise<FakeService> {
     const [found] = await this.getPrimaryServices(service);
-    if (!found) throw domError('NotFoundError', `No Services matching UUID ${canonical(service)} found in Device.`);
+    if (!found)
+      throw domError('NotFoundError', `No Services matching UUID ${canonical(service)} found in Device.`);
     return found;
   }
 

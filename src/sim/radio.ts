@@ -341,7 +341,10 @@ export class SimRadio {
   writeTo(bytes: Uint8Array): void {
     const message = fromBinary(ToRadioSchema, bytes);
     const sent = message.payloadVariant.case === 'packet' ? message.payloadVariant.value : undefined;
-    if (sent?.payloadVariant.case === 'decoded' && sent.payloadVariant.value.payload.length > MAX_PAYLOAD_BYTES)
+    if (
+      sent?.payloadVariant.case === 'decoded' &&
+      sent.payloadVariant.value.payload.length > MAX_PAYLOAD_BYTES
+    )
       throw new Error(`Charge utile de plus de ${MAX_PAYLOAD_BYTES} octets : message radio illisible.`);
     this.written.push(message);
     const variant = message.payloadVariant;
