@@ -34,7 +34,11 @@ export interface PeerDevice {
     onMessagePacket: PeerEvent<{ from: number; to: number; data: string; type: string }>;
     onRoutingPacket: PeerEvent<{ from: number; data: { variant: { case?: string; value?: unknown } } }>;
     onQueueStatus: PeerEvent<{ res: number; free: number; maxlen: number; meshPacketId: number }>;
+    onTraceRoutePacket: PeerEvent<{ from: number; data: Record<string, unknown> }>;
+    onPositionPacket: PeerEvent<{ from: number; data: Record<string, unknown> }>;
+    onTelemetryPacket: PeerEvent<{ from: number; data: { variant: { case?: string; value?: unknown } } }>;
   };
+  configId: number;
   configure(): Promise<number>;
   sendText(text: string, destination?: number | 'broadcast' | 'self', wantAck?: boolean): Promise<number>;
   getOwner(): Promise<number>;
@@ -48,6 +52,12 @@ export interface PeerDevice {
   getMetadata(node: number): Promise<number>;
   commitEditSettings(): Promise<number>;
   removeNodeByNum(node: number): Promise<number>;
+  resetNodes(): Promise<number>;
+  setFixedPosition(latitude: number, longitude: number): Promise<number>;
+  traceRoute(destination: number): Promise<number>;
+  requestPosition(destination: number): Promise<number>;
+  /** Bytes on a port to a node, with want_ack and want_response (the client's defaults). */
+  sendPacket(payload: Uint8Array, port: number, destination: number | 'self' | 'broadcast'): Promise<number>;
   reboot(seconds: number): Promise<number>;
   disconnect(): Promise<void>;
 }
