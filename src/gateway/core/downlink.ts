@@ -27,7 +27,14 @@ export class DownlinkDesk {
   }
 
   /** Stores the SMS for `terminal` (0: unrouted) and queues its frame; nothing when the key was seen. */
-  async deliver(sms: { key: string; from: string; text: string; sentAt: number; terminal: number; frameId?: string }): Promise<void> {
+  async deliver(sms: {
+    key: string;
+    from: string;
+    text: string;
+    sentAt: number;
+    terminal: number;
+    frameId?: string;
+  }): Promise<void> {
     const ctx = this.ctx;
     const now = ctx.now();
     const record: InboundRecord = {
@@ -47,13 +54,26 @@ export class DownlinkDesk {
     });
     if (item === undefined) return;
     if (item === null) {
-      ctx.note('warn', `SMS de ${record.from} sans terminal destinataire : gardé (talvory-gateway messages unrouted)`);
+      ctx.note(
+        'warn',
+        `SMS de ${record.from} sans terminal destinataire : gardé (talvory-gateway messages unrouted)`,
+      );
       return;
     }
-    ctx.emit({ type: 'downlink', at: now, node: record.terminal, key: record.key, frameId: item.id, held: !present });
-    ctx.note('info', present
-      ? `SMS de ${record.from} remis au terminal ${nodeName(record.terminal)}`
-      : `SMS de ${record.from} en attente du terminal ${nodeName(record.terminal)}`);
+    ctx.emit({
+      type: 'downlink',
+      at: now,
+      node: record.terminal,
+      key: record.key,
+      frameId: item.id,
+      held: !present,
+    });
+    ctx.note(
+      'info',
+      present
+        ? `SMS de ${record.from} remis au terminal ${nodeName(record.terminal)}`
+        : `SMS de ${record.from} en attente du terminal ${nodeName(record.terminal)}`,
+    );
     if (present) ctx.kickOutbox();
   }
 
@@ -78,12 +98,25 @@ export class DownlinkDesk {
     this.ctx.emit({ type: 'downlinkDone', at: this.ctx.now(), node: item.terminal, key: item.subject });
   }
 
+  /** A receipt for a frame issued anew since: the SMS it carried is delivered all the same. */
+  async lateReceipt(terminal: number, frameId: string): Promise<void> {
+    const ctx = this.ctx;
+    const key = await ctx.store.setting(`downlink:${frameId}`);
+    if (!key) return;
+    for (const item of await ctx.store.outbox(terminal))
+      if (item.kind === Kind.Downlink && item.subject === key) {
+        await ctx.store.removeOutbox(item.id);
+        await this.acknowledged(item);
+      }
+  }
+
   /** A frame past (or near) its expiry goes again as a new frame, same SMS; `held` keeps it waiting. */
   async reissue(item: OutboxItem, held = item.nextAt >= HELD): Promise<void> {
     const ctx = this.ctx;
     const record = await ctx.store.inbound(item.subject);
     await ctx.store.transaction(async (data) => {
       await data.removeOutbox(item.id);
+      await data.setSetting(`downlink:${item.id}`, item.subject);
       if (record && record.state === 'waiting') await this.queue(record, held, data);
     });
     ctx.kickOutbox();
@@ -103,11 +136,22 @@ export class DownlinkDesk {
     return true;
   }
 
-  private queue(record: InboundRecord, held: boolean, data: GatewayData, frameId?: string): Promise<OutboxItem> {
+  private queue(
+    record: InboundRecord,
+    held: boolean,
+    data: GatewayData,
+    frameId?: string,
+  ): Promise<OutboxItem> {
     const ctx = this.ctx;
     return ctx.queueFrame(
       record.terminal,
-      { id: frameId ?? ctx.newId(), kind: Kind.Downlink, expiresAt: ctx.expiry(), number: record.from, text: record.text },
+      {
+        id: frameId ?? ctx.newId(),
+        kind: Kind.Downlink,
+        expiresAt: ctx.expiry(),
+        number: record.from,
+        text: record.text,
+      },
       { subject: record.key, held },
       data,
     );
@@ -116,6 +160,10 @@ export class DownlinkDesk {
   private async present(terminal: number): Promise<boolean> {
     if (!terminal) return false;
     const record = await this.ctx.store.terminal(terminal);
-    return !!record && record.lastHeard !== 0 && this.ctx.now() - record.lastHeard <= this.ctx.config.presenceSeconds * 1000;
+    return (
+      !!record &&
+      record.lastHeard !== 0 &&
+      this.ctx.now() - record.lastHeard <= this.ctx.config.presenceSeconds * 1000
+    );
   }
 }

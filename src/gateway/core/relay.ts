@@ -22,6 +22,8 @@ import type { GatewayData, RelayRecord, RelayService, SeenFrame, SeenOutcome } f
 export const STATE = { accepted: 1, transmitted: 2, failed: 3, unconfirmed: 4 } as const;
 
 const HOUR_MS = 3600 * 1000;
+/** Attempts under way at once, per service: the adapters queue their own commands. */
+const IN_FLIGHT_MAX = 4;
 
 function label(service: RelayService): string {
   return service === 'sms' ? 'SMS' : 'Message pager';
@@ -33,6 +35,7 @@ export class RelayDesk {
   private readonly alarms: Record<RelayService, Alarm>;
   private stopped = false;
   private readonly current = new Set<Promise<void>>();
+  private readonly inFlight = new Set<string>();
 
   constructor(private readonly ctx: CoreContext) {
     this.alarms = {
@@ -123,8 +126,15 @@ export class RelayDesk {
     this.current.add(work);
   }
 
-  async stop(): Promise<void> {
+  /** Takes no more work and ends its timers at once; `stop` then waits for what is under way. */
+  halt(): void {
     this.stopped = true;
+    this.alarms.sms.cancel();
+    this.alarms.pager.cancel();
+  }
+
+  async stop(): Promise<void> {
+    this.halt();
     this.alarms.sms.cancel();
     this.alarms.pager.cancel();
     await Promise.all([...this.current]);
@@ -141,13 +151,28 @@ export class RelayDesk {
           this.alarms[service].armAt(ctx.now() + ctx.config.serviceRetrySeconds * 1000);
           return;
         }
-        const due = await ctx.store.claimRelays(service, ctx.now(), 8, ctx.name, ctx.config.leaseSeconds * 1000);
+        const room = IN_FLIGHT_MAX - this.inFlight.size;
+        if (room <= 0) return;
+        const due = await ctx.store.claimRelays(
+          service,
+          ctx.now(),
+          room,
+          ctx.name,
+          ctx.config.leaseSeconds * 1000,
+        );
         for (const relay of due) {
-          if (this.stopped) return;
-          await this.attempt(relay);
+          // An attempt still under way (a slow network) is never started a second time.
+          if (this.stopped || this.inFlight.has(relay.id)) continue;
+          this.inFlight.add(relay.id);
+          const attempt = this.attempt(relay).finally(() => {
+            this.inFlight.delete(relay.id);
+            this.current.delete(attempt);
+            this.kick(service);
+          });
+          this.current.add(attempt);
         }
-        if (due.length === 8) this.again.add(service);
-      } while (this.again.has(service) && !this.stopped);
+        if (due.length === room) this.again.add(service);
+      } while (this.again.has(service) && !this.stopped && this.inFlight.size < IN_FLIGHT_MAX);
     } catch (error) {
       ctx.note('error', `${label(service)} : file d’envoi interrompue : ${errorText(error)}`);
       this.alarms[service].armAt(ctx.now() + ctx.config.serviceRetrySeconds * 1000);
@@ -163,7 +188,8 @@ export class RelayDesk {
       let references: number[] = [];
       if (relay.service === 'sms' && sms)
         references = (await sms.send({ id: relay.id, number: relay.number, text: relay.text })).references;
-      else if (relay.service === 'pager' && pager) await pager.send({ id: relay.id, number: relay.number, text: relay.text });
+      else if (relay.service === 'pager' && pager)
+        await pager.send({ id: relay.id, number: relay.number, text: relay.text });
       await this.settle({ ...relay, attempts, references }, { state: STATE.transmitted, error: '' });
       ctx.note('info', `${label(relay.service)} transmis à ${relay.number}`);
     } catch (error) {
@@ -175,9 +201,19 @@ export class RelayDesk {
       } else if (service?.retryable && attempts < ctx.config.serviceAttempts) {
         const wait = ctx.config.serviceRetrySeconds * 1000 * 2 ** (attempts - 1);
         const nextAttemptAt = ctx.now() + wait;
-        await ctx.store.putRelay({ ...relay, attempts, nextAttemptAt, error: text, claimedBy: '', claimUntil: 0 });
+        await ctx.store.putRelay({
+          ...relay,
+          attempts,
+          nextAttemptAt,
+          error: text,
+          claimedBy: '',
+          claimUntil: 0,
+        });
         this.alarms[relay.service].armAt(nextAttemptAt);
-        ctx.note('warn', `${label(relay.service)} pour ${relay.number} non parti (${text}) : nouvel essai dans ${Math.round(wait / 1000)} s`);
+        ctx.note(
+          'warn',
+          `${label(relay.service)} pour ${relay.number} non parti (${text}) : nouvel essai dans ${Math.round(wait / 1000)} s`,
+        );
       } else {
         await this.settle({ ...relay, attempts }, { state: STATE.failed, error: text });
         ctx.note('error', `${label(relay.service)} pour ${relay.number} en échec : ${text}`);
@@ -209,11 +245,25 @@ export class RelayDesk {
     const ctx = this.ctx;
     const item = await ctx.queueFrame(
       relay.terminal,
-      { id: ctx.newId(), kind: Kind.Status, expiresAt: ctx.expiry(), reference: relay.id, state: relay.state, revision: relay.revision },
+      {
+        id: ctx.newId(),
+        kind: Kind.Status,
+        expiresAt: ctx.expiry(),
+        reference: relay.id,
+        state: relay.state,
+        revision: relay.revision,
+      },
       { subject: relay.id },
       data,
     );
-    ctx.emit({ type: 'status', at: ctx.now(), to: relay.terminal, reference: relay.id, state: relay.state, revision: relay.revision });
+    ctx.emit({
+      type: 'status',
+      at: ctx.now(),
+      to: relay.terminal,
+      reference: relay.id,
+      state: relay.state,
+      revision: relay.revision,
+    });
     return item.id;
   }
 }

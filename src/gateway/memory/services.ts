@@ -29,7 +29,9 @@ function attempt(outcome: MemoryOutcome, what: string): Promise<void> {
     case 'retry':
       return Promise.reject(new ServiceError(`${what} : réseau momentanément indisponible.`, true));
     case 'unconfirmed':
-      return Promise.reject(new ServiceError(`${what} : pas de confirmation du réseau.`, false, { unconfirmed: true }));
+      return Promise.reject(
+        new ServiceError(`${what} : pas de confirmation du réseau.`, false, { unconfirmed: true }),
+      );
     case 'hold':
       return new Promise(() => undefined);
   }
@@ -37,15 +39,20 @@ function attempt(outcome: MemoryOutcome, what: string): Promise<void> {
 
 const OK: ServiceHealth = { state: 'ok', detail: 'Service simulé' };
 
+/** The time the simulated network takes to answer an attempt (none by default). */
+export type NetworkDelay = () => Promise<void>;
+
 export class MemorySms implements SmsService {
   readonly sent: Array<OutgoingSms & { references: number[] }> = [];
   outcome: MemoryOutcome = 'sent';
+  delay: NetworkDelay | undefined;
   private reference = 0;
   private readonly inbound = listeners<[InboundSms]>();
   private readonly deliveries = listeners<[SmsDelivery]>();
   private handler: ((sms: InboundSms) => Promise<void>) | undefined;
 
   async send(sms: OutgoingSms): Promise<SmsSent> {
+    await this.delay?.();
     await attempt(this.outcome, 'SMS');
     this.reference = (this.reference + 1) % 256;
     const record = { ...sms, references: [this.reference] };
@@ -84,7 +91,6 @@ export class MemorySms implements SmsService {
   async close(): Promise<void> {}
 }
 
-
 export class MemoryMail implements MailService {
   readonly mailbox: MailItem[];
   readonly sent: OutgoingMail[] = [];
@@ -102,7 +108,10 @@ export class MemoryMail implements MailService {
   }
 
   async latest(count: number): Promise<MailItem[]> {
-    return [...this.mailbox].sort((a, b) => b.receivedAt - a.receivedAt).slice(0, count).map((m) => ({ ...m }));
+    return [...this.mailbox]
+      .sort((a, b) => b.receivedAt - a.receivedAt)
+      .slice(0, count)
+      .map((m) => ({ ...m }));
   }
 
   onChange(handler: () => void): () => void {
@@ -124,8 +133,10 @@ export class MemoryMail implements MailService {
 export class MemoryPager implements PagerService {
   readonly sent: OutgoingPage[] = [];
   outcome: MemoryOutcome = 'sent';
+  delay: NetworkDelay | undefined;
 
   async send(page: OutgoingPage): Promise<void> {
+    await this.delay?.();
     await attempt(this.outcome, 'Message pager');
     this.sent.push({ ...page });
   }
