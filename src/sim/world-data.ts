@@ -34,7 +34,7 @@ export interface GatewayData extends Pick<
   | 'outcome'
   | 'autoAcceptMs'
   | 'accountName'
-  | 'accountToken'
+  | 'accepted'
   | 'pairingCode'
   | 'activationCode'
   | 'emails'

@@ -10,7 +10,8 @@ stackPerTest(
   (made) => (s = made),
   () => {
     const world = quietWorld();
-    world.gateways[0] = { ...world.gateways[0], autoAcceptMs: 30000 };
+    // A terminal the gateway has never seen: it enrolls and is accepted by the gateway's own rule.
+    world.gateways[0] = { ...world.gateways[0], autoAcceptMs: 30000, accepted: [] };
     return { world, postConnect: true };
   },
 );

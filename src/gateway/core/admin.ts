@@ -86,8 +86,21 @@ export class AdminDesk {
     ctx.note('info', state === 'accepted'
       ? `Terminal ${nodeName(node)} accepté par l’administration (compte ${decided.account})`
       : `Terminal ${nodeName(node)} refusé par l’administration`);
-    if (state === 'accepted') await this.issueProfile(decided);
+    if (state === 'accepted') {
+      await this.issueProfile(decided);
+      await this.releaseHeld(decided);
+    }
     return decided;
+  }
+
+  /** Inbound SMS held for a terminal that was just accepted while it is within reach go with its profile. */
+  private async releaseHeld(terminal: TerminalRecord): Promise<void> {
+    const ctx = this.ctx;
+    const now = ctx.now();
+    if (terminal.lastHeard === 0 || now - terminal.lastHeard > ctx.config.presenceSeconds * 1000) return;
+    for (const item of await ctx.store.outbox(terminal.node))
+      if (item.kind === Kind.Downlink && item.nextAt > now) await ctx.store.putOutbox({ ...item, nextAt: now, claimedBy: '', claimUntil: 0 });
+    ctx.kickOutbox();
   }
 
   /** Decisions written to the store by the administrator's commands, while the core runs. */

@@ -78,12 +78,25 @@ export class DownlinkDesk {
     this.ctx.emit({ type: 'downlinkDone', at: this.ctx.now(), node: item.terminal, key: item.subject });
   }
 
+  /** A receipt for a frame issued anew since: the SMS it carried is delivered all the same. */
+  async lateReceipt(terminal: number, frameId: string): Promise<void> {
+    const ctx = this.ctx;
+    const key = await ctx.store.setting(`downlink:${frameId}`);
+    if (!key) return;
+    for (const item of await ctx.store.outbox(terminal))
+      if (item.kind === Kind.Downlink && item.subject === key) {
+        await ctx.store.removeOutbox(item.id);
+        await this.acknowledged(item);
+      }
+  }
+
   /** A frame past (or near) its expiry goes again as a new frame, same SMS; `held` keeps it waiting. */
   async reissue(item: OutboxItem, held = item.nextAt >= HELD): Promise<void> {
     const ctx = this.ctx;
     const record = await ctx.store.inbound(item.subject);
     await ctx.store.transaction(async (data) => {
       await data.removeOutbox(item.id);
+      await data.setSetting(`downlink:${item.id}`, item.subject);
       if (record && record.state === 'waiting') await this.queue(record, held, data);
     });
     ctx.kickOutbox();

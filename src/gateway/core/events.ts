@@ -7,8 +7,8 @@ import type { RelayRecord, TerminalState } from './store';
 export type CoreEvent =
   /** A frame was taken from a terminal (a repeat too). */
   | { type: 'frame'; at: number; from: number; pki: boolean; record: EnvelopeRecord; repeat: boolean }
-  /** A frame was dropped: not encrypted, under another key, expired, malformed, from a stranger. */
-  | { type: 'dropped'; at: number; from: number; reason: string }
+  /** A frame was dropped: not encrypted, under another key, expired, malformed, from a stranger; `refusal` the codec's or the collision's own words. */
+  | { type: 'dropped'; at: number; from: number; reason: string; refusal?: string }
   | { type: 'enrolled'; at: number; node: number }
   | { type: 'decided'; at: number; node: number; state: TerminalState }
   /** An activation code was issued after a good pairing code (it goes to the user by SMS). */

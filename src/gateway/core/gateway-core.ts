@@ -15,7 +15,7 @@ import type { CoreEvent } from './events';
 import { MailDesk } from './mail';
 import { OutboxPump, errorText, nodeName } from './outbox';
 import type { GatewayRadio, HeardPacket } from './radio';
-import { RelayDesk } from './relay';
+import { RelayDesk, phoneOr } from './relay';
 import type { GatewayServices, InboundSms } from './services';
 import type { GatewayData, GatewayStore, OutboxItem, TerminalRecord, TerminalState } from './store';
 
@@ -36,6 +36,7 @@ export interface GatewayCoreOptions {
 const AHEAD_MAX_MS = 86400 * 1000;
 /** A seen frame id is kept this long past the frame's expiry. */
 const SEEN_KEEP_MS = 86400 * 1000;
+const COLLISION = 'Collision d’identifiant radio refusée.';
 /** Dropped frames are told to the administrator once an hour per sender at most. */
 const DROP_NOTE_MS = 3600 * 1000;
 
@@ -60,6 +61,7 @@ export class GatewayCore {
   /** Frames are taken one after another, in the order the radio handed them over. */
   private chain: Promise<void> = Promise.resolve();
   private running = false;
+  private lastForget = 0;
 
   constructor(private readonly options: GatewayCoreOptions) {
     const { store, radio, scheduler, config } = options;
@@ -152,8 +154,23 @@ export class GatewayCore {
   /** An SMS for one terminal, not routed by its sender (the simulated world, the administrator). */
   deliverSms(terminal: number, from: string, text: string, frameId: string = this.ctx.newId()): Promise<void> {
     return this.serialiseValue(() =>
-      this.downlinks.deliver({ key: `direct:${frameId}`, from, text, sentAt: this.ctx.now(), terminal, frameId }),
+      this.downlinks.deliver({ key: `direct:${frameId}`, from: phoneOr(from, from), text, sentAt: this.ctx.now(), terminal, frameId }),
     );
+  }
+
+  /**
+   * The radio learnt a node's key from its node record: a terminal accepted before its key was known
+   * gets it pinned and its profile sent. A key already pinned is never replaced this way.
+   */
+  learnKey(node: number, key: Uint8Array): Promise<void> {
+    return this.serialise(async () => {
+      if (key.length !== 32) return;
+      const terminal = await this.ctx.store.terminal(node);
+      if (!terminal || terminal.publicKey !== '') return;
+      const pinned = { ...terminal, publicKey: base64(key) };
+      await this.ctx.store.putTerminal(pinned);
+      if (pinned.state === 'accepted' && pinned.profileDue) await this.admin.issueProfile(pinned);
+    });
   }
 
   routeInbound(key: string, terminal: number): Promise<boolean> {
@@ -197,10 +214,10 @@ export class GatewayCore {
     return result;
   }
 
-  private drop(from: number, reason: string): void {
+  private drop(from: number, reason: string, refusal?: string): void {
     const ctx = this.ctx;
     const now = ctx.now();
-    ctx.emit({ type: 'dropped', at: now, from, reason });
+    ctx.emit({ type: 'dropped', at: now, from, reason, refusal });
     const last = this.droppedNoted.get(from);
     if (last !== undefined && now - last < DROP_NOTE_MS) return;
     this.droppedNoted.set(from, now);
@@ -218,7 +235,7 @@ export class GatewayCore {
     try {
       record = decode(packet.payload);
     } catch (error) {
-      this.drop(from, `trame illisible (${errorText(error)})`);
+      this.drop(from, `trame illisible (${errorText(error)})`, errorText(error));
       return;
     }
     const now = ctx.now();
@@ -228,7 +245,7 @@ export class GatewayCore {
     }
     if (broadcast) {
       // Only the enrollment is meant for every gateway; any other broadcast could come from anyone.
-      if (record.kind !== Kind.Enrollment) return;
+      if (record.kind !== Kind.Enrollment) return this.drop(from, 'diffusion autre qu’une demande d’enrôlement');
       ctx.emit({ type: 'frame', at: now, from, pki: packet.pki, record, repeat: false });
       await this.admin.enroll(from, packet.senderKey.length === 32 ? base64(packet.senderKey) : '');
       return;
@@ -256,10 +273,6 @@ export class GatewayCore {
     }
     const accepted = terminal?.state === 'accepted';
     switch (record.kind) {
-      case Kind.Ping:
-        ctx.emit({ type: 'frame', at: now, from, pki: true, record, repeat: false });
-        if (key) await this.answerNow(from, key, { kind: Kind.Pong, reference: record.id });
-        return;
       case Kind.Receipt:
         ctx.emit({ type: 'frame', at: now, from, pki: true, record, repeat: false });
         await this.receipt(from, record);
@@ -268,7 +281,7 @@ export class GatewayCore {
       case Kind.Pager: {
         if (!accepted) return this.drop(from, 'terminal non accepté');
         const outcome = await this.relays.take(from, record, seen);
-        if (outcome === 'collision') return this.drop(from, 'identifiant de trame déjà pris par une autre trame');
+        if (outcome === 'collision') return this.drop(from, 'identifiant de trame déjà pris par une autre trame', COLLISION);
         ctx.emit({ type: 'frame', at: now, from, pki: true, record, repeat: outcome === 'repeat' });
         if (outcome === 'repeat') await this.relays.repeat(from, record.id);
         return;
@@ -277,7 +290,7 @@ export class GatewayCore {
       case Kind.EmailReplyBody: {
         if (!accepted) return this.drop(from, 'terminal non accepté');
         const outcome = await this.mail.fragment(from, record, seen);
-        if (outcome === 'collision') return this.drop(from, 'identifiant de trame déjà pris par une autre trame');
+        if (outcome === 'collision') return this.drop(from, 'identifiant de trame déjà pris par une autre trame', COLLISION);
         ctx.emit({ type: 'frame', at: now, from, pki: true, record, repeat: outcome === 'repeat' });
         return;
       }
@@ -285,10 +298,14 @@ export class GatewayCore {
         break;
     }
     const taken = await ctx.store.takeFrame(seen);
-    if (taken === 'collision') return this.drop(from, 'identifiant de trame déjà pris par une autre trame');
+    if (taken === 'collision') return this.drop(from, 'identifiant de trame déjà pris par une autre trame', COLLISION);
     const repeat = taken === 'repeat';
     ctx.emit({ type: 'frame', at: now, from, pki: true, record, repeat });
     switch (record.kind) {
+      case Kind.Ping:
+        // A repeated ping is answered again: its first pong may be the one that was lost.
+        if (key) await this.answerNow(from, key, { kind: Kind.Pong, reference: record.id });
+        break;
       case Kind.SmsSyncQuery:
         if (accepted) await this.downlinks.synchronise(from);
         break;
@@ -315,7 +332,12 @@ export class GatewayCore {
     const reference = record.reference ?? '';
     ctx.emit({ type: 'receipt', at: ctx.now(), from, reference, revision: record.revision ?? 0 });
     const item = await ctx.store.outboxItem(reference);
-    if (!item || item.terminal !== from) return;
+    if (!item) {
+      // A late receipt for an inbound SMS whose frame was issued anew still acknowledges the SMS.
+      if ((record.revision ?? 0) === 2) await this.downlinks.lateReceipt(from, reference);
+      return;
+    }
+    if (item.terminal !== from) return;
     await ctx.store.removeOutbox(reference);
     this.outbox.secrets.delete(reference);
     if (item.kind === Kind.Downlink) await this.downlinks.acknowledged(item);
@@ -392,7 +414,15 @@ export class GatewayCore {
 
   private decisionsTick(): void {
     if (!this.running) return;
-    void this.serialise(() => this.admin.reconcile()).finally(() => {
+    void this.serialise(async () => {
+      await this.admin.reconcile();
+      const now = this.ctx.now();
+      // Frame ids are remembered a day past their frame's expiry, then forgotten.
+      if (now - this.lastForget > 3600 * 1000) {
+        this.lastForget = now;
+        await this.ctx.store.forgetFrames(now);
+      }
+    }).finally(() => {
       if (this.running) this.decisionsAlarm.armAt(this.ctx.now() + this.ctx.config.decisionsSeconds * 1000);
     });
   }

@@ -8,7 +8,7 @@ export { HELD } from './context';
 export { resendDelayMs } from './outbox';
 export { STATE } from './relay';
 export { INDEX_ITEMS_MAX, replySubject } from './mail';
-export { newToken, digestOf } from './admin';
+export { blankTerminal, newToken, digestOf } from './admin';
 export * from './radio';
 export * from './services';
 export * from './store';

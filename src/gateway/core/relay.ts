@@ -22,6 +22,8 @@ import type { GatewayData, RelayRecord, RelayService, SeenFrame, SeenOutcome } f
 export const STATE = { accepted: 1, transmitted: 2, failed: 3, unconfirmed: 4 } as const;
 
 const HOUR_MS = 3600 * 1000;
+/** Attempts under way at once, per service: the adapters queue their own commands. */
+const IN_FLIGHT_MAX = 4;
 
 function label(service: RelayService): string {
   return service === 'sms' ? 'SMS' : 'Message pager';
@@ -33,6 +35,7 @@ export class RelayDesk {
   private readonly alarms: Record<RelayService, Alarm>;
   private stopped = false;
   private readonly current = new Set<Promise<void>>();
+  private readonly inFlight = new Set<string>();
 
   constructor(private readonly ctx: CoreContext) {
     this.alarms = {
@@ -141,13 +144,22 @@ export class RelayDesk {
           this.alarms[service].armAt(ctx.now() + ctx.config.serviceRetrySeconds * 1000);
           return;
         }
-        const due = await ctx.store.claimRelays(service, ctx.now(), 8, ctx.name, ctx.config.leaseSeconds * 1000);
+        const room = IN_FLIGHT_MAX - this.inFlight.size;
+        if (room <= 0) return;
+        const due = await ctx.store.claimRelays(service, ctx.now(), room, ctx.name, ctx.config.leaseSeconds * 1000);
         for (const relay of due) {
-          if (this.stopped) return;
-          await this.attempt(relay);
+          // An attempt still under way (a slow network) is never started a second time.
+          if (this.stopped || this.inFlight.has(relay.id)) continue;
+          this.inFlight.add(relay.id);
+          const attempt = this.attempt(relay).finally(() => {
+            this.inFlight.delete(relay.id);
+            this.current.delete(attempt);
+            this.kick(service);
+          });
+          this.current.add(attempt);
         }
-        if (due.length === 8) this.again.add(service);
-      } while (this.again.has(service) && !this.stopped);
+        if (due.length === room) this.again.add(service);
+      } while (this.again.has(service) && !this.stopped && this.inFlight.size < IN_FLIGHT_MAX);
     } catch (error) {
       ctx.note('error', `${label(service)} : file d’envoi interrompue : ${errorText(error)}`);
       this.alarms[service].armAt(ctx.now() + ctx.config.serviceRetrySeconds * 1000);

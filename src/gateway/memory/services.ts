@@ -37,15 +37,20 @@ function attempt(outcome: MemoryOutcome, what: string): Promise<void> {
 
 const OK: ServiceHealth = { state: 'ok', detail: 'Service simulé' };
 
+/** The time the simulated network takes to answer an attempt (none by default). */
+export type NetworkDelay = () => Promise<void>;
+
 export class MemorySms implements SmsService {
   readonly sent: Array<OutgoingSms & { references: number[] }> = [];
   outcome: MemoryOutcome = 'sent';
+  delay: NetworkDelay | undefined;
   private reference = 0;
   private readonly inbound = listeners<[InboundSms]>();
   private readonly deliveries = listeners<[SmsDelivery]>();
   private handler: ((sms: InboundSms) => Promise<void>) | undefined;
 
   async send(sms: OutgoingSms): Promise<SmsSent> {
+    await this.delay?.();
     await attempt(this.outcome, 'SMS');
     this.reference = (this.reference + 1) % 256;
     const record = { ...sms, references: [this.reference] };
@@ -124,8 +129,10 @@ export class MemoryMail implements MailService {
 export class MemoryPager implements PagerService {
   readonly sent: OutgoingPage[] = [];
   outcome: MemoryOutcome = 'sent';
+  delay: NetworkDelay | undefined;
 
   async send(page: OutgoingPage): Promise<void> {
+    await this.delay?.();
     await attempt(this.outcome, 'Message pager');
     this.sent.push({ ...page });
   }

@@ -97,6 +97,14 @@ export class MemoryStore implements GatewayStore {
     await this.queue;
   }
 
+  /** The terminals and the outbox as they stand now, read synchronously (the simulated gateway's records). */
+  snapshot(): { terminals: TerminalRecord[]; outbox: OutboxItem[] } {
+    return {
+      terminals: [...this.tables.terminals.values()].map(copy),
+      outbox: [...this.tables.outbox.values()].map(copy),
+    };
+  }
+
   private write(): void {
     if (this.failWrites) throw new Error('Écriture impossible dans la base de la passerelle.');
   }
