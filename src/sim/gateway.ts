@@ -76,7 +76,10 @@ export class SimGateway extends SimMeshNode {
     this.radio = new SimGatewayRadio({
       node: this.node,
       publicKey: this.publicKey,
-      transmit: (packet) => this.later(() => this.sendPayload(packet.to, packet.payload, packet.publicKey ? { key: packet.publicKey } : {})),
+      transmit: (packet) =>
+        this.later(() =>
+          this.sendPayload(packet.to, packet.payload, packet.publicKey ? { key: packet.publicKey } : {}),
+        ),
     });
     this.core = new GatewayCore({
       store: this.store,
@@ -91,7 +94,10 @@ export class SimGateway extends SimMeshNode {
         beaconSeconds: 0,
         beaconValiditySeconds: config.beaconValiditySeconds ?? 1800,
         frameValiditySeconds: config.frameValiditySeconds ?? 3600,
-        resend: { firstSeconds: (config.resendMs ?? 30000) / 1000, maxSeconds: (config.resendMaxMs ?? 1800000) / 1000 },
+        resend: {
+          firstSeconds: (config.resendMs ?? 30000) / 1000,
+          maxSeconds: (config.resendMaxMs ?? 1800000) / 1000,
+        },
         autoAcceptSeconds: this.autoAccept === null ? null : this.autoAccept / 1000,
         accountName: config.accountName ?? 'terrain@talvory.fr',
         pairingCode: config.pairingCode,
@@ -103,7 +109,12 @@ export class SimGateway extends SimMeshNode {
       }),
     });
     for (const node of config.accepted ?? [])
-      void this.store.putTerminal({ ...blankTerminal(node), state: 'accepted', account: config.accountName ?? 'terrain@talvory.fr', decidedAt: this.now() });
+      void this.store.putTerminal({
+        ...blankTerminal(node),
+        state: 'accepted',
+        account: config.accountName ?? 'terrain@talvory.fr',
+        decidedAt: this.now(),
+      });
     this.core.onEvent((event) => this.record(event));
     this.core.start();
   }
@@ -192,7 +203,11 @@ export class SimGateway extends SimMeshNode {
   }
 
   /** Sends any frame to a node, for tests that need frames a sound gateway would not send. */
-  sendTo(terminal: number, record: Partial<EnvelopeRecord> & { kind: Kind }, options: SendOptions = {}): Uint8Array {
+  sendTo(
+    terminal: number,
+    record: Partial<EnvelopeRecord> & { kind: Kind },
+    options: SendOptions = {},
+  ): Uint8Array {
     return this.sendFrame(terminal, { id: this.newId(), expiresAt: this.expiry(), ...record }, options);
   }
 
@@ -256,26 +271,50 @@ export class SimGateway extends SimMeshNode {
   private record(event: CoreEvent): void {
     switch (event.type) {
       case 'frame':
-        keep(this.received, { at: event.at, from: event.from, port: PORT, pki: event.pki, record: event.record });
+        keep(this.received, {
+          at: event.at,
+          from: event.from,
+          port: PORT,
+          pki: event.pki,
+          record: event.record,
+        });
         break;
       case 'dropped':
         if (event.refusal) this.refused.push({ from: event.from, message: event.refusal });
         else this.ignored += 1;
         break;
       case 'relay':
-        this.noteRelay(event.relay.terminal, { id: event.relay.id, kind: event.relay.service === 'sms' ? Kind.SMS : Kind.Pager, expiresAt: 0, number: event.relay.number, text: event.relay.text });
+        this.noteRelay(event.relay.terminal, {
+          id: event.relay.id,
+          kind: event.relay.service === 'sms' ? Kind.SMS : Kind.Pager,
+          expiresAt: 0,
+          number: event.relay.number,
+          text: event.relay.text,
+        });
         break;
       case 'status':
         this.relayed.find((r) => r.id === event.reference)?.statuses.push([event.revision, event.state]);
         break;
       case 'receipt':
-        keep(this.receipts, { from: event.from, reference: event.reference, revision: event.revision, at: event.at });
+        keep(this.receipts, {
+          from: event.from,
+          reference: event.reference,
+          revision: event.revision,
+          at: event.at,
+        });
         break;
       case 'activation':
         this.activationCodes.set(event.node, event.code);
         break;
       case 'mailSent':
-        this.mail.replies.push({ from: event.from, reference: event.reference, to: event.to, subject: event.subject, body: event.body, at: event.at });
+        this.mail.replies.push({
+          from: event.from,
+          reference: event.reference,
+          to: event.to,
+          subject: event.subject,
+          body: event.body,
+          at: event.at,
+        });
         break;
       case 'note': {
         const line = { at: event.at, text: event.text };

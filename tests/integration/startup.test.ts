@@ -30,14 +30,15 @@ describe('after the radio connects', () => {
       'enrollment',
     ]);
 
-    await s.advance(60000);
-    expect(s.message(sms)).toMatchObject({ direction: 'in', text: 'Pendant ton absence' });
+    // The gateway gives nothing to a terminal it has not accepted: the waiting SMS comes once it is.
+    await s.advance(120000);
+    expect(s.ctl.state.account.linked).toBe(true);
     expect(s.ctl.state.gatewaySeenAt).toBeGreaterThan(0);
     expect(s.gateway.received.map((f) => f.record.kind)).toEqual(
       expect.arrayContaining([Kind.Ping, Kind.SmsSyncQuery, Kind.Enrollment]),
     );
-    await s.advance(60000);
-    expect(s.ctl.state.account.linked).toBe(true);
+    await s.advance(120000);
+    expect(s.message(sms)).toMatchObject({ direction: 'in', text: 'Pendant ton absence' });
     expect(s.ctl.state.allowPaid).toBe(true);
     expect(s.errors).toEqual([]);
 

@@ -102,7 +102,8 @@ async function acceptTerminal(): Promise<void> {
   await clock.clock.advance(0);
   clock.gateway.accept(TERMINAL);
   await clock.clock.advance(0);
-  for (const f of frames()) if (f.kind === Kind.AccountProfile) send({ kind: Kind.Receipt, reference: f.id, revision: 0 });
+  for (const f of frames())
+    if (f.kind === Kind.AccountProfile) send({ kind: Kind.Receipt, reference: f.id, revision: 0 });
   await clock.clock.advance(0);
   clock.heard.splice(0);
   clock.gateway.receipts.splice(0);

@@ -41,18 +41,24 @@ export class AdminDesk {
 
   constructor(private readonly ctx: CoreContext) {}
 
-  async enroll(from: number, key: string, names: { longName?: string; shortName?: string } = {}): Promise<void> {
+  async enroll(
+    from: number,
+    key: string,
+    names: { longName?: string; shortName?: string } = {},
+  ): Promise<void> {
     const ctx = this.ctx;
     const known = await ctx.store.terminal(from);
     const terminal = known ?? blankTerminal(from);
     if (known && known.enrolledAt !== 0) {
-      if (terminal.publicKey === '' && key !== '') await ctx.store.putTerminal({ ...terminal, publicKey: key });
+      if (terminal.publicKey === '' && key !== '')
+        await ctx.store.putTerminal({ ...terminal, publicKey: key });
       return;
     }
     const now = ctx.now();
     await ctx.store.putTerminal({
       ...terminal,
       enrolledAt: now,
+      lastHeard: now,
       publicKey: terminal.publicKey || key,
       longName: names.longName ?? terminal.longName,
       shortName: names.shortName ?? terminal.shortName,
@@ -76,16 +82,21 @@ export class AdminDesk {
     const decided: TerminalRecord = {
       ...terminal,
       state,
-      account: state === 'accepted' ? account || terminal.account || ctx.config.accountName : terminal.account,
+      account:
+        state === 'accepted' ? account || terminal.account || ctx.config.accountName : terminal.account,
       decidedAt: ctx.now(),
       profileDue: state === 'accepted',
     };
     await ctx.store.putTerminal(decided);
-    if (state === 'refused') for (const item of await ctx.store.outbox(node)) await ctx.store.removeOutbox(item.id);
+    if (state === 'refused')
+      for (const item of await ctx.store.outbox(node)) await ctx.store.removeOutbox(item.id);
     ctx.emit({ type: 'decided', at: ctx.now(), node, state });
-    ctx.note('info', state === 'accepted'
-      ? `Terminal ${nodeName(node)} accepté par l’administration (compte ${decided.account})`
-      : `Terminal ${nodeName(node)} refusé par l’administration`);
+    ctx.note(
+      'info',
+      state === 'accepted'
+        ? `Terminal ${nodeName(node)} accepté par l’administration (compte ${decided.account})`
+        : `Terminal ${nodeName(node)} refusé par l’administration`,
+    );
     if (state === 'accepted') {
       await this.issueProfile(decided);
       await this.releaseHeld(decided);
@@ -99,14 +110,16 @@ export class AdminDesk {
     const now = ctx.now();
     if (terminal.lastHeard === 0 || now - terminal.lastHeard > ctx.config.presenceSeconds * 1000) return;
     for (const item of await ctx.store.outbox(terminal.node))
-      if (item.kind === Kind.Downlink && item.nextAt > now) await ctx.store.putOutbox({ ...item, nextAt: now, claimedBy: '', claimUntil: 0 });
+      if (item.kind === Kind.Downlink && item.nextAt > now)
+        await ctx.store.putOutbox({ ...item, nextAt: now, claimedBy: '', claimUntil: 0 });
     ctx.kickOutbox();
   }
 
   /** Decisions written to the store by the administrator's commands, while the core runs. */
   async reconcile(): Promise<void> {
     for (const terminal of await this.ctx.store.terminals())
-      if (terminal.state === 'accepted' && terminal.profileDue && terminal.publicKey !== '') await this.issueProfile(terminal);
+      if (terminal.state === 'accepted' && terminal.profileDue && terminal.publicKey !== '')
+        await this.issueProfile(terminal);
   }
 
   async pairing(from: number, code: string): Promise<void> {
@@ -136,7 +149,8 @@ export class AdminDesk {
   /** An account query from an accepted terminal: the profile owed goes now, or a new one is issued. */
   async query(terminal: TerminalRecord): Promise<void> {
     const owed = (await this.ctx.store.outbox(terminal.node)).find((i) => i.kind === Kind.AccountProfile);
-    if (owed) await this.ctx.store.putOutbox({ ...owed, nextAt: this.ctx.now(), claimedBy: '', claimUntil: 0 });
+    if (owed)
+      await this.ctx.store.putOutbox({ ...owed, nextAt: this.ctx.now(), claimedBy: '', claimUntil: 0 });
     else await this.issueProfile(terminal);
     this.ctx.kickOutbox();
   }
@@ -154,7 +168,13 @@ export class AdminDesk {
       await data.putTerminal({ ...current, profileDue: false, tokenDigest: digestOf(token) });
       const item = await ctx.queueFrame(
         terminal.node,
-        { id: ctx.newId(), kind: Kind.AccountProfile, expiresAt: ctx.expiry(), account: current.account || ctx.config.accountName, token },
+        {
+          id: ctx.newId(),
+          kind: Kind.AccountProfile,
+          expiresAt: ctx.expiry(),
+          account: current.account || ctx.config.accountName,
+          token,
+        },
         { secret: true, subject: 'profile' },
         data,
       );
@@ -173,6 +193,7 @@ export class AdminDesk {
 function randomDigits(count: number, random: (count: number) => Uint8Array): string {
   // Rejection sampling keeps every digit equally likely.
   let out = '';
-  while (out.length < count) for (const b of random(count)) if (b < 250 && out.length < count) out += String(b % 10);
+  while (out.length < count)
+    for (const b of random(count)) if (b < 250 && out.length < count) out += String(b % 10);
   return out;
 }

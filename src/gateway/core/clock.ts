@@ -20,11 +20,14 @@ export class Alarm {
     if (this.handle !== undefined && this.at <= at) return;
     this.cancel();
     this.at = at;
-    this.handle = this.scheduler.setTimeout(() => {
-      this.handle = undefined;
-      this.at = Infinity;
-      this.fire();
-    }, Math.max(0, at - this.scheduler.now()));
+    this.handle = this.scheduler.setTimeout(
+      () => {
+        this.handle = undefined;
+        this.at = Infinity;
+        this.fire();
+      },
+      Math.max(0, at - this.scheduler.now()),
+    );
   }
 
   cancel(): void {

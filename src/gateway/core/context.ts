@@ -38,7 +38,12 @@ export interface CoreContext {
   emit(event: CoreEvent): void;
   note(level: 'info' | 'warn' | 'error', text: string): void;
   /** Encodes the record and writes it to the outbox (in `data`'s transaction when given). */
-  queueFrame(terminal: number, record: EnvelopeRecord, options?: QueueOptions, data?: GatewayData): Promise<OutboxItem>;
+  queueFrame(
+    terminal: number,
+    record: EnvelopeRecord,
+    options?: QueueOptions,
+    data?: GatewayData,
+  ): Promise<OutboxItem>;
   /** Something was queued or became due: the outbox looks again. */
   kickOutbox(): void;
   /** A service message was queued: its worker looks again. */

@@ -27,7 +27,14 @@ export class DownlinkDesk {
   }
 
   /** Stores the SMS for `terminal` (0: unrouted) and queues its frame; nothing when the key was seen. */
-  async deliver(sms: { key: string; from: string; text: string; sentAt: number; terminal: number; frameId?: string }): Promise<void> {
+  async deliver(sms: {
+    key: string;
+    from: string;
+    text: string;
+    sentAt: number;
+    terminal: number;
+    frameId?: string;
+  }): Promise<void> {
     const ctx = this.ctx;
     const now = ctx.now();
     const record: InboundRecord = {
@@ -47,13 +54,26 @@ export class DownlinkDesk {
     });
     if (item === undefined) return;
     if (item === null) {
-      ctx.note('warn', `SMS de ${record.from} sans terminal destinataire : gardé (talvory-gateway messages unrouted)`);
+      ctx.note(
+        'warn',
+        `SMS de ${record.from} sans terminal destinataire : gardé (talvory-gateway messages unrouted)`,
+      );
       return;
     }
-    ctx.emit({ type: 'downlink', at: now, node: record.terminal, key: record.key, frameId: item.id, held: !present });
-    ctx.note('info', present
-      ? `SMS de ${record.from} remis au terminal ${nodeName(record.terminal)}`
-      : `SMS de ${record.from} en attente du terminal ${nodeName(record.terminal)}`);
+    ctx.emit({
+      type: 'downlink',
+      at: now,
+      node: record.terminal,
+      key: record.key,
+      frameId: item.id,
+      held: !present,
+    });
+    ctx.note(
+      'info',
+      present
+        ? `SMS de ${record.from} remis au terminal ${nodeName(record.terminal)}`
+        : `SMS de ${record.from} en attente du terminal ${nodeName(record.terminal)}`,
+    );
     if (present) ctx.kickOutbox();
   }
 
@@ -116,11 +136,22 @@ export class DownlinkDesk {
     return true;
   }
 
-  private queue(record: InboundRecord, held: boolean, data: GatewayData, frameId?: string): Promise<OutboxItem> {
+  private queue(
+    record: InboundRecord,
+    held: boolean,
+    data: GatewayData,
+    frameId?: string,
+  ): Promise<OutboxItem> {
     const ctx = this.ctx;
     return ctx.queueFrame(
       record.terminal,
-      { id: frameId ?? ctx.newId(), kind: Kind.Downlink, expiresAt: ctx.expiry(), number: record.from, text: record.text },
+      {
+        id: frameId ?? ctx.newId(),
+        kind: Kind.Downlink,
+        expiresAt: ctx.expiry(),
+        number: record.from,
+        text: record.text,
+      },
       { subject: record.key, held },
       data,
     );
@@ -129,6 +160,10 @@ export class DownlinkDesk {
   private async present(terminal: number): Promise<boolean> {
     if (!terminal) return false;
     const record = await this.ctx.store.terminal(terminal);
-    return !!record && record.lastHeard !== 0 && this.ctx.now() - record.lastHeard <= this.ctx.config.presenceSeconds * 1000;
+    return (
+      !!record &&
+      record.lastHeard !== 0 &&
+      this.ctx.now() - record.lastHeard <= this.ctx.config.presenceSeconds * 1000
+    );
   }
 }

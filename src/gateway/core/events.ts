@@ -20,6 +20,14 @@ export type CoreEvent =
   | { type: 'downlink'; at: number; node: number; key: string; frameId: string; held: boolean }
   /** The terminal acknowledged an inbound SMS. */
   | { type: 'downlinkDone'; at: number; node: number; key: string }
-  | { type: 'mailSent'; at: number; from: number; reference: string; to: string; subject: string; body: string }
+  | {
+      type: 'mailSent';
+      at: number;
+      from: number;
+      reference: string;
+      to: string;
+      subject: string;
+      body: string;
+    }
   /** A French line of what the gateway did, for its administrator. */
   | { type: 'note'; at: number; level: 'info' | 'warn' | 'error'; text: string };

@@ -5,7 +5,19 @@
 // daemon and the simulated world run this same core.
 
 import { sha256 } from '@noble/hashes/sha2.js';
-import { BROADCAST_NODE, Kind, base64, bytes, decode, encode, formatNodeId, hexOf, listeners, newId, type EnvelopeRecord } from '../../protocol';
+import {
+  BROADCAST_NODE,
+  Kind,
+  base64,
+  bytes,
+  decode,
+  encode,
+  formatNodeId,
+  hexOf,
+  listeners,
+  newId,
+  type EnvelopeRecord,
+} from '../../protocol';
 import { AdminDesk } from './admin';
 import { Alarm, type CoreScheduler } from './clock';
 import type { CoreConfig } from './config';
@@ -68,6 +80,7 @@ export class GatewayCore {
     const services = options.services ?? {};
     const makeId = options.newId ?? (() => newId());
     const random = options.randomBytes ?? cryptoBytes;
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the context object reaches the core from its getters
     const self = this;
     this.ctx = {
       store,
@@ -152,9 +165,21 @@ export class GatewayCore {
   }
 
   /** An SMS for one terminal, not routed by its sender (the simulated world, the administrator). */
-  deliverSms(terminal: number, from: string, text: string, frameId: string = this.ctx.newId()): Promise<void> {
+  deliverSms(
+    terminal: number,
+    from: string,
+    text: string,
+    frameId: string = this.ctx.newId(),
+  ): Promise<void> {
     return this.serialiseValue(() =>
-      this.downlinks.deliver({ key: `direct:${frameId}`, from: phoneOr(from, from), text, sentAt: this.ctx.now(), terminal, frameId }),
+      this.downlinks.deliver({
+        key: `direct:${frameId}`,
+        from: phoneOr(from, from),
+        text,
+        sentAt: this.ctx.now(),
+        terminal,
+        frameId,
+      }),
     );
   }
 
@@ -245,7 +270,8 @@ export class GatewayCore {
     }
     if (broadcast) {
       // Only the enrollment is meant for every gateway; any other broadcast could come from anyone.
-      if (record.kind !== Kind.Enrollment) return this.drop(from, 'diffusion autre qu’une demande d’enrôlement');
+      if (record.kind !== Kind.Enrollment)
+        return this.drop(from, 'diffusion autre qu’une demande d’enrôlement');
       ctx.emit({ type: 'frame', at: now, from, pki: packet.pki, record, repeat: false });
       await this.admin.enroll(from, packet.senderKey.length === 32 ? base64(packet.senderKey) : '');
       return;
@@ -269,7 +295,13 @@ export class GatewayCore {
     if (terminal) {
       terminal = { ...terminal, lastHeard: now, publicKey: terminal.publicKey || key };
       await ctx.store.putTerminal(terminal);
-      await ctx.store.noteHeard({ gateway: ctx.name, terminal: from, at: now, snr: packet.rxSnr ?? 0, rssi: packet.rxRssi ?? 0 });
+      await ctx.store.noteHeard({
+        gateway: ctx.name,
+        terminal: from,
+        at: now,
+        snr: packet.rxSnr ?? 0,
+        rssi: packet.rxRssi ?? 0,
+      });
     }
     const accepted = terminal?.state === 'accepted';
     switch (record.kind) {
@@ -281,7 +313,8 @@ export class GatewayCore {
       case Kind.Pager: {
         if (!accepted) return this.drop(from, 'terminal non accepté');
         const outcome = await this.relays.take(from, record, seen);
-        if (outcome === 'collision') return this.drop(from, 'identifiant de trame déjà pris par une autre trame', COLLISION);
+        if (outcome === 'collision')
+          return this.drop(from, 'identifiant de trame déjà pris par une autre trame', COLLISION);
         ctx.emit({ type: 'frame', at: now, from, pki: true, record, repeat: outcome === 'repeat' });
         if (outcome === 'repeat') await this.relays.repeat(from, record.id);
         return;
@@ -290,7 +323,8 @@ export class GatewayCore {
       case Kind.EmailReplyBody: {
         if (!accepted) return this.drop(from, 'terminal non accepté');
         const outcome = await this.mail.fragment(from, record, seen);
-        if (outcome === 'collision') return this.drop(from, 'identifiant de trame déjà pris par une autre trame', COLLISION);
+        if (outcome === 'collision')
+          return this.drop(from, 'identifiant de trame déjà pris par une autre trame', COLLISION);
         ctx.emit({ type: 'frame', at: now, from, pki: true, record, repeat: outcome === 'repeat' });
         return;
       }
@@ -298,7 +332,8 @@ export class GatewayCore {
         break;
     }
     const taken = await ctx.store.takeFrame(seen);
-    if (taken === 'collision') return this.drop(from, 'identifiant de trame déjà pris par une autre trame', COLLISION);
+    if (taken === 'collision')
+      return this.drop(from, 'identifiant de trame déjà pris par une autre trame', COLLISION);
     const repeat = taken === 'repeat';
     ctx.emit({ type: 'frame', at: now, from, pki: true, record, repeat });
     switch (record.kind) {
@@ -344,7 +379,11 @@ export class GatewayCore {
   }
 
   /** A frame that is answered at once and not owed (a pong): sent straight, never stored. */
-  private async answerNow(to: number, key: string, record: Partial<EnvelopeRecord> & { kind: Kind }): Promise<void> {
+  private async answerNow(
+    to: number,
+    key: string,
+    record: Partial<EnvelopeRecord> & { kind: Kind },
+  ): Promise<void> {
     const ctx = this.ctx;
     const payload = encode({ id: ctx.newId(), expiresAt: ctx.expiry(), ...record });
     const outcome = await ctx.radio.send({ to, payload, publicKey: bytes(key) });
@@ -353,7 +392,12 @@ export class GatewayCore {
 
   // --- the outbox ---
 
-  private async queueFrame(terminal: number, record: EnvelopeRecord, queue: QueueOptions = {}, data?: GatewayData): Promise<OutboxItem> {
+  private async queueFrame(
+    terminal: number,
+    record: EnvelopeRecord,
+    queue: QueueOptions = {},
+    data?: GatewayData,
+  ): Promise<OutboxItem> {
     const ctx = this.ctx;
     const payload = encode(record, { plain: queue.plain });
     const now = ctx.now();
@@ -395,7 +439,8 @@ export class GatewayCore {
     void this.serialise(async () => {
       const now = ctx.now();
       for (const item of await ctx.store.outbox())
-        if (item.nextAt < HELD && item.nextAt > now) await ctx.store.putOutbox({ ...item, nextAt: now, claimedBy: '', claimUntil: 0 });
+        if (item.nextAt < HELD && item.nextAt > now)
+          await ctx.store.putOutbox({ ...item, nextAt: now, claimedBy: '', claimUntil: 0 });
       this.outbox.kick();
     });
     void this.beaconTick();

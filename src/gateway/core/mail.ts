@@ -82,31 +82,38 @@ export class MailDesk {
     const plain = !readsPacked(query);
     const expiresAt = ctx.expiry();
     const reference = await this.mailboxReference();
-    const frames: Array<Omit<EnvelopeRecord, 'id'> & { kind: Kind }> = items.slice(0, INDEX_ITEMS_MAX).map((mail, i) =>
-      fitted(
-        {
-          kind: Kind.EmailIndexItem,
-          expiresAt,
-          reference,
-          index: i + 1,
-          sender: cut(mail.from, SENDER_MAX),
-          subject: cut(mail.subject, SUBJECT_MAX),
-          received: Math.max(1, Math.floor(mail.receivedAt / 1000)),
-          unread: mail.unread,
-        },
-        plain,
-      ),
-    );
+    const frames: Array<Omit<EnvelopeRecord, 'id'> & { kind: Kind }> = items
+      .slice(0, INDEX_ITEMS_MAX)
+      .map((mail, i) =>
+        fitted(
+          {
+            kind: Kind.EmailIndexItem,
+            expiresAt,
+            reference,
+            index: i + 1,
+            sender: cut(mail.from, SENDER_MAX),
+            subject: cut(mail.subject, SUBJECT_MAX),
+            received: Math.max(1, Math.floor(mail.receivedAt / 1000)),
+            unread: mail.unread,
+          },
+          plain,
+        ),
+      );
     frames.push({ kind: Kind.EmailIndexDone, expiresAt, reference: query.id, revision: frames.length });
     await ctx.store.transaction(async (data) => {
-      for (const frame of frames) await ctx.queueFrame(from, { id: ctx.newId(), ...frame }, { plain, subject: query.id }, data);
+      for (const frame of frames)
+        await ctx.queueFrame(from, { id: ctx.newId(), ...frame }, { plain, subject: query.id }, data);
     });
     ctx.note('info', `Index e-mail envoyé à ${nodeName(from)} : ${frames.length - 1} e-mail(s)`);
     ctx.kickOutbox();
   }
 
   /** One reply frame (meta or body); the reply is queued once its meta frame and every fragment are in. */
-  async fragment(from: number, frame: EnvelopeRecord, seen: SeenFrame): Promise<'new' | 'repeat' | 'collision'> {
+  async fragment(
+    from: number,
+    frame: EnvelopeRecord,
+    seen: SeenFrame,
+  ): Promise<'new' | 'repeat' | 'collision'> {
     const ctx = this.ctx;
     const id = frame.kind === Kind.EmailReplyMeta ? frame.id : (frame.reference ?? '');
     const now = ctx.now();
@@ -138,7 +145,9 @@ export class MailDesk {
         reply.parts = frame.revision ?? 0;
       }
       const complete =
-        reply.to !== '' && reply.parts > 0 && Array.from({ length: reply.parts }, (_, i) => i + 1).every((i) => i in reply.fragments);
+        reply.to !== '' &&
+        reply.parts > 0 &&
+        Array.from({ length: reply.parts }, (_, i) => i + 1).every((i) => i in reply.fragments);
       if (complete) {
         reply.state = 'queued';
         reply.nextAttemptAt = now;
@@ -194,11 +203,21 @@ export class MailDesk {
     const release = { claimedBy: '', claimUntil: 0 };
     const sentLastHour = await this.sentBy(reply.terminal);
     if (sentLastHour >= ctx.config.limits.mailPerHour) {
-      await ctx.store.putMailReply({ ...reply, ...release, state: 'failed', error: 'Limite de réponses e-mail par heure atteinte.' });
-      ctx.note('warn', `Réponse e-mail de ${nodeName(reply.terminal)} refusée : limite de ${ctx.config.limits.mailPerHour} par heure atteinte`);
+      await ctx.store.putMailReply({
+        ...reply,
+        ...release,
+        state: 'failed',
+        error: 'Limite de réponses e-mail par heure atteinte.',
+      });
+      ctx.note(
+        'warn',
+        `Réponse e-mail de ${nodeName(reply.terminal)} refusée : limite de ${ctx.config.limits.mailPerHour} par heure atteinte`,
+      );
       return;
     }
-    const original = this.lastItems.find((m) => m.from === reply.to && m.messageId && replySubject(m.subject) === replySubject(reply.subject));
+    const original = this.lastItems.find(
+      (m) => m.from === reply.to && m.messageId && replySubject(m.subject) === replySubject(reply.subject),
+    );
     try {
       await mail.send({
         id: reply.id,
@@ -208,8 +227,23 @@ export class MailDesk {
         inReplyTo: original?.messageId,
         references: original?.messageId ? [original.messageId] : undefined,
       });
-      await ctx.store.putMailReply({ ...reply, ...release, attempts, state: 'sent', nextAttemptAt: ctx.now(), error: '' });
-      ctx.emit({ type: 'mailSent', at: ctx.now(), from: reply.terminal, reference: reply.id, to: reply.to, subject: reply.subject, body });
+      await ctx.store.putMailReply({
+        ...reply,
+        ...release,
+        attempts,
+        state: 'sent',
+        nextAttemptAt: ctx.now(),
+        error: '',
+      });
+      ctx.emit({
+        type: 'mailSent',
+        at: ctx.now(),
+        from: reply.terminal,
+        reference: reply.id,
+        to: reply.to,
+        subject: reply.subject,
+        body,
+      });
       ctx.note('info', `Réponse e-mail envoyée à ${reply.to}`);
     } catch (error) {
       const text = errorText(error);

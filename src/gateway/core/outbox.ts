@@ -80,7 +80,12 @@ export class OutboxPump {
       return;
     }
     const now = this.ctx.now();
-    const due = await this.ctx.store.claimOutbox(now, slots, this.ctx.name, this.ctx.config.leaseSeconds * 1000);
+    const due = await this.ctx.store.claimOutbox(
+      now,
+      slots,
+      this.ctx.name,
+      this.ctx.config.leaseSeconds * 1000,
+    );
     await Promise.all(due.map((item) => this.sendOne(item)));
     // Claimed as many as there was room for: there may be more.
     if (due.length === slots) this.again = true;
@@ -108,7 +113,11 @@ export class OutboxPump {
       await ctx.store.putOutbox({ ...item, nextAt: HELD, claimedBy: '', claimUntil: 0 });
       return;
     }
-    const outcome = await ctx.radio.send({ to: item.terminal, payload, publicKey: bytes(terminal.publicKey) });
+    const outcome = await ctx.radio.send({
+      to: item.terminal,
+      payload,
+      publicKey: bytes(terminal.publicKey),
+    });
     const after = await ctx.store.outboxItem(item.id);
     // The receipt came while the radio was busy with it: nothing more to do.
     if (!after) return;
@@ -122,14 +131,20 @@ export class OutboxPump {
     } else if (outcome.reason === 'DUTY_CYCLE_LIMIT') {
       const wait = outcome.retryAfterMs ?? DUTY_CYCLE_WAIT_MS;
       nextAt = later + wait;
-      ctx.note('warn', `Limite d’occupation du canal radio atteinte : la trame ${item.id} attend ${Math.round(wait / 1000)} s.`);
+      ctx.note(
+        'warn',
+        `Limite d’occupation du canal radio atteinte : la trame ${item.id} attend ${Math.round(wait / 1000)} s.`,
+      );
     } else if (outcome.reason === 'LINK_LOST') {
       // Sent again as soon as the radio is back.
       nextAt = later;
     } else {
       attempts += 1;
       nextAt = later + resendDelayMs(attempts, firstSeconds, maxSeconds);
-      ctx.note('warn', `Trame ${item.id} pour ${nodeName(item.terminal)} refusée par la radio (${outcome.reason}) : nouvel essai dans ${Math.round((nextAt - later) / 1000)} s.`);
+      ctx.note(
+        'warn',
+        `Trame ${item.id} pour ${nodeName(item.terminal)} refusée par la radio (${outcome.reason}) : nouvel essai dans ${Math.round((nextAt - later) / 1000)} s.`,
+      );
     }
     await ctx.store.putOutbox({ ...after, attempts, nextAt, claimedBy: '', claimUntil: 0 });
   }
@@ -137,7 +152,8 @@ export class OutboxPump {
   private async armNext(): Promise<void> {
     if (this.stopped) return;
     let earliest = Infinity;
-    for (const item of await this.ctx.store.outbox()) if (item.nextAt < HELD) earliest = Math.min(earliest, item.nextAt);
+    for (const item of await this.ctx.store.outbox())
+      if (item.nextAt < HELD) earliest = Math.min(earliest, item.nextAt);
     if (earliest !== Infinity) this.alarm.armAt(Math.max(earliest, this.ctx.now()));
   }
 }

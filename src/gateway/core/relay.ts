@@ -146,7 +146,13 @@ export class RelayDesk {
         }
         const room = IN_FLIGHT_MAX - this.inFlight.size;
         if (room <= 0) return;
-        const due = await ctx.store.claimRelays(service, ctx.now(), room, ctx.name, ctx.config.leaseSeconds * 1000);
+        const due = await ctx.store.claimRelays(
+          service,
+          ctx.now(),
+          room,
+          ctx.name,
+          ctx.config.leaseSeconds * 1000,
+        );
         for (const relay of due) {
           // An attempt still under way (a slow network) is never started a second time.
           if (this.stopped || this.inFlight.has(relay.id)) continue;
@@ -175,7 +181,8 @@ export class RelayDesk {
       let references: number[] = [];
       if (relay.service === 'sms' && sms)
         references = (await sms.send({ id: relay.id, number: relay.number, text: relay.text })).references;
-      else if (relay.service === 'pager' && pager) await pager.send({ id: relay.id, number: relay.number, text: relay.text });
+      else if (relay.service === 'pager' && pager)
+        await pager.send({ id: relay.id, number: relay.number, text: relay.text });
       await this.settle({ ...relay, attempts, references }, { state: STATE.transmitted, error: '' });
       ctx.note('info', `${label(relay.service)} transmis à ${relay.number}`);
     } catch (error) {
@@ -187,9 +194,19 @@ export class RelayDesk {
       } else if (service?.retryable && attempts < ctx.config.serviceAttempts) {
         const wait = ctx.config.serviceRetrySeconds * 1000 * 2 ** (attempts - 1);
         const nextAttemptAt = ctx.now() + wait;
-        await ctx.store.putRelay({ ...relay, attempts, nextAttemptAt, error: text, claimedBy: '', claimUntil: 0 });
+        await ctx.store.putRelay({
+          ...relay,
+          attempts,
+          nextAttemptAt,
+          error: text,
+          claimedBy: '',
+          claimUntil: 0,
+        });
         this.alarms[relay.service].armAt(nextAttemptAt);
-        ctx.note('warn', `${label(relay.service)} pour ${relay.number} non parti (${text}) : nouvel essai dans ${Math.round(wait / 1000)} s`);
+        ctx.note(
+          'warn',
+          `${label(relay.service)} pour ${relay.number} non parti (${text}) : nouvel essai dans ${Math.round(wait / 1000)} s`,
+        );
       } else {
         await this.settle({ ...relay, attempts }, { state: STATE.failed, error: text });
         ctx.note('error', `${label(relay.service)} pour ${relay.number} en échec : ${text}`);
@@ -221,11 +238,25 @@ export class RelayDesk {
     const ctx = this.ctx;
     const item = await ctx.queueFrame(
       relay.terminal,
-      { id: ctx.newId(), kind: Kind.Status, expiresAt: ctx.expiry(), reference: relay.id, state: relay.state, revision: relay.revision },
+      {
+        id: ctx.newId(),
+        kind: Kind.Status,
+        expiresAt: ctx.expiry(),
+        reference: relay.id,
+        state: relay.state,
+        revision: relay.revision,
+      },
       { subject: relay.id },
       data,
     );
-    ctx.emit({ type: 'status', at: ctx.now(), to: relay.terminal, reference: relay.id, state: relay.state, revision: relay.revision });
+    ctx.emit({
+      type: 'status',
+      at: ctx.now(),
+      to: relay.terminal,
+      reference: relay.id,
+      state: relay.state,
+      revision: relay.revision,
+    });
     return item.id;
   }
 }

@@ -29,7 +29,9 @@ function attempt(outcome: MemoryOutcome, what: string): Promise<void> {
     case 'retry':
       return Promise.reject(new ServiceError(`${what} : réseau momentanément indisponible.`, true));
     case 'unconfirmed':
-      return Promise.reject(new ServiceError(`${what} : pas de confirmation du réseau.`, false, { unconfirmed: true }));
+      return Promise.reject(
+        new ServiceError(`${what} : pas de confirmation du réseau.`, false, { unconfirmed: true }),
+      );
     case 'hold':
       return new Promise(() => undefined);
   }
@@ -89,7 +91,6 @@ export class MemorySms implements SmsService {
   async close(): Promise<void> {}
 }
 
-
 export class MemoryMail implements MailService {
   readonly mailbox: MailItem[];
   readonly sent: OutgoingMail[] = [];
@@ -107,7 +108,10 @@ export class MemoryMail implements MailService {
   }
 
   async latest(count: number): Promise<MailItem[]> {
-    return [...this.mailbox].sort((a, b) => b.receivedAt - a.receivedAt).slice(0, count).map((m) => ({ ...m }));
+    return [...this.mailbox]
+      .sort((a, b) => b.receivedAt - a.receivedAt)
+      .slice(0, count)
+      .map((m) => ({ ...m }));
   }
 
   onChange(handler: () => void): () => void {

@@ -178,7 +178,8 @@ export class MemoryStore implements GatewayStore {
       .sort((a, b) => a.nextAttemptAt - b.nextAttemptAt || a.createdAt - b.createdAt)
       .slice(0, limit);
     if (due.length > 0) this.write();
-    for (const row of due) this.tables.relays.set(row.id, { ...row, claimedBy: claimant, claimUntil: now + leaseMs });
+    for (const row of due)
+      this.tables.relays.set(row.id, { ...row, claimedBy: claimant, claimUntil: now + leaseMs });
     return due.map((row) => copy(this.tables.relays.get(row.id) as RelayRecord));
   }
 
@@ -199,7 +200,12 @@ export class MemoryStore implements GatewayStore {
   async lastSmsSender(number: string, since: number): Promise<number | undefined> {
     let best: RelayRecord | undefined;
     for (const r of this.tables.relays.values())
-      if (r.service === 'sms' && r.number === number && r.createdAt >= since && (!best || r.createdAt > best.createdAt))
+      if (
+        r.service === 'sms' &&
+        r.number === number &&
+        r.createdAt >= since &&
+        (!best || r.createdAt > best.createdAt)
+      )
         best = r;
     return best?.terminal;
   }
@@ -227,17 +233,25 @@ export class MemoryStore implements GatewayStore {
 
   async claimOutbox(now: number, limit: number, claimant: string, leaseMs: number): Promise<OutboxItem[]> {
     const due = [...this.tables.outbox.values()]
-      .filter((i) => i.nextAt <= now && free(i.claimedBy, i.claimUntil, claimant, now) && this.mayClaim(i.terminal, claimant, now, leaseMs))
+      .filter(
+        (i) =>
+          i.nextAt <= now &&
+          free(i.claimedBy, i.claimUntil, claimant, now) &&
+          this.mayClaim(i.terminal, claimant, now, leaseMs),
+      )
       .sort((a, b) => a.nextAt - b.nextAt || a.createdAt - b.createdAt)
       .slice(0, limit);
     if (due.length > 0) this.write();
-    for (const item of due) this.tables.outbox.set(item.id, { ...item, claimedBy: claimant, claimUntil: now + leaseMs });
+    for (const item of due)
+      this.tables.outbox.set(item.id, { ...item, claimedBy: claimant, claimUntil: now + leaseMs });
     return due.map((item) => copy(this.tables.outbox.get(item.id) as OutboxItem));
   }
 
   /** The gateway that heard the terminal last sends to it, unless it went silent. */
   private mayClaim(terminal: number, claimant: string, now: number, leaseMs: number): boolean {
-    const heard = [...this.tables.heard.values()].filter((h) => h.terminal === terminal).sort((a, b) => b.at - a.at);
+    const heard = [...this.tables.heard.values()]
+      .filter((h) => h.terminal === terminal)
+      .sort((a, b) => b.at - a.at);
     const latest = heard[0];
     if (!latest || latest.gateway === claimant) return true;
     const beat = this.tables.beats.get(latest.gateway);
@@ -255,7 +269,8 @@ export class MemoryStore implements GatewayStore {
   async supersede(terminal: number, subject: string, kind: number, keep: string): Promise<string[]> {
     const gone: string[] = [];
     for (const item of this.tables.outbox.values())
-      if (item.terminal === terminal && item.subject === subject && item.kind === kind && item.id !== keep) gone.push(item.id);
+      if (item.terminal === terminal && item.subject === subject && item.kind === kind && item.id !== keep)
+        gone.push(item.id);
     if (gone.length > 0) this.write();
     for (const id of gone) this.tables.outbox.delete(id);
     return gone;
@@ -265,7 +280,12 @@ export class MemoryStore implements GatewayStore {
     this.write();
     for (const [id, item] of this.tables.outbox)
       if (terminal === undefined || item.terminal === terminal)
-        this.tables.outbox.set(id, { ...item, nextAt: Math.min(item.nextAt, at), claimedBy: '', claimUntil: 0 });
+        this.tables.outbox.set(id, {
+          ...item,
+          nextAt: Math.min(item.nextAt, at),
+          claimedBy: '',
+          claimUntil: 0,
+        });
   }
 
   async addInbound(record: InboundRecord): Promise<boolean> {
@@ -302,9 +322,17 @@ export class MemoryStore implements GatewayStore {
     this.tables.mail.set(record.id, copy(record));
   }
 
-  async claimMailReplies(now: number, limit: number, claimant: string, leaseMs: number): Promise<MailReplyRecord[]> {
+  async claimMailReplies(
+    now: number,
+    limit: number,
+    claimant: string,
+    leaseMs: number,
+  ): Promise<MailReplyRecord[]> {
     const due = [...this.tables.mail.values()]
-      .filter((m) => m.state === 'queued' && m.nextAttemptAt <= now && free(m.claimedBy, m.claimUntil, claimant, now))
+      .filter(
+        (m) =>
+          m.state === 'queued' && m.nextAttemptAt <= now && free(m.claimedBy, m.claimUntil, claimant, now),
+      )
       .sort((a, b) => a.nextAttemptAt - b.nextAttemptAt)
       .slice(0, limit);
     if (due.length > 0) this.write();
@@ -315,7 +343,8 @@ export class MemoryStore implements GatewayStore {
   async addEvent(event: EventRecord): Promise<void> {
     this.write();
     this.tables.events.push(copy(event));
-    if (this.tables.events.length > EVENTS_KEPT) this.tables.events.splice(0, this.tables.events.length - EVENTS_KEPT);
+    if (this.tables.events.length > EVENTS_KEPT)
+      this.tables.events.splice(0, this.tables.events.length - EVENTS_KEPT);
   }
 
   async events(limit: number): Promise<EventRecord[]> {
@@ -328,7 +357,10 @@ export class MemoryStore implements GatewayStore {
   }
 
   async heardBy(terminal: number): Promise<HeardRecord[]> {
-    return [...this.tables.heard.values()].filter((h) => h.terminal === terminal).sort((a, b) => b.at - a.at).map(copy);
+    return [...this.tables.heard.values()]
+      .filter((h) => h.terminal === terminal)
+      .sort((a, b) => b.at - a.at)
+      .map(copy);
   }
 
   async beat(heartbeat: GatewayHeartbeat): Promise<void> {
