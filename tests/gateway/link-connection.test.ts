@@ -67,7 +67,8 @@ describe('configuration handshake', () => {
     await pass();
     const first = radio.nonce;
     if (answer.myInfo) radio.from({ case: 'myInfo', value: { myNodeNum: GATEWAY } });
-    if (answer.key) radio.from({ case: 'nodeInfo', value: { num: GATEWAY, user: { publicKey: answer.key } } });
+    if (answer.key)
+      radio.from({ case: 'nodeInfo', value: { num: GATEWAY, user: { publicKey: answer.key } } });
     radio.from({ case: 'configCompleteId', value: first });
     expect(link.identity()).toBeUndefined();
     expect(lines.warn.join('\n')).toMatch(message);
@@ -114,7 +115,12 @@ describe('configuration handshake', () => {
     radio.from({ case: 'myInfo', value: { myNodeNum: GATEWAY } });
     radio.from({
       case: 'packet',
-      value: { from: TERMINAL, to: GATEWAY, id: 77, payloadVariant: { case: 'decoded', value: { portnum: 256 } } },
+      value: {
+        from: TERMINAL,
+        to: GATEWAY,
+        id: 77,
+        payloadVariant: { case: 'decoded', value: { portnum: 256 } },
+      },
     });
     expect(heard).toEqual([]);
     radio.from({ case: 'nodeInfo', value: { num: GATEWAY, user: { publicKey: simKey(GATEWAY) } } });
@@ -189,7 +195,9 @@ describe('loss and reconnection', () => {
     expect(changes).toEqual([true, false]);
     expect(link.identity()).toBeUndefined();
     expect(link.freeSlots()).toBe(0);
-    await expect(link.send({ to: TERMINAL, payload: new Uint8Array(4), publicKey: simKey(TERMINAL) })).resolves.toEqual({
+    await expect(
+      link.send({ to: TERMINAL, payload: new Uint8Array(4), publicKey: simKey(TERMINAL) }),
+    ).resolves.toEqual({
       ok: false,
       reason: LINK_LOST,
     });

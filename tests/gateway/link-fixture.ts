@@ -98,11 +98,17 @@ export class ScriptedRadio implements StreamConnector {
     this.from({ case: 'myInfo', value: { myNodeNum: node, nodedbCount: 1 + (options.nodes?.length ?? 0) } });
     this.from({
       case: 'nodeInfo',
-      value: { num: node, user: { id: '!gw', longName: 'Passerelle', publicKey: options.key ?? simKey(node) } },
+      value: {
+        num: node,
+        user: { id: '!gw', longName: 'Passerelle', publicKey: options.key ?? simKey(node) },
+      },
     });
     this.from({ case: 'metadata', value: { firmwareVersion: '2.7.15' } });
     for (const other of options.nodes ?? [])
-      this.from({ case: 'nodeInfo', value: { num: other, user: { longName: 'Terminal', publicKey: simKey(other) } } });
+      this.from({
+        case: 'nodeInfo',
+        value: { num: other, user: { longName: 'Terminal', publicKey: simKey(other) } },
+      });
     this.from({ case: 'configCompleteId', value: options.nonce ?? this.nonce });
   }
 
@@ -127,7 +133,10 @@ export class ScriptedRadio implements StreamConnector {
           value: {
             portnum: PortNum.ROUTING_APP,
             requestId,
-            payload: toBinary(RoutingSchema, create(RoutingSchema, { variant: { case: 'errorReason', value: error } })),
+            payload: toBinary(
+              RoutingSchema,
+              create(RoutingSchema, { variant: { case: 'errorReason', value: error } }),
+            ),
           },
         },
       }),

@@ -108,7 +108,9 @@ describe('stream framing', () => {
     ['the largest length', 0xffff],
     ['one past the limit', MAX_FRAME + 1],
   ])('skips a header with %s and finds the frame right behind it', (_, length) => {
-    const items = decodeChunks([concat(Uint8Array.of(0x94, 0xc3, length >> 8, length & 0xff), encodeFrame(small))]);
+    const items = decodeChunks([
+      concat(Uint8Array.of(0x94, 0xc3, length >> 8, length & 0xff), encodeFrame(small)),
+    ]);
     expect(items.filter((i) => i.kind !== 'debug')).toEqual([
       { kind: 'oversize', length },
       { kind: 'frame', payload: small },

@@ -26,7 +26,11 @@ async function upLink() {
 }
 
 function toTerminal(bytes = 4) {
-  return { to: TERMINAL, payload: Uint8Array.from({ length: bytes }, (_, i) => i), publicKey: simKey(TERMINAL) };
+  return {
+    to: TERMINAL,
+    payload: Uint8Array.from({ length: bytes }, (_, i) => i),
+    publicKey: simKey(TERMINAL),
+  };
 }
 
 /** Follows a send's outcome without awaiting it. */
@@ -54,7 +58,11 @@ describe('sending', () => {
   it('writes a broadcast in the clear, with no key', async () => {
     const { radio, link } = await upLink();
     void link.send({ to: BROADCAST, payload: Uint8Array.of(9) });
-    expect(radio.packets[0]).toMatchObject({ to: BROADCAST, pkiEncrypted: false, publicKey: new Uint8Array(0) });
+    expect(radio.packets[0]).toMatchObject({
+      to: BROADCAST,
+      pkiEncrypted: false,
+      publicKey: new Uint8Array(0),
+    });
   });
 
   it('gives every packet a fresh id, also after a reconnection', async () => {
@@ -73,8 +81,16 @@ describe('sending', () => {
   });
 
   it.each([
-    ['an addressed packet without a key', { to: TERMINAL, payload: new Uint8Array(4) }, 'PKI_SEND_FAIL_PUBLIC_KEY'],
-    ['an addressed packet with a short key', { to: TERMINAL, payload: new Uint8Array(4), publicKey: new Uint8Array(16) }, 'PKI_SEND_FAIL_PUBLIC_KEY'],
+    [
+      'an addressed packet without a key',
+      { to: TERMINAL, payload: new Uint8Array(4) },
+      'PKI_SEND_FAIL_PUBLIC_KEY',
+    ],
+    [
+      'an addressed packet with a short key',
+      { to: TERMINAL, payload: new Uint8Array(4), publicKey: new Uint8Array(16) },
+      'PKI_SEND_FAIL_PUBLIC_KEY',
+    ],
     ['a payload too large for the air', toTerminal(MAX_PAYLOAD + 1), 'TOO_LARGE'],
   ])('refuses %s without writing it (never the channel key instead)', async (_, packet, reason) => {
     const { radio, link } = await upLink();
@@ -123,7 +139,9 @@ describe('routing answers', () => {
     radio.routing(100, Routing_Error.DUTY_CYCLE_LIMIT, GATEWAY);
     await pass();
     expect(sent.outcome).toEqual({ ok: false, reason: 'DUTY_CYCLE_LIMIT', retryAfterMs: 12 * 60_000 });
-    expect(lines.warn.at(-1)).toBe('Envoi vers !3b3b0002 refusé par la radio : DUTY_CYCLE_LIMIT, attente 720 s.');
+    expect(lines.warn.at(-1)).toBe(
+      'Envoi vers !3b3b0002 refusé par la radio : DUTY_CYCLE_LIMIT, attente 720 s.',
+    );
   });
 
   it('gives up a send that the radio never answers, and frees its place', async () => {
@@ -212,7 +230,10 @@ describe('packets heard', () => {
         rxSnr: 6.5,
         rxRssi: -92,
         ...fields,
-        payloadVariant: { case: 'decoded' as const, value: { portnum: 256, payload: Uint8Array.of(1, 2), ...data } },
+        payloadVariant: {
+          case: 'decoded' as const,
+          value: { portnum: 256, payload: Uint8Array.of(1, 2), ...data },
+        },
       },
     };
   }
@@ -255,7 +276,12 @@ describe('packets heard', () => {
     link.onPacket((p) => heard.push(p));
     radio.from({
       case: 'packet',
-      value: { from: TERMINAL, to: GATEWAY, id: 5, payloadVariant: { case: 'encrypted', value: Uint8Array.of(1, 2, 3) } },
+      value: {
+        from: TERMINAL,
+        to: GATEWAY,
+        id: 5,
+        payloadVariant: { case: 'encrypted', value: Uint8Array.of(1, 2, 3) },
+      },
     });
     expect(heard).toEqual([]);
   });

@@ -112,10 +112,13 @@ describe('the link over TCP to the simulated radio', () => {
   it('passes the radio’s console text to the debug log', async () => {
     const { server, lines } = await setup();
     server.writeRaw('INFO  | 12:00:00 [WiFi] client connected\r\n');
-    await vi.waitFor(() => expect(lines.debug).toContain('radio : INFO  | 12:00:00 [WiFi] client connected'), {
-      timeout: 5000,
-      interval: 5,
-    });
+    await vi.waitFor(
+      () => expect(lines.debug).toContain('radio : INFO  | 12:00:00 [WiFi] client connected'),
+      {
+        timeout: 5000,
+        interval: 5,
+      },
+    );
   });
 
   it('comes back with a fresh handshake after the radio restarts', async () => {
@@ -125,7 +128,9 @@ describe('the link over TCP to the simulated radio', () => {
     await vi.waitFor(() => expect(changes).toEqual([true, false, true]), { timeout: 5000, interval: 5 });
     expect(radio.lastNonce).not.toBe(first);
     expect(link.identity()?.node).toBe(GATEWAY);
-    await expect(link.send({ to: PHONE, payload: Uint8Array.of(2), publicKey: simKey(PHONE) })).resolves.toEqual({
+    await expect(
+      link.send({ to: PHONE, payload: Uint8Array.of(2), publicKey: simKey(PHONE) }),
+    ).resolves.toEqual({
       ok: true,
     });
   });

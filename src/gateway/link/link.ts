@@ -183,7 +183,12 @@ export class StreamLink implements GatewayRadio {
     const port = this.port;
     if (port && this.state === 'up') {
       // Tells the firmware this client is gone, so that it serves the next one at once.
-      this.write(toBinary(ToRadioSchema, create(ToRadioSchema, { payloadVariant: { case: 'disconnect', value: true } })));
+      this.write(
+        toBinary(
+          ToRadioSchema,
+          create(ToRadioSchema, { payloadVariant: { case: 'disconnect', value: true } }),
+        ),
+      );
     }
     this.down('arrêt demandé', false);
     port?.close();
@@ -325,7 +330,9 @@ export class StreamLink implements GatewayRadio {
     this.heartbeatTimer = this.timers.setTimeout(() => {
       this.heartbeatTimer = undefined;
       if (this.state !== 'up') return;
-      this.write(toBinary(ToRadioSchema, create(ToRadioSchema, { payloadVariant: { case: 'heartbeat', value: {} } })));
+      this.write(
+        toBinary(ToRadioSchema, create(ToRadioSchema, { payloadVariant: { case: 'heartbeat', value: {} } })),
+      );
     }, this.heartbeatMs);
   }
 
@@ -348,7 +355,9 @@ export class StreamLink implements GatewayRadio {
     try {
       items = this.decoder.push(chunk);
     } catch (error) {
-      this.log.warn(`Flux de la radio illisible : ${error instanceof Error ? error.message : String(error)}.`);
+      this.log.warn(
+        `Flux de la radio illisible : ${error instanceof Error ? error.message : String(error)}.`,
+      );
       return;
     }
     for (const item of items) {
@@ -363,7 +372,8 @@ export class StreamLink implements GatewayRadio {
   private noteMalformed(what: string): void {
     this.malformed += 1;
     // Garbage comes in bursts: the first of a connection is told, then one in a hundred.
-    if (this.malformed % 100 === 1) this.log.warn(`Trame de la radio ignorée (${what}) ; ${this.malformed} au total.`);
+    if (this.malformed % 100 === 1)
+      this.log.warn(`Trame de la radio ignorée (${what}) ; ${this.malformed} au total.`);
   }
 
   private frame(payload: Uint8Array): void {
@@ -389,7 +399,8 @@ export class StreamLink implements GatewayRadio {
         return;
       case 'nodeInfo': {
         const key = variant.value.user?.publicKey;
-        if (this.state === 'up' && key && key.length === 32) this.keys.set(variant.value.num >>> 0, new Uint8Array(key));
+        if (this.state === 'up' && key && key.length === 32)
+          this.keys.set(variant.value.num >>> 0, new Uint8Array(key));
         return;
       }
       case 'clientNotification': {
@@ -446,7 +457,9 @@ export class StreamLink implements GatewayRadio {
       packetId: packet.id >>> 0,
       payload: new Uint8Array(data.payload),
       pki: packet.pkiEncrypted,
-      senderKey: new Uint8Array(packet.publicKey.length > 0 ? packet.publicKey : (this.senderKey(from) ?? [])),
+      senderKey: new Uint8Array(
+        packet.publicKey.length > 0 ? packet.publicKey : (this.senderKey(from) ?? []),
+      ),
     };
     if (packet.rxSnr !== 0) heard.rxSnr = packet.rxSnr;
     if (packet.rxRssi !== 0) heard.rxRssi = packet.rxRssi;
@@ -467,7 +480,8 @@ export class StreamLink implements GatewayRadio {
       const reason = routingErrorName(error);
       const outcome: SendOutcome = { ok: false, reason };
       if (send.retryAfterMs !== undefined) outcome.retryAfterMs = send.retryAfterMs;
-      const wait = send.retryAfterMs === undefined ? '' : `, attente ${Math.round(send.retryAfterMs / 1000)} s`;
+      const wait =
+        send.retryAfterMs === undefined ? '' : `, attente ${Math.round(send.retryAfterMs / 1000)} s`;
       this.log.warn(`Envoi vers ${formatNodeId(send.packet.to)} refusé par la radio : ${reason}${wait}.`);
       this.finish(send, outcome);
     }
@@ -479,7 +493,9 @@ export class StreamLink implements GatewayRadio {
   private refusal(packet: OutgoingPacket): SendOutcome | undefined {
     if (this.state !== 'up') return { ok: false, reason: LINK_LOST };
     if (packet.payload.length > MAX_PAYLOAD) {
-      this.log.warn(`Paquet de ${packet.payload.length} octets refusé : la radio en porte ${MAX_PAYLOAD} au plus.`);
+      this.log.warn(
+        `Paquet de ${packet.payload.length} octets refusé : la radio en porte ${MAX_PAYLOAD} au plus.`,
+      );
       return { ok: false, reason: routingErrorName(Routing_Error.TOO_LARGE) };
     }
     const broadcast = packet.to >>> 0 === BROADCAST;
@@ -510,7 +526,9 @@ export class StreamLink implements GatewayRadio {
     for (const [id, flying] of this.book.flying)
       if (flying.resolve === send.resolve) {
         this.book.settle(id);
-        this.log.warn(`Pas de réponse de la radio pour le paquet ${id} vers ${formatNodeId(send.packet.to)}.`);
+        this.log.warn(
+          `Pas de réponse de la radio pour le paquet ${id} vers ${formatNodeId(send.packet.to)}.`,
+        );
       }
     send.resolve({ ok: false, reason: TIMEOUT });
     this.pump();

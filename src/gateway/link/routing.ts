@@ -11,9 +11,11 @@ export interface RoutingAnswer {
 }
 
 /** The routing answer a decoded packet carries, or undefined for anything else. */
-export function routingAnswer(data: { portnum: number; payload: Uint8Array; requestId: number }):
-  | RoutingAnswer
-  | undefined {
+export function routingAnswer(data: {
+  portnum: number;
+  payload: Uint8Array;
+  requestId: number;
+}): RoutingAnswer | undefined {
   if (data.portnum !== PortNum.ROUTING_APP || data.requestId === 0) return undefined;
   try {
     const routing = fromBinary(RoutingSchema, data.payload);

@@ -52,7 +52,9 @@ function openSerial(options: SerialOptions, handlers: StreamHandlers): Promise<S
     });
     port.open((error) => {
       if (error) {
-        reject(new Error(`Port série ${options.path} impossible à ouvrir : ${error.message}`, { cause: error }));
+        reject(
+          new Error(`Port série ${options.path} impossible à ouvrir : ${error.message}`, { cause: error }),
+        );
         return;
       }
       open = true;

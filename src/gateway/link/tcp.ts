@@ -38,7 +38,12 @@ export function tcpConnector(options: TcpOptions): StreamConnector {
   };
 }
 
-function openTcp(host: string, port: number, timeoutMs: number, handlers: StreamHandlers): Promise<StreamPort> {
+function openTcp(
+  host: string,
+  port: number,
+  timeoutMs: number,
+  handlers: StreamHandlers,
+): Promise<StreamPort> {
   return new Promise((resolve, reject) => {
     const socket: Socket = connect({ host, port });
     let open = false;
