@@ -2,9 +2,7 @@
 // there, and the poll that finds a change when IDLE is not running.
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMailService, type ImapSmtpMailService, type Timers } from '../../src/gateway/services/mail';
-import { startDovecot } from './servers/dovecot';
-import { freePort } from './servers/free-port';
-import { until } from './servers/wait';
+import { startDovecot, freePort, until } from './servers';
 
 /** Timers that only run when the test says so. */
 function handTimers() {

@@ -6,10 +6,7 @@ import {
   type ImapSmtpMailService,
   type MailConfig,
 } from '../../src/gateway/services/mail';
-import { startDovecot, type DovecotServer } from './servers/dovecot';
-import { freePort } from './servers/free-port';
-import { startSmtpSink, type SmtpSink } from './servers/smtp-sink';
-import { until } from './servers/wait';
+import { startDovecot, type DovecotServer, freePort, startSmtpSink, type SmtpSink, until } from './servers';
 
 const SMTP_USER = 'relais';
 const SMTP_PASSWORD = 'secret-du-relais';

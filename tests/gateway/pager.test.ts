@@ -3,9 +3,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ServiceError, type PagerService } from '../../src/gateway/core';
 import { SmtpSender } from '../../src/gateway/services/mail';
 import { createPagerService } from '../../src/gateway/services/pager';
-import { freePort } from './servers/free-port';
-import { startSmtpSink, type SmtpSink } from './servers/smtp-sink';
-import { startSnppServer, type SnppReplyChoice, type SnppServer } from './servers/snpp-server';
+import {
+  freePort,
+  startSmtpSink,
+  type SmtpSink,
+  startSnppServer,
+  type SnppReplyChoice,
+  type SnppServer,
+} from './servers';
 
 const ID = '0123456789abcdef0123456789abcdef';
 
@@ -92,6 +97,21 @@ describe('pages over SNPP', () => {
       );
     },
   );
+
+  it.each([
+    ['SEND', { retryable: false, unconfirmed: true }, 'connexion coupée après SEND, le message a pu partir.'],
+    ['MESS', { retryable: true, unconfirmed: false }, 'connexion coupée (MESS).'],
+  ] as const)('tells a terminal that hung up at %s without answering', async (step, flags, said) => {
+    const server = await startSnppServer({ hangUpAt: step });
+    try {
+      const pager = createPagerService({ snpp: `${server.host}:${server.port}` });
+      const error = await rejection(pager.send({ id: ID, number: '0600000003', text: 'essai' }));
+      expect(error).toMatchObject(flags);
+      expect(error.message).toBe(`Serveur SNPP 127.0.0.1:${server.port} : ${said}`);
+    } finally {
+      await server.stop();
+    }
+  });
 
   it('reports a paging terminal that is not there as retryable', async () => {
     const port = await freePort();

@@ -12,6 +12,8 @@ export interface SnppReplyChoice {
 export interface SnppServerOptions {
   /** A reply for this step ("greeting", "PAGE", "MESS", "SEND", "QUIT"); undefined keeps the usual one. */
   reply?: (step: string, argument: string) => SnppReplyChoice | undefined;
+  /** At this step the terminal hangs up without answering, as one that crashed would. */
+  hangUpAt?: string;
 }
 
 export interface SnppPage {
@@ -54,6 +56,10 @@ export async function startSnppServer(options: SnppServerOptions = {}): Promise<
     let message: string | undefined;
     let buffer = '';
     const answer = (step: string, argument: string): void => {
+      if (step === options.hangUpAt) {
+        socket.destroy();
+        return;
+      }
       const reply = options.reply?.(step, argument) ??
         USUAL[step] ?? { code: 500, text: 'Command Not Implemented' };
       socket.write(`${reply.code} ${reply.text}\r\n`);

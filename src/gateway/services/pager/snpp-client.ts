@@ -173,6 +173,18 @@ export async function snppPage(
           : code === 'EPROTO'
             ? 'réponse hors protocole'
             : 'connexion coupée';
+      if (name === 'SEND') {
+        // SEND reached the terminal but its answer did not come back: the page may be on its way,
+        // and sending it again could page the person twice.
+        throw new ServiceError(
+          `Serveur SNPP ${server} : ${what} après SEND, le message a pu partir.`,
+          false,
+          {
+            cause: error,
+            unconfirmed: true,
+          },
+        );
+      }
       throw new ServiceError(`Serveur SNPP ${server} : ${what} (${name}).`, true, { cause: error });
     }
     if (reply.code < 200 || reply.code >= 300) throw refusal(server, name, reply);
