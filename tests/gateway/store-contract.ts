@@ -44,7 +44,13 @@ function gate(): { promise: Promise<void>; open: () => void } {
 let frames = 0;
 function seenFrame(fields: Partial<SeenFrame> = {}): SeenFrame {
   frames += 1;
-  return { terminal: TERMINAL, id: `f${frames.toString(16).padStart(31, '0')}`, digest: 'a1'.repeat(32), keepUntil: NOW + 86_400_000, ...fields };
+  return {
+    terminal: TERMINAL,
+    id: `f${frames.toString(16).padStart(31, '0')}`,
+    digest: 'a1'.repeat(32),
+    keepUntil: NOW + 86_400_000,
+    ...fields,
+  };
 }
 
 const ids = (records: readonly { id: string }[]): string[] => records.map((record) => record.id);
@@ -64,7 +70,13 @@ interface ClaimKind {
   zeroOwesNothing: boolean;
   /** Stores an item whose next attempt is due at `due`; returns its id. */
   add(data: GatewayData, due: number, createdAt?: number): Promise<string>;
-  claim(data: GatewayData, now: number, limit: number, claimant: string, leaseMs: number): Promise<Claimable[]>;
+  claim(
+    data: GatewayData,
+    now: number,
+    limit: number,
+    claimant: string,
+    leaseMs: number,
+  ): Promise<Claimable[]>;
   read(data: GatewayData, id: string): Promise<Claimable | undefined>;
   /** Puts the item back with its claim cleared, as a gateway does after its attempt. */
   release(data: GatewayData, id: string): Promise<void>;
@@ -95,7 +107,13 @@ const CLAIM_KINDS: ClaimKind[] = [
     name: 'e-mail replies',
     zeroOwesNothing: true,
     async add(data, due, createdAt = 1_700_000_000_000) {
-      const record = mailReplyRecord({ state: 'queued', parts: 1, fragments: { 1: 'Reçu.' }, nextAttemptAt: due, createdAt });
+      const record = mailReplyRecord({
+        state: 'queued',
+        parts: 1,
+        fragments: { 1: 'Reçu.' },
+        nextAttemptAt: due,
+        createdAt,
+      });
       await data.putMailReply(record);
       return record.id;
     },
@@ -161,7 +179,10 @@ const claimCases: StoreCase[] = CLAIM_KINDS.flatMap((kind): StoreCase[] => [
       expect(ids(await kind.claim(other, NOW + LEASE - 1, 10, 'gw-b', LEASE))).toEqual([released]);
       const taken = await kind.claim(other, NOW + LEASE + 1, 10, 'gw-b', LEASE);
       expect(ids(taken)).toEqual([held]);
-      expect(await kind.read(store, held)).toMatchObject({ claimedBy: 'gw-b', claimUntil: NOW + 2 * LEASE + 1 });
+      expect(await kind.read(store, held)).toMatchObject({
+        claimedBy: 'gw-b',
+        claimUntil: NOW + 2 * LEASE + 1,
+      });
     },
   },
   {
@@ -181,7 +202,8 @@ const claimCases: StoreCase[] = CLAIM_KINDS.flatMap((kind): StoreCase[] => [
       for (const claim of claims) expect(claim.length).toBeLessThanOrEqual(4);
       for (const [index, claim] of claims.entries()) {
         const claimant = index % 2 === 0 ? 'gw-a' : 'gw-b';
-        for (const item of claim) expect(await kind.read(store, item.id)).toMatchObject({ claimedBy: claimant });
+        for (const item of claim)
+          expect(await kind.read(store, item.id)).toMatchObject({ claimedBy: claimant });
       }
     },
   },
@@ -219,7 +241,13 @@ interface FleetScene {
 const FRESH = NOW - 1_000;
 const SILENT = NOW - LEASE - 1;
 const FLEET_SCENES: FleetScene[] = [
-  { name: 'nobody heard the terminal: any gateway sends', heard: {}, beats: { 'gw-c': FRESH }, claimant: 'gw-c', claims: true },
+  {
+    name: 'nobody heard the terminal: any gateway sends',
+    heard: {},
+    beats: { 'gw-c': FRESH },
+    claimant: 'gw-c',
+    claims: true,
+  },
   {
     name: 'the gateway that heard it last sends',
     heard: { 'gw-a': NOW - 5_000, 'gw-b': NOW - 2_000 },
@@ -291,7 +319,13 @@ const recordCases: StoreCase[] = [
     async run({ store }) {
       expect(await store.terminal(TERMINAL)).toBeUndefined();
       const pending = terminalRecord();
-      const high = terminalRecord({ node: OTHER, longName: 'Poste « Col » 🏔', shortName: 'COL', publicKey: '', enrolledAt: 0 });
+      const high = terminalRecord({
+        node: OTHER,
+        longName: 'Poste « Col » 🏔',
+        shortName: 'COL',
+        publicKey: '',
+        enrolledAt: 0,
+      });
       await store.putTerminal(pending);
       await store.putTerminal(high);
       expect(await store.terminal(TERMINAL)).toEqual(pending);
@@ -320,7 +354,14 @@ const recordCases: StoreCase[] = [
       const sent = { ...taken, state: 2, revision: 2, attempts: 1, nextAttemptAt: 0, references: [17, 255] };
       await store.putRelay(sent);
       expect(await store.relay(taken.id)).toEqual(sent);
-      const failed = { ...sent, state: 3, revision: 3, error: 'Modem : réseau indisponible', claimedBy: 'gw-a', claimUntil: NOW };
+      const failed = {
+        ...sent,
+        state: 3,
+        revision: 3,
+        error: 'Modem : réseau indisponible',
+        claimedBy: 'gw-a',
+        claimUntil: NOW,
+      };
       await store.putRelay(failed);
       expect(await store.relay(taken.id)).toEqual(failed);
       expect(await store.relay('f'.repeat(32))).toBeUndefined();
@@ -331,14 +372,23 @@ const recordCases: StoreCase[] = [
     async run({ store }) {
       const first = outboxItem({ subject: 'relay-1' });
       const empty = outboxItem({ terminal: OTHER, bytes: new Uint8Array(), createdAt: 1_700_000_001_000 });
-      const everyByte = outboxItem({ bytes: Uint8Array.from({ length: 256 }, (_, i) => i), createdAt: 1_700_000_002_000 });
+      const everyByte = outboxItem({
+        bytes: Uint8Array.from({ length: 256 }, (_, i) => i),
+        createdAt: 1_700_000_002_000,
+      });
       for (const item of [first, empty, everyByte]) await store.addOutbox(item);
       expect(await store.outboxItem(first.id)).toEqual(first);
       expect(await store.outboxItem(everyByte.id)).toEqual(everyByte);
       expect(ids(await store.outbox())).toEqual([first.id, empty.id, everyByte.id]);
       expect(ids(await store.outbox(TERMINAL))).toEqual([first.id, everyByte.id]);
       expect(await store.outbox(0x12345678)).toEqual([]);
-      const resent = { ...first, attempts: 2, nextAt: NOW + 60_000, claimedBy: 'gw-a', claimUntil: NOW + LEASE };
+      const resent = {
+        ...first,
+        attempts: 2,
+        nextAt: NOW + 60_000,
+        claimedBy: 'gw-a',
+        claimUntil: NOW + LEASE,
+      };
       await store.putOutbox(resent);
       expect(await store.outboxItem(first.id)).toEqual(resent);
       expect(await store.removeOutbox(first.id)).toBe(true);
@@ -354,7 +404,8 @@ const recordCases: StoreCase[] = [
       const unrouted = inboundRecord({ terminal: 0, state: 'unrouted', receivedAt: 1_700_000_002_000 });
       const late = inboundRecord({ receivedAt: 1_700_000_003_000, text: 'Deuxième message ✓' });
       const elsewhere = inboundRecord({ terminal: OTHER, receivedAt: 1_700_000_004_000 });
-      for (const record of [late, early, unrouted, elsewhere]) expect(await store.addInbound(record)).toBe(true);
+      for (const record of [late, early, unrouted, elsewhere])
+        expect(await store.addInbound(record)).toBe(true);
       expect(await store.addInbound({ ...early, text: 'copie' })).toBe(false);
       expect(await store.inbound(early.key)).toEqual(early);
       expect(await store.inbound('absent')).toBeUndefined();
@@ -374,10 +425,22 @@ const recordCases: StoreCase[] = [
       const open = mailReplyRecord({ fragments: { 2: 'suite « du » texte' } });
       await store.putMailReply(open);
       expect(await store.mailReply(open.id)).toEqual(open);
-      const queued = { ...open, parts: 3, fragments: { 1: 'Début, ', 2: 'suite « du » texte', 3: ' fin 🙂' }, state: 'queued' as const, nextAttemptAt: NOW };
+      const queued = {
+        ...open,
+        parts: 3,
+        fragments: { 1: 'Début, ', 2: 'suite « du » texte', 3: ' fin 🙂' },
+        state: 'queued' as const,
+        nextAttemptAt: NOW,
+      };
       await store.putMailReply(queued);
       expect(await store.mailReply(open.id)).toEqual(queued);
-      const failed = { ...queued, state: 'failed' as const, attempts: 5, nextAttemptAt: 0, error: 'Serveur de courrier : refusé' };
+      const failed = {
+        ...queued,
+        state: 'failed' as const,
+        attempts: 5,
+        nextAttemptAt: 0,
+        error: 'Serveur de courrier : refusé',
+      };
       await store.putMailReply(failed);
       expect(await store.mailReply(open.id)).toEqual(failed);
       expect(await store.mailReply('absent')).toBeUndefined();
@@ -392,7 +455,11 @@ const recordCases: StoreCase[] = [
       for (const [index, level] of levels.entries()) {
         await store.addEvent({ at: at[index], level, text: `ligne ${index + 1} — élan` });
       }
-      expect((await store.events(3)).map((event) => event.text)).toEqual(['ligne 4 — élan', 'ligne 5 — élan', 'ligne 6 — élan']);
+      expect((await store.events(3)).map((event) => event.text)).toEqual([
+        'ligne 4 — élan',
+        'ligne 5 — élan',
+        'ligne 6 — élan',
+      ]);
       const all = await store.events(10);
       expect(all).toHaveLength(6);
       expect(all[0]).toEqual({ at: 1000, level: 'info', text: 'ligne 1 — élan' });
@@ -475,7 +542,9 @@ const frameCases: StoreCase[] = [
     async run({ store, peer }) {
       const other = await peer();
       const seen = seenFrame();
-      const outcomes = await Promise.all(Array.from({ length: 8 }, (_, i) => (i % 2 === 0 ? store : other).takeFrame(seen)));
+      const outcomes = await Promise.all(
+        Array.from({ length: 8 }, (_, i) => (i % 2 === 0 ? store : other).takeFrame(seen)),
+      );
       expect(outcomes.filter((outcome) => outcome === 'new')).toHaveLength(1);
       expect(outcomes.filter((outcome) => outcome === 'repeat')).toHaveLength(7);
     },
@@ -619,9 +688,14 @@ const outboxCases: StoreCase[] = [
       const otherKind = outboxItem({ subject: 'relay-1', kind: 4 });
       const otherSubject = outboxItem({ subject: 'relay-2', kind: 3 });
       const otherTerminal = outboxItem({ terminal: OTHER, subject: 'relay-1', kind: 3 });
-      for (const item of [older, old, keep, otherKind, otherSubject, otherTerminal]) await store.addOutbox(item);
-      expect(sorted(await store.supersede(TERMINAL, 'relay-1', 3, keep.id))).toEqual(sorted([older.id, old.id]));
-      expect(sorted(ids(await store.outbox()))).toEqual(sorted([keep.id, otherKind.id, otherSubject.id, otherTerminal.id]));
+      for (const item of [older, old, keep, otherKind, otherSubject, otherTerminal])
+        await store.addOutbox(item);
+      expect(sorted(await store.supersede(TERMINAL, 'relay-1', 3, keep.id))).toEqual(
+        sorted([older.id, old.id]),
+      );
+      expect(sorted(ids(await store.outbox()))).toEqual(
+        sorted([keep.id, otherKind.id, otherSubject.id, otherTerminal.id]),
+      );
       expect(await store.supersede(TERMINAL, 'relay-1', 3, keep.id)).toEqual([]);
     },
   },
@@ -735,7 +809,9 @@ const durableCases: StoreCase[] = [
       expect(await again.inbound(inbound.key)).toEqual(inbound);
       expect(await again.mailReply(reply.id)).toEqual(reply);
       expect(await again.events(1)).toEqual([{ at: 5, level: 'warn', text: 'radio perdue' }]);
-      expect(await again.heardBy(TERMINAL)).toEqual([{ gateway: 'gw-a', terminal: TERMINAL, at: 6, snr: 1.5, rssi: -90 }]);
+      expect(await again.heardBy(TERMINAL)).toEqual([
+        { gateway: 'gw-a', terminal: TERMINAL, at: 6, snr: 1.5, rssi: -90 },
+      ]);
       expect(await again.heartbeats()).toEqual([{ gateway: 'gw-a', at: 7, radio: true, services: ['sms'] }]);
       expect(await again.setting('lastBeacon')).toBe('8');
       expect((await again.relayByReference(relay.number, 42))?.id).toBe(relay.id);

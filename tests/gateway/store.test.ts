@@ -57,7 +57,10 @@ describeStoreContract({
 interface RealDatabase {
   name: string;
   /** Fresh, empty data: how to open the store on them, and one raw statement at a time. */
-  fresh(): Promise<{ open: () => Promise<GatewayStore>; raw: (sql: string) => Promise<Record<string, unknown>[]> }>;
+  fresh(): Promise<{
+    open: () => Promise<GatewayStore>;
+    raw: (sql: string) => Promise<Record<string, unknown>[]>;
+  }>;
   /** Statements that make the database refuse every new relay, as a full disk would. */
   refuseRelays: string[];
 }
@@ -82,7 +85,9 @@ const REAL: RealDatabase[] = [
         },
       };
     },
-    refuseRelays: ["CREATE TRIGGER refuse BEFORE INSERT ON relays BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END"],
+    refuseRelays: [
+      "CREATE TRIGGER refuse BEFORE INSERT ON relays BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+    ],
   },
   {
     name: 'PostgreSQL',
@@ -106,7 +111,9 @@ describe.each(REAL)('$name store on a real database', (real) => {
     await (await open()).close();
     await (await open()).close();
     const versions = await raw('SELECT version FROM schema_version ORDER BY version');
-    expect(versions.map((row) => Number(row.version))).toEqual(Array.from({ length: SCHEMA_VERSION }, (_, i) => i + 1));
+    expect(versions.map((row) => Number(row.version))).toEqual(
+      Array.from({ length: SCHEMA_VERSION }, (_, i) => i + 1),
+    );
   });
 
   it('refuses to open a database whose schema is newer than the code, and leaves it as it is', async () => {
@@ -133,7 +140,9 @@ describe.each(REAL)('$name store on a real database', (real) => {
         (error: unknown) => error,
       );
       expect(failed).toBeInstanceOf(Error);
-      expect((failed as Error).message).toMatch(/^Opération refusée par la base de données de la passerelle : /);
+      expect((failed as Error).message).toMatch(
+        /^Opération refusée par la base de données de la passerelle : /,
+      );
       expect((failed as Error).cause).toBeInstanceOf(Error);
       const seen = { terminal: 1, id: 'f'.repeat(32), digest: 'd', keepUntil: 10 };
       await expect(
@@ -155,7 +164,11 @@ describe.each(REAL)('$name store on a real database', (real) => {
     const profile = outboxItem({ secret: true, bytes: new TextEncoder().encode('jeton-secret-0123456789') });
     await store.addOutbox(profile);
     await store.putOutbox({ ...profile, attempts: 1 });
-    expect(await store.outboxItem(profile.id)).toMatchObject({ secret: true, bytes: new Uint8Array(), attempts: 1 });
+    expect(await store.outboxItem(profile.id)).toMatchObject({
+      secret: true,
+      bytes: new Uint8Array(),
+      attempts: 1,
+    });
     await store.close();
     const rows = await raw('SELECT bytes FROM outbox');
     expect(rows).toHaveLength(1);
@@ -217,10 +230,14 @@ describe('SQLite store file', () => {
 describe('PostgreSQL store', () => {
   it('applies the migrations once when several gateways open a new database together', async () => {
     const address = await postgres().createDatabase();
-    const stores = await Promise.all(Array.from({ length: 4 }, () => openPostgresStore(address, postgres().storeOptions)));
+    const stores = await Promise.all(
+      Array.from({ length: 4 }, () => openPostgresStore(address, postgres().storeOptions)),
+    );
     try {
       const versions = await postgres().query(address, 'SELECT version FROM schema_version ORDER BY version');
-      expect(versions.map((row) => Number(row.version))).toEqual(Array.from({ length: SCHEMA_VERSION }, (_, i) => i + 1));
+      expect(versions.map((row) => Number(row.version))).toEqual(
+        Array.from({ length: SCHEMA_VERSION }, (_, i) => i + 1),
+      );
       // Each of them works on the one schema.
       await Promise.all(stores.map((store, index) => store.setSetting(`gw-${index}`, 'prêt')));
       expect(await stores[0].setting('gw-3')).toBe('prêt');
@@ -242,7 +259,10 @@ describe('PostgreSQL store', () => {
     const { password } = postgres();
     const fromPgPassword = await openStore(address, { env: { PGPASSWORD: password } });
     await fromPgPassword.close();
-    const named = await openStore(address, { databasePasswordEnv: 'GATEWAY_DB', env: { GATEWAY_DB: password, PGPASSWORD: 'faux' } });
+    const named = await openStore(address, {
+      databasePasswordEnv: 'GATEWAY_DB',
+      env: { GATEWAY_DB: password, PGPASSWORD: 'faux' },
+    });
     await named.close();
   });
 
@@ -251,7 +271,8 @@ describe('PostgreSQL store', () => {
       name: 'the named variable is not set',
       database: () => postgres().url('postgres'),
       options: { databasePasswordEnv: 'GATEWAY_DB', env: {} },
-      message: "La variable d'environnement GATEWAY_DB, qui doit donner le mot de passe de la base, n'est pas définie.",
+      message:
+        "La variable d'environnement GATEWAY_DB, qui doit donner le mot de passe de la base, n'est pas définie.",
     },
     {
       name: 'the password is wrong',
@@ -271,20 +292,26 @@ describe('PostgreSQL store', () => {
       options: {},
       message: 'Adresse de base PostgreSQL sans nom de base',
     },
-  ])('refuses to open when $name, in French and without the password', async ({ database, options, message }) => {
-    const failure = await openStore(database(), options).then(
-      (store) => store.close().then(() => undefined),
-      (error: unknown) => error,
-    );
-    expect(failure).toBeInstanceOf(Error);
-    expect((failure as Error).message).toContain(message);
-    expect((failure as Error).message).not.toContain('mauvais-mot-de-passe');
-  });
+  ])(
+    'refuses to open when $name, in French and without the password',
+    async ({ database, options, message }) => {
+      const failure = await openStore(database(), options).then(
+        (store) => store.close().then(() => undefined),
+        (error: unknown) => error,
+      );
+      expect(failure).toBeInstanceOf(Error);
+      expect((failure as Error).message).toContain(message);
+      expect((failure as Error).message).not.toContain('mauvais-mot-de-passe');
+    },
+  );
 
   it('carries on after a restart of the server: the pool replaces the connections it cut', async () => {
     const address = await postgres().createDatabase();
     const errors: Error[] = [];
-    const store = await openPostgresStore(address, { ...postgres().storeOptions, onError: (error) => errors.push(error) });
+    const store = await openPostgresStore(address, {
+      ...postgres().storeOptions,
+      onError: (error) => errors.push(error),
+    });
     try {
       await store.setSetting('before', '1');
       await postgres().restart();

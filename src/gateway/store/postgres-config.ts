@@ -32,7 +32,11 @@ export function isPostgresAddress(database: string): boolean {
   return ADDRESS.test(database);
 }
 
-export function postgresLogin(database: string, passwordEnv: string | undefined, env: Environment): PostgresLogin {
+export function postgresLogin(
+  database: string,
+  passwordEnv: string | undefined,
+  env: Environment,
+): PostgresLogin {
   let url: URL;
   try {
     url = new URL(database);

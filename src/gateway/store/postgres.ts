@@ -9,7 +9,13 @@ import type { GatewayData, GatewayStore } from '../core';
 import { postgresLogin, type Environment } from './postgres-config';
 import { storeData } from './queries';
 import { CLOSED, TRANSACTION_ENDED, databaseFailure, type SqlParam, type SqlRunner } from './runner';
-import { CURRENT_VERSION_SQL, RECORD_VERSION_SQL, SchemaError, pendingMigrations, versionTableSql } from './schema';
+import {
+  CURRENT_VERSION_SQL,
+  RECORD_VERSION_SQL,
+  SchemaError,
+  pendingMigrations,
+  versionTableSql,
+} from './schema';
 import { TransactionScope, type Transaction } from './scope';
 import { wrapData } from './wrap';
 
@@ -55,7 +61,10 @@ function runnerOn(target: Queryable, usable: () => void): SqlRunner {
   };
 }
 
-export async function openPostgresStore(database: string, options: PostgresStoreOptions = {}): Promise<GatewayStore> {
+export async function openPostgresStore(
+  database: string,
+  options: PostgresStoreOptions = {},
+): Promise<GatewayStore> {
   const login = postgresLogin(database, options.databasePasswordEnv, options.env ?? process.env);
   // Times and node numbers are BIGINT: read back as numbers (ms since the epoch stay below 2^53).
   const types = new pg.TypeOverrides();
@@ -77,7 +86,9 @@ export async function openPostgresStore(database: string, options: PostgresStore
     await pool.end().catch(() => undefined);
     if (error instanceof SchemaError) throw error;
     const reason = error instanceof Error ? error.message : String(error);
-    throw new Error(`Ouverture de la base PostgreSQL ${login.shown} impossible : ${reason}`, { cause: error });
+    throw new Error(`Ouverture de la base PostgreSQL ${login.shown} impossible : ${reason}`, {
+      cause: error,
+    });
   }
   return postgresStore(pool);
 }

@@ -54,7 +54,8 @@ const insertOnce = (table: string, columns: string, key: string): string =>
  * Rows locked by another gateway's claim in progress are passed over rather than waited for; SQLite
  * has one writer at a time and no such clause.
  */
-const skipLocked = (runner: SqlRunner): string => (runner.dialect === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : '');
+const skipLocked = (runner: SqlRunner): string =>
+  runner.dialect === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : '';
 
 /** A relay whose sent parts carried the reference in parameter $2 (kept as a JSON array of numbers). */
 function refsHold(runner: SqlRunner): string {
@@ -85,7 +86,11 @@ const OUTBOX_CLAIMABLE = `
   )`;
 
 export function storeData(runner: SqlRunner): GatewayData {
-  const one = async <T>(sql: string, params: Parameters<SqlRunner['rows']>[1], map: (row: Record<string, unknown>) => T) => {
+  const one = async <T>(
+    sql: string,
+    params: Parameters<SqlRunner['rows']>[1],
+    map: (row: Record<string, unknown>) => T,
+  ) => {
     const rows = await runner.rows(sql, params);
     return rows.length > 0 ? map(rows[0]) : undefined;
   };
@@ -128,15 +133,15 @@ export function storeData(runner: SqlRunner): GatewayData {
       // The insert waits for a concurrent insert of the same key to commit or roll back; the look
       // that follows is a statement of its own, so it sees the row that insert left.
       for (;;) {
-        const inserted = await runner.run(insertOnce('seen_frames', 'terminal, id, digest, keep_until', 'terminal, id'), [
-          seen.terminal,
-          seen.id,
-          seen.digest,
-          seen.keepUntil,
-        ]);
+        const inserted = await runner.run(
+          insertOnce('seen_frames', 'terminal, id, digest, keep_until', 'terminal, id'),
+          [seen.terminal, seen.id, seen.digest, seen.keepUntil],
+        );
         if (inserted > 0) return 'new';
-        const kept = await one('SELECT digest FROM seen_frames WHERE terminal = $1 AND id = $2', [seen.terminal, seen.id], (row) =>
-          String(row.digest),
+        const kept = await one(
+          'SELECT digest FROM seen_frames WHERE terminal = $1 AND id = $2',
+          [seen.terminal, seen.id],
+          (row) => String(row.digest),
         );
         // Forgotten between the two statements: take it again.
         if (kept !== undefined) return kept === seen.digest ? 'repeat' : 'collision';
@@ -219,7 +224,11 @@ export function storeData(runner: SqlRunner): GatewayData {
         [now, limit, claimant, now - leaseMs, now + leaseMs],
         'claimed_by = $3, claim_until = $5',
         outboxOf,
-        (a, b) => due({ next: a.nextAt, created: a.createdAt, id: a.id }, { next: b.nextAt, created: b.createdAt, id: b.id }),
+        (a, b) =>
+          due(
+            { next: a.nextAt, created: a.createdAt, id: a.id },
+            { next: b.nextAt, created: b.createdAt, id: b.id },
+          ),
       );
     },
 
@@ -227,7 +236,9 @@ export function storeData(runner: SqlRunner): GatewayData {
       const rows =
         terminal === undefined
           ? await runner.rows('SELECT * FROM outbox ORDER BY created_at, seq')
-          : await runner.rows('SELECT * FROM outbox WHERE terminal = $1 ORDER BY created_at, seq', [terminal]);
+          : await runner.rows('SELECT * FROM outbox WHERE terminal = $1 ORDER BY created_at, seq', [
+              terminal,
+            ]);
       return rows.map(outboxOf);
     },
 
@@ -258,10 +269,10 @@ export function storeData(runner: SqlRunner): GatewayData {
       const rows =
         terminal === undefined
           ? await runner.rows('SELECT * FROM inbound WHERE state = $1 ORDER BY received_at, seq', [state])
-          : await runner.rows('SELECT * FROM inbound WHERE state = $1 AND terminal = $2 ORDER BY received_at, seq', [
-              state,
-              terminal,
-            ]);
+          : await runner.rows(
+              'SELECT * FROM inbound WHERE state = $1 AND terminal = $2 ORDER BY received_at, seq',
+              [state, terminal],
+            );
       return rows.map(inboundOf);
     },
 
@@ -288,11 +299,17 @@ export function storeData(runner: SqlRunner): GatewayData {
     },
 
     async addEvent(event: EventRecord): Promise<void> {
-      await runner.run('INSERT INTO events (at, level, text) VALUES ($1, $2, $3)', [event.at, event.level, event.text]);
+      await runner.run('INSERT INTO events (at, level, text) VALUES ($1, $2, $3)', [
+        event.at,
+        event.level,
+        event.text,
+      ]);
     },
 
     async events(limit: number): Promise<EventRecord[]> {
-      const rows = await runner.rows('SELECT at, level, text FROM events ORDER BY seq DESC LIMIT $1', [limit]);
+      const rows = await runner.rows('SELECT at, level, text FROM events ORDER BY seq DESC LIMIT $1', [
+        limit,
+      ]);
       return rows.map(eventOf).reverse();
     },
 
@@ -307,7 +324,9 @@ export function storeData(runner: SqlRunner): GatewayData {
     },
 
     async heardBy(terminal: number): Promise<HeardRecord[]> {
-      return (await runner.rows('SELECT * FROM heard WHERE terminal = $1 ORDER BY at DESC, gateway', [terminal])).map(heardOf);
+      return (
+        await runner.rows('SELECT * FROM heard WHERE terminal = $1 ORDER BY at DESC, gateway', [terminal])
+      ).map(heardOf);
     },
 
     async beat(heartbeat: GatewayHeartbeat): Promise<void> {
@@ -323,7 +342,8 @@ export function storeData(runner: SqlRunner): GatewayData {
       return (await runner.rows('SELECT * FROM heartbeats ORDER BY gateway')).map(heartbeatOf);
     },
 
-    setting: (name: string) => one('SELECT value FROM settings WHERE name = $1', [name], (row) => String(row.value)),
+    setting: (name: string) =>
+      one('SELECT value FROM settings WHERE name = $1', [name], (row) => String(row.value)),
 
     async setSetting(name: string, value: string): Promise<void> {
       await runner.run(upsert('settings', 'name, value', 'name'), [name, value]);

@@ -26,5 +26,5 @@ export const CLOSED = 'La base de données de la passerelle est fermée.';
 export const TRANSACTION_ENDED =
   'Transaction déjà terminée : ses données ne servent plus après la fin de son travail.';
 export const NESTED_CALL =
-  "Appel de la base de la passerelle depuis une de ses propres transactions : passer par les données " +
+  'Appel de la base de la passerelle depuis une de ses propres transactions : passer par les données ' +
   'que la transaction donne à son travail.';

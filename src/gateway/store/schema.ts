@@ -159,7 +159,10 @@ export const CURRENT_VERSION_SQL = 'SELECT COALESCE(MAX(version), 0) AS version 
 export const RECORD_VERSION_SQL = 'INSERT INTO schema_version (version, applied_at) VALUES ($1, $2)';
 
 /** The statements that bring a schema at `version` to this code's, by the version each one reaches. */
-export function pendingMigrations(version: number, dialect: Dialect): { version: number; statements: string[] }[] {
+export function pendingMigrations(
+  version: number,
+  dialect: Dialect,
+): { version: number; statements: string[] }[] {
   if (version > SCHEMA_VERSION) throw newerSchema(version);
   return MIGRATIONS.slice(version).map((statements, index) => ({
     version: version + index + 1,

@@ -10,7 +10,13 @@ import type { GatewayData, GatewayStore } from '../core';
 import { Mutex } from './mutex';
 import { storeData } from './queries';
 import { CLOSED, TRANSACTION_ENDED, databaseFailure } from './runner';
-import { CURRENT_VERSION_SQL, RECORD_VERSION_SQL, SchemaError, pendingMigrations, versionTableSql } from './schema';
+import {
+  CURRENT_VERSION_SQL,
+  RECORD_VERSION_SQL,
+  SchemaError,
+  pendingMigrations,
+  versionTableSql,
+} from './schema';
 import { TransactionScope, type Transaction } from './scope';
 import { SqliteStatements } from './sqlite-runner';
 import { wrapData } from './wrap';

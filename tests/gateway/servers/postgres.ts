@@ -73,7 +73,9 @@ function ownerIds(): { uid: number; gid: number } {
 export async function startPostgres(): Promise<PostgresServer> {
   for (const binary of ['initdb', 'pg_ctl']) {
     if (!existsSync(join(BIN, binary))) {
-      throw new Error(`${join(BIN, binary)} is missing: install Debian's postgresql 15 (apt-get install postgresql).`);
+      throw new Error(
+        `${join(BIN, binary)} is missing: install Debian's postgresql 15 (apt-get install postgresql).`,
+      );
     }
   }
   const folder = mkdtempSync(join(tmpdir(), 'talvory-pg-'));
@@ -86,7 +88,17 @@ export async function startPostgres(): Promise<PostgresServer> {
     chownSync(folder, uid, gid);
     chownSync(passwordFile, uid, gid);
   }
-  await command(folder, 'initdb', ['-D', data, '-A', 'scram-sha-256', `--pwfile=${passwordFile}`, '-U', USER, '-E', 'UTF8']);
+  await command(folder, 'initdb', [
+    '-D',
+    data,
+    '-A',
+    'scram-sha-256',
+    `--pwfile=${passwordFile}`,
+    '-U',
+    USER,
+    '-E',
+    'UTF8',
+  ]);
   rmSync(passwordFile);
   const port = await freePort();
   // fsync off: a test server's data need not survive the machine, only the server's own restarts.
@@ -113,7 +125,11 @@ export async function startPostgres(): Promise<PostgresServer> {
   const url = (database: string) => `postgres://${USER}@127.0.0.1:${port}/${database}`;
   let databases = 0;
 
-  async function query(address: string, sql: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
+  async function query(
+    address: string,
+    sql: string,
+    params: unknown[] = [],
+  ): Promise<Record<string, unknown>[]> {
     const database = decodeURIComponent(new URL(address).pathname.slice(1));
     const client = new pg.Client({ host: '127.0.0.1', port, user: USER, database, password });
     await client.connect();
