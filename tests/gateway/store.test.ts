@@ -305,6 +305,24 @@ describe('PostgreSQL store', () => {
     },
   );
 
+  it('rejects a transaction whose connection the server cut while its work waited, and carries on', async () => {
+    const address = await postgres().createDatabase();
+    const store = await openPostgresStore(address, postgres().storeOptions);
+    try {
+      const transaction = store.transaction(async (data) => {
+        await data.setSetting('inside', '1');
+        await postgres().restart();
+        await data.setSetting('inside', '2');
+      });
+      await expect(transaction).rejects.toThrow('Opération refusée par la base de données de la passerelle');
+      expect(await store.setting('inside')).toBeUndefined();
+      await store.setSetting('after', 'oui');
+      expect(await store.setting('after')).toBe('oui');
+    } finally {
+      await store.close();
+    }
+  });
+
   it('carries on after a restart of the server: the pool replaces the connections it cut', async () => {
     const address = await postgres().createDatabase();
     const errors: Error[] = [];

@@ -148,12 +148,18 @@ function postgresStore(pool: pg.Pool): GatewayStore {
         throw databaseFailure(error);
       }
       const transaction: Transaction = { open: true };
+      let broken: Error | undefined;
+      // A connection lost while the work awaits something else (no statement under way) is reported as
+      // an event of the client, which would end the process unheard; the next statement fails instead.
+      const lost = (error: Error): void => {
+        broken = error;
+      };
+      client.on('error', lost);
       const data = storeData(
         runnerOn(client, () => {
           if (!transaction.open) throw new Error(TRANSACTION_ENDED);
         }),
       );
-      let broken: Error | undefined;
       try {
         try {
           await client.query('BEGIN');
@@ -177,6 +183,7 @@ function postgresStore(pool: pg.Pool): GatewayStore {
         }
         throw error;
       } finally {
+        client.removeListener('error', lost);
         client.release(broken);
       }
     },

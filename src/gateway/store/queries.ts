@@ -132,7 +132,7 @@ export function storeData(runner: SqlRunner): GatewayData {
     async takeFrame(seen: SeenFrame): Promise<SeenOutcome> {
       // The insert waits for a concurrent insert of the same key to commit or roll back; the look
       // that follows is a statement of its own, so it sees the row that insert left.
-      for (;;) {
+      for (let attempt = 0; ; attempt += 1) {
         const inserted = await runner.run(
           insertOnce('seen_frames', 'terminal, id, digest, keep_until', 'terminal, id'),
           [seen.terminal, seen.id, seen.digest, seen.keepUntil],
@@ -143,8 +143,9 @@ export function storeData(runner: SqlRunner): GatewayData {
           [seen.terminal, seen.id],
           (row) => String(row.digest),
         );
-        // Forgotten between the two statements: take it again.
         if (kept !== undefined) return kept === seen.digest ? 'repeat' : 'collision';
+        // Forgotten between the two statements: take it again, a few times at most.
+        if (attempt === 2) throw new Error(`Identifiant de trame ${seen.id} ni enregistré ni retrouvé.`);
       }
     },
 
