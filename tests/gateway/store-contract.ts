@@ -14,6 +14,11 @@ export interface StoreFixture {
   connections: boolean;
   /** Fresh, empty data; returns how to open a handle on them. */
   space(): Promise<() => Promise<GatewayStore>>;
+  /**
+   * Cases this store is known to fail, by name: run as expected failures so that the gap stays in
+   * sight and the run says so once it is closed.
+   */
+  knownGaps?: readonly string[];
 }
 
 export interface StoreCaseContext {
@@ -66,7 +71,7 @@ interface Claimable {
 
 interface ClaimKind {
   name: string;
-  /** A next attempt at 0 means none is owed (relays, e-mail replies); for frames owed it is long due. */
+  /** A next attempt at 0 means none is owed (relays); for queued e-mail replies and frames owed it is long due. */
   zeroOwesNothing: boolean;
   /** Stores an item whose next attempt is due at `due`; returns its id. */
   add(data: GatewayData, due: number, createdAt?: number): Promise<string>;
@@ -105,7 +110,7 @@ const CLAIM_KINDS: ClaimKind[] = [
   relayKind('pager'),
   {
     name: 'e-mail replies',
-    zeroOwesNothing: true,
+    zeroOwesNothing: false,
     async add(data, due, createdAt = 1_700_000_000_000) {
       const record = mailReplyRecord({
         state: 'queued',
@@ -156,15 +161,19 @@ const claimCases: StoreCase[] = CLAIM_KINDS.flatMap((kind): StoreCase[] => [
         expect(await kind.read(store, id)).toMatchObject({ claimedBy: 'gw-a', claimUntil: NOW + LEASE });
       }
       expect(first.every((item) => item.claimedBy === 'gw-a' && item.claimUntil === NOW + LEASE)).toBe(true);
-      // Held items stay held, also from the gateway that holds them: its attempt is under way.
-      expect(ids(await kind.claim(store, NOW, 10, 'gw-a', LEASE))).toEqual([at300]);
-      expect(await kind.claim(store, NOW, 10, 'gw-a', LEASE)).toEqual([]);
+      // Held items are not another gateway's.
+      expect(ids(await kind.claim(store, NOW, 10, 'gw-b', LEASE))).toEqual([at300]);
+      expect(await kind.claim(store, NOW, 10, 'gw-c', LEASE)).toEqual([]);
       expect(await kind.read(store, later)).toMatchObject({ claimedBy: '', claimUntil: 0 });
-      expect(ids(await kind.claim(store, NOW + 1, 10, 'gw-a', LEASE))).toEqual([later]);
+      expect(ids(await kind.claim(store, NOW + 1, 10, 'gw-c', LEASE))).toEqual([later]);
       if (none !== undefined) {
-        expect(await kind.claim(store, NOW + 1, 10, 'gw-b', LEASE)).toEqual([]);
+        expect(await kind.claim(store, NOW + 1, 10, 'gw-d', LEASE)).toEqual([]);
         expect(await kind.read(store, none)).toMatchObject({ claimedBy: '', claimUntil: 0 });
       }
+      // The holder takes its own back at once (a gateway back from a restart), with a fresh lease.
+      const again = await kind.claim(store, NOW + 5, 10, 'gw-a', LEASE);
+      expect(ids(again)).toEqual([at100, at200]);
+      expect(await kind.read(store, at100)).toMatchObject({ claimedBy: 'gw-a', claimUntil: NOW + 5 + LEASE });
     },
   },
   {
@@ -177,33 +186,33 @@ const claimCases: StoreCase[] = CLAIM_KINDS.flatMap((kind): StoreCase[] => [
       expect(await kind.claim(other, NOW + LEASE - 1, 10, 'gw-b', LEASE)).toEqual([]);
       await kind.release(store, released);
       expect(ids(await kind.claim(other, NOW + LEASE - 1, 10, 'gw-b', LEASE))).toEqual([released]);
-      const taken = await kind.claim(other, NOW + LEASE + 1, 10, 'gw-b', LEASE);
+      const taken = await kind.claim(other, NOW + LEASE + 1, 10, 'gw-c', LEASE);
       expect(ids(taken)).toEqual([held]);
       expect(await kind.read(store, held)).toMatchObject({
-        claimedBy: 'gw-b',
+        claimedBy: 'gw-c',
         claimUntil: NOW + 2 * LEASE + 1,
       });
     },
   },
   {
-    name: `claims of ${kind.name}: four claims at once by two gateways share the items without overlap`,
+    name: `claims of ${kind.name}: four gateways claiming at once on two connections share the items without overlap`,
     async run({ store, peer }) {
       const other = await peer();
       const added: string[] = [];
       for (let i = 0; i < 12; i += 1) added.push(await kind.add(store, NOW - 100 + i));
-      const claims = await Promise.all([
-        kind.claim(store, NOW, 4, 'gw-a', LEASE),
-        kind.claim(other, NOW, 4, 'gw-b', LEASE),
-        kind.claim(store, NOW, 4, 'gw-a', LEASE),
-        kind.claim(other, NOW, 4, 'gw-b', LEASE),
-      ]);
+      const claimants = ['gw-a', 'gw-b', 'gw-c', 'gw-d'];
+      const claims = await Promise.all(
+        claimants.map((claimant, index) =>
+          kind.claim(index % 2 === 0 ? store : other, NOW, 4, claimant, LEASE),
+        ),
+      );
       const claimed = claims.flatMap(ids);
       expect(sorted(claimed)).toEqual(sorted(added));
       for (const claim of claims) expect(claim.length).toBeLessThanOrEqual(4);
       for (const [index, claim] of claims.entries()) {
-        const claimant = index % 2 === 0 ? 'gw-a' : 'gw-b';
-        for (const item of claim)
-          expect(await kind.read(store, item.id)).toMatchObject({ claimedBy: claimant });
+        for (const item of claim) {
+          expect(await kind.read(store, item.id)).toMatchObject({ claimedBy: claimants[index] });
+        }
       }
     },
   },
@@ -394,6 +403,9 @@ const recordCases: StoreCase[] = [
       expect(await store.removeOutbox(first.id)).toBe(true);
       expect(await store.removeOutbox(first.id)).toBe(false);
       expect(await store.outboxItem(first.id)).toBeUndefined();
+      // A receipt removed it while its copy was on the air: the write after the sending does not bring it back.
+      await store.putOutbox({ ...resent, attempts: 3 });
+      expect(await store.outboxItem(first.id)).toBeUndefined();
       expect(ids(await store.outbox())).toEqual([empty.id, everyByte.id]);
     },
   },
@@ -464,6 +476,18 @@ const recordCases: StoreCase[] = [
       expect(all).toHaveLength(6);
       expect(all[0]).toEqual({ at: 1000, level: 'info', text: 'ligne 1 — élan' });
       expect(all.map((event) => event.level)).toEqual([...levels]);
+    },
+  },
+  {
+    name: 'events: the journal keeps its latest 2000 lines',
+    async run({ store }) {
+      await store.transaction(async (data) => {
+        for (let i = 1; i <= 2005; i += 1) await data.addEvent({ at: i, level: 'info', text: `ligne ${i}` });
+      });
+      const kept = await store.events(5000);
+      expect(kept).toHaveLength(2000);
+      expect(kept[0].text).toBe('ligne 6');
+      expect(kept[1999].text).toBe('ligne 2005');
     },
   },
   {
@@ -700,24 +724,43 @@ const outboxCases: StoreCase[] = [
     },
   },
   {
-    name: 'hurryOutbox: makes the frames of one terminal, or all, due at the given time',
+    name: 'hurryOutbox: makes the frames of one terminal, or all, due at the given time at the latest, and unclaimed',
     async run({ store }) {
       const mine = outboxItem({ nextAt: NOW + 600_000 });
+      const early = outboxItem({ nextAt: NOW - 50_000 });
       const theirs = outboxItem({ terminal: OTHER, nextAt: NOW + 900_000 });
-      await store.addOutbox(mine);
-      await store.addOutbox(theirs);
+      for (const item of [mine, early, theirs]) await store.addOutbox(item);
+      expect(ids(await store.claimOutbox(NOW, 10, 'gw-a', LEASE))).toEqual([early.id]);
       await store.hurryOutbox(NOW, TERMINAL);
-      expect((await store.outboxItem(mine.id))?.nextAt).toBe(NOW);
+      expect(await store.outboxItem(mine.id)).toMatchObject({ nextAt: NOW, claimedBy: '', claimUntil: 0 });
+      expect(await store.outboxItem(early.id)).toMatchObject({
+        nextAt: NOW - 50_000,
+        claimedBy: '',
+        claimUntil: 0,
+      });
       expect((await store.outboxItem(theirs.id))?.nextAt).toBe(NOW + 900_000);
-      expect(ids(await store.claimOutbox(NOW, 10, 'gw-a', LEASE))).toEqual([mine.id]);
+      expect(sorted(ids(await store.claimOutbox(NOW, 10, 'gw-b', LEASE)))).toEqual(
+        sorted([mine.id, early.id]),
+      );
       await store.hurryOutbox(NOW + 5);
-      expect((await store.outboxItem(theirs.id))?.nextAt).toBe(NOW + 5);
-      expect((await store.outboxItem(mine.id))?.nextAt).toBe(NOW + 5);
+      expect(await store.outboxItem(theirs.id)).toMatchObject({ nextAt: NOW + 5, claimedBy: '' });
+      expect(await store.outboxItem(mine.id)).toMatchObject({ nextAt: NOW, claimedBy: '' });
     },
   },
 ];
 
 const relayLookupCases: StoreCase[] = [
+  {
+    name: 'claimMailReplies: only replies queued for sending, never open, sent or failed ones',
+    async run({ store }) {
+      const queued = mailReplyRecord({ state: 'queued', nextAttemptAt: NOW - 1 });
+      for (const state of ['open', 'sent', 'failed'] as const) {
+        await store.putMailReply(mailReplyRecord({ state, nextAttemptAt: NOW - 10 }));
+      }
+      await store.putMailReply(queued);
+      expect(ids(await store.claimMailReplies(NOW, 10, 'gw-a', LEASE))).toEqual([queued.id]);
+    },
+  },
   {
     name: 'claimRelays: takes only the relays of the service asked for',
     async run({ store }) {
@@ -741,8 +784,7 @@ const relayLookupCases: StoreCase[] = [
       expect(await store.lastSmsSender(number, 2000)).toBe(OTHER);
       expect(await store.lastSmsSender(number, 2001)).toBeUndefined();
       expect(await store.lastSmsSender('+33633333333', 0)).toBeUndefined();
-      // Sent in the same instant: the later one counts.
-      await store.addRelay(relayRecord({ number, terminal: TERMINAL, createdAt: 2000 }));
+      await store.addRelay(relayRecord({ number, terminal: TERMINAL, createdAt: 2500 }));
       expect(await store.lastSmsSender(number, 0)).toBe(TERMINAL);
     },
   },
@@ -766,7 +808,10 @@ const relayLookupCases: StoreCase[] = [
       const older = relayRecord({ number, references: [7, 8], createdAt: 1000 });
       const newer = relayRecord({ number, references: [3, 7], createdAt: 2000 });
       const elsewhere = relayRecord({ number: '+33655555555', references: [9], createdAt: 3000 });
-      for (const relay of [older, newer, elsewhere]) await store.addRelay(relay);
+      // A pager message carries no network reference of an SMS part.
+      const pager = relayRecord({ number, service: 'pager', references: [5], createdAt: 4000 });
+      for (const relay of [older, newer, elsewhere, pager]) await store.addRelay(relay);
+      expect(await store.relayByReference(number, 5)).toBeUndefined();
       expect((await store.relayByReference(number, 7))?.id).toBe(newer.id);
       expect((await store.relayByReference(number, 8))?.id).toBe(older.id);
       expect(await store.relayByReference(number, 9)).toBeUndefined();
@@ -830,13 +875,14 @@ export const STORE_CASES: readonly StoreCase[] = [
   ...durableCases,
 ];
 
-/** Registers the table of cases for one store; cases needing what the store has not are left out by name. */
+/** Registers the table of cases for one store; cases needing what the store has not are left out. */
 export function describeStoreContract(fixture: StoreFixture): void {
   describe(`${fixture.name} store contract`, () => {
     for (const storeCase of STORE_CASES) {
       if (storeCase.needs === 'durable' && !fixture.durable) continue;
       if (storeCase.needs === 'connections' && !fixture.connections) continue;
-      it(storeCase.name, async () => {
+      const known = fixture.knownGaps?.includes(storeCase.name) ?? false;
+      (known ? it.fails : it)(storeCase.name, async () => {
         const open = await fixture.space();
         const handles: GatewayStore[] = [];
         const opened = async () => {

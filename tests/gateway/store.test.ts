@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { GatewayStore } from '../../src/gateway/core';
+import { MemoryStore } from '../../src/gateway/memory';
 import { SCHEMA_VERSION, openPostgresStore, openSqliteStore, openStore } from '../../src/gateway/store';
 import { outboxItem, relayRecord } from './records';
 import { startPostgres, type PostgresServer } from './servers/postgres';
@@ -50,8 +51,21 @@ describeStoreContract({
   },
 });
 
-// The in-memory store of src/gateway/memory joins the table here once it is on main:
-// describeStoreContract({ name: 'in-memory', durable: false, connections: false, space: async () => { const s = new MemoryStore(); return async () => s; } });
+describeStoreContract({
+  name: 'in-memory',
+  durable: false,
+  connections: false,
+  // Its transaction does not hold back the operations made beside it: they see its writes, and its
+  // rollback puts back the tables as they were before it, undoing theirs too.
+  knownGaps: [
+    'takeFrame: a frame taken in an open transaction is a repeat once it commits and new again if it rolls back',
+    'transaction: what is done beside an open transaction neither sees its writes nor falls with it',
+  ],
+  async space() {
+    const store = new MemoryStore();
+    return async () => store;
+  },
+});
 
 /** A real database under test, with a raw way in beside the store. */
 interface RealDatabase {

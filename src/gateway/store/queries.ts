@@ -43,6 +43,15 @@ import type { SqlRunner } from './runner';
 
 const columnCount = (columns: string): number => columns.split(',').length;
 
+/** Journal lines kept: `status` shows the latest, and the file of a gateway running for years stays small. */
+export const EVENTS_KEPT = 2000;
+
+/** An UPDATE of every column by the first one (the key), with the parameters of an INSERT. */
+const update = (table: string, columns: string): string => {
+  const [key, ...rest] = columns.split(',').map((column) => column.trim());
+  return `UPDATE ${table} SET ${rest.map((column, index) => `${column} = $${index + 2}`).join(', ')} WHERE ${key} = $1`;
+};
+
 const upsert = (table: string, columns: string, key: string): string =>
   `INSERT INTO ${table} (${columns}) VALUES (${placeholders(columnCount(columns))}) ` +
   `ON CONFLICT (${key}) DO UPDATE SET ${replaceAll(columns, key)}`;
@@ -64,11 +73,17 @@ function refsHold(runner: SqlRunner): string {
     : 'EXISTS (SELECT 1 FROM json_each(relays.refs) AS part WHERE part.value = $2)';
 }
 
+// A claim is free when nobody holds it, when its lease ran out, or when the claimant holds it already
+// (a gateway back from a restart takes up its own work at once; the core never starts an attempt
+// that is still under way a second time).
+const free = (claimant: string, now: string): string =>
+  `(o.claimed_by = '' OR o.claimed_by = ${claimant} OR o.claim_until <= ${now})`;
+
 // A frame owed to terminal T goes through the gateway that heard T most recently (ties share the
 // right: the claim itself is exclusive). Another gateway that heard T takes it over once that one's
 // heartbeat is older than the lease, or missing. A terminal nobody heard is anyone's.
 const OUTBOX_CLAIMABLE = `
-  o.next_at <= $1 AND (o.claimed_by = '' OR o.claim_until <= $1)
+  o.next_at <= $1 AND ${free('$3', '$1')}
   AND (
     NOT EXISTS (SELECT 1 FROM heard h WHERE h.terminal = o.terminal)
     OR EXISTS (
@@ -164,7 +179,7 @@ export function storeData(runner: SqlRunner): GatewayData {
     claimRelays(service: RelayService, now: number, limit: number, claimant: string, leaseMs: number) {
       return claim(
         'relays',
-        `o.service = $3 AND o.next_attempt_at > 0 AND o.next_attempt_at <= $1 AND (o.claimed_by = '' OR o.claim_until <= $1)`,
+        `o.service = $3 AND o.next_attempt_at > 0 AND o.next_attempt_at <= $1 AND ${free('$4', '$1')}`,
         'o.next_attempt_at, o.created_at, o.seq',
         [now, limit, service, claimant, now + leaseMs],
         'claimed_by = $4, claim_until = $5',
@@ -179,7 +194,8 @@ export function storeData(runner: SqlRunner): GatewayData {
 
     relayByReference: (number: string, reference: number) =>
       one(
-        `SELECT * FROM relays WHERE number = $1 AND ${refsHold(runner)} ORDER BY created_at DESC, seq DESC LIMIT 1`,
+        `SELECT * FROM relays WHERE service = 'sms' AND number = $1 AND ${refsHold(runner)} ` +
+          'ORDER BY created_at DESC, seq DESC LIMIT 1',
         [number, reference],
         relayOf,
       ),
@@ -201,16 +217,15 @@ export function storeData(runner: SqlRunner): GatewayData {
       ),
 
     async addOutbox(item: OutboxItem): Promise<void> {
-      await runner.run(
-        `INSERT INTO outbox (${OUTBOX_COLUMNS}) VALUES (${placeholders(columnCount(OUTBOX_COLUMNS))})`,
-        outboxParams(item),
-      );
+      await runner.run(upsert('outbox', OUTBOX_COLUMNS, 'id'), outboxParams(item));
     },
 
     outboxItem: (id: string) => one('SELECT * FROM outbox WHERE id = $1', [id], outboxOf),
 
     async putOutbox(item: OutboxItem): Promise<void> {
-      await runner.run(upsert('outbox', OUTBOX_COLUMNS, 'id'), outboxParams(item));
+      // Only an item still owed is updated: a receipt that removed it while its copy was on the air
+      // is not undone by the write that follows the sending.
+      await runner.run(update('outbox', OUTBOX_COLUMNS), outboxParams(item));
     },
 
     async removeOutbox(id: string): Promise<boolean> {
@@ -252,8 +267,11 @@ export function storeData(runner: SqlRunner): GatewayData {
     },
 
     async hurryOutbox(at: number, terminal?: number): Promise<void> {
-      if (terminal === undefined) await runner.run('UPDATE outbox SET next_at = $1', [at]);
-      else await runner.run('UPDATE outbox SET next_at = $1 WHERE terminal = $2', [at, terminal]);
+      // Due at `at` at the latest and free of claims: after a reconnection everything owed goes at once.
+      const hurry =
+        "UPDATE outbox SET next_at = CASE WHEN next_at < $1 THEN next_at ELSE $1 END, claimed_by = '', claim_until = 0";
+      if (terminal === undefined) await runner.run(hurry, [at]);
+      else await runner.run(`${hurry} WHERE terminal = $2`, [at, terminal]);
     },
 
     async addInbound(record: InboundRecord): Promise<boolean> {
@@ -286,7 +304,7 @@ export function storeData(runner: SqlRunner): GatewayData {
     claimMailReplies(now: number, limit: number, claimant: string, leaseMs: number) {
       return claim(
         'mail_replies',
-        `o.next_attempt_at > 0 AND o.next_attempt_at <= $1 AND (o.claimed_by = '' OR o.claim_until <= $1)`,
+        `o.state = 'queued' AND o.next_attempt_at <= $1 AND ${free('$3', '$1')}`,
         'o.next_attempt_at, o.created_at, o.seq',
         [now, limit, claimant, now + leaseMs],
         'claimed_by = $3, claim_until = $4',
@@ -305,6 +323,9 @@ export function storeData(runner: SqlRunner): GatewayData {
         event.level,
         event.text,
       ]);
+      await runner.run(
+        `DELETE FROM events WHERE seq < (SELECT seq FROM events ORDER BY seq DESC LIMIT 1 OFFSET ${EVENTS_KEPT - 1})`,
+      );
     },
 
     async events(limit: number): Promise<EventRecord[]> {
