@@ -114,7 +114,7 @@ export class Controller {
   pumping = false;
   transport?: RadioSender;
   /** Messages a channel conversation keeps at most; the oldest go first. */
-  readonly channelHistory: number;
+  channelHistory: number;
 
   private live: ControllerState;
   private readonly changes = listeners<[ControllerState]>();

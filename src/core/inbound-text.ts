@@ -8,12 +8,7 @@ import { Routing_Error, routingErrorOf, type RadioPacket } from '../radio';
 import type { Controller } from './controller';
 import { untouched } from './draft';
 import { channelName, nodeName } from './mesh-names';
-import {
-  ringsFor,
-  type ControllerState,
-  type DeliveryState,
-  type MessageRecord,
-} from './model';
+import { ringsFor, type ControllerState, type DeliveryState, type MessageRecord } from './model';
 
 /** The journal line of a text of ours that did not reach its destination. */
 export const NOT_DELIVERED_EVENT = 'Message Meshtastic non distribué';

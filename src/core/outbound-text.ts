@@ -62,7 +62,8 @@ export function writeText(ctl: Controller, destination: TextDestination, text: s
     let key = '';
     if ('channel' in destination) {
       channel = destination.channel;
-      if (!Number.isInteger(channel) || channel < 0 || channel > LAST_CHANNEL) throw new Error(UNKNOWN_CHANNEL);
+      if (!Number.isInteger(channel) || channel < 0 || channel > LAST_CHANNEL)
+        throw new Error(UNKNOWN_CHANNEL);
     } else {
       node = formatNodeId(nodeNumber(destination.node));
       key = keyFor(state, node);

@@ -2,8 +2,21 @@
 // into a read-only plan and its application: the pump plans once on the live state to learn whether a
 // pass would change anything at all (an idle pass must not write the database), then plans again inside
 // its mutation on the newest state and applies that plan.
-import type { ControllerState, DeliveryState, MessageRecord, PeerRecord, PendingFrame, ServiceKind } from './model';
-import { BROADCAST_NODE, BROADCAST_NODE_ID, bytes, nodeNumber, packetId as randomPacketId } from '../protocol';
+import type {
+  ControllerState,
+  DeliveryState,
+  MessageRecord,
+  PeerRecord,
+  PendingFrame,
+  ServiceKind,
+} from './model';
+import {
+  BROADCAST_NODE,
+  BROADCAST_NODE_ID,
+  bytes,
+  nodeNumber,
+  packetId as randomPacketId,
+} from '../protocol';
 import { TEXT_PORT } from '../radio';
 import type { Controller, RadioSender } from './controller';
 import { untouched } from './draft';
@@ -270,7 +283,8 @@ function notSentError(message: string): Error {
 async function markSent(ctl: Controller, submission: Submission): Promise<void> {
   await ctl.mutate((state) => {
     const message = state.messages.find((entry) => entry.id === submission.id && entry.direction === 'out');
-    if (message?.state === 'queued' && message.plain?.packet === submission.text?.packet) message.state = 'sent';
+    if (message?.state === 'queued' && message.plain?.packet === submission.text?.packet)
+      message.state = 'sent';
   });
 }
 

@@ -260,7 +260,10 @@ export function startup<T extends StartupTransport>(deps: StartupDeps<T>, host: 
       ctl.attach(radio);
 
       if (alive) host.setState(ctl.state);
-      await deps.background.syncReminders(ringingUnread(ctl.state.messages, ctl.state.notifications).length, ctl.state.notifications);
+      await deps.background.syncReminders(
+        ringingUnread(ctl.state.messages, ctl.state.notifications).length,
+        ctl.state.notifications,
+      );
       // A screen that went away meanwhile gets no controller, and its disposed radio is left alone.
       if (!alive) return;
       published = ctl;
