@@ -39,7 +39,8 @@ export {
 export { SimGateway } from './gateway';
 export * from './gateway-types';
 export { EmailDesk, INDEX_ITEMS_MAX, type SimEmail, type SimEmailReply } from './gateway-mail';
-export { SimPhone, type SimDirect, type SimPhoneConfig } from './phone';
+export { SimPhone, type SimDirect, type SimPhoneConfig, type SimText } from './phone';
+export { textMeshPacket, textOf, type TextOptions } from './text';
 export {
   ManualClock,
   SimWorld,
