@@ -6,6 +6,7 @@ export type { PersistenceOptions, StateStorage } from './store';
 export { migrateState, UNSUPPORTED_VERSION, UNNAMED_CONTACT } from './migrate';
 export {
   CHANNEL_HISTORY_MAX,
+  labelFor,
   MESHTASTIC_TAG,
   PRIMARY_CHANNEL_NAME,
   ringingUnread,

@@ -277,6 +277,13 @@ export const serviceNames: Readonly<Record<ServiceKind, string>> = Object.freeze
   channel: 'Canal',
 });
 
+/** The display name of a service; a service a newer build wrote is shown by its stored name. */
+export function labelFor(service: string): string {
+  return Object.prototype.hasOwnProperty.call(serviceNames, service)
+    ? serviceNames[service as ServiceKind]
+    : service;
+}
+
 /** The tag of a plain text from (or to) a standard Meshtastic user. */
 export const MESHTASTIC_TAG = 'Meshtastic';
 
