@@ -49,7 +49,7 @@ export type {
 
 // --- outbound and pump ---
 export { MESSAGE_VALIDITY_S } from './outbound';
-export { EMPTY_TEXT, TEXT_TOO_LONG, UNKNOWN_CHANNEL, repliesAsText } from './outbound-text';
+export { EMPTY_TEXT, TEXT_TOO_LONG, UNKNOWN_CHANNEL, repliesAsText, textCounter } from './outbound-text';
 export type { TextDestination } from './outbound-text';
 export { channelName, nodeName } from './mesh-names';
 export { NOT_DELIVERED_EVENT, routingReason } from './inbound-text';

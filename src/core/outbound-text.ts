@@ -51,6 +51,11 @@ export function repliesAsText(state: ControllerState, service: ServiceKind, targ
   return !state.contacts.some((c) => c.mesh !== '' && c.mesh.toLowerCase() === node);
 }
 
+/** "n/200 octets": the bytes of a plain text against its limit, as the reply box shows them. */
+export function textCounter(text: string): string {
+  return `${encodeUtf8(text).length}/${TEXT_BYTES_MAX} octets`;
+}
+
 /** Queues a plain text; completes with the message's id. A refusal changes nothing. */
 export function writeText(ctl: Controller, destination: TextDestination, text: string): Promise<string> {
   return ctl.mutate((state) => {

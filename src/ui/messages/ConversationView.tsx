@@ -13,7 +13,7 @@ import {
   TextInput,
   View,
 } from 'react-native';
-import type { ControllerState, MessageRecord } from '../../core';
+import { repliesAsText, textCounter, type ControllerState, type MessageRecord } from '../../core';
 import { trimWhiteSpace } from '../../protocol';
 import { Avatar, Button, DeliveryIcon, IconButton, icons, labelState, palette, time } from '../controls';
 import { countRender, useControllerState, useShellActions, type ConversationViewProps } from '../shell';
@@ -125,6 +125,11 @@ export const ConversationView = memo(function ConversationView({
   };
 
   const canSend = trimWhiteSpace(replyDraft) !== '';
+  // A plain text is counted in bytes, as the radio limits it; the contacts that decide it change rarely.
+  const plainReply = useMemo(
+    () => repliesAsText(getState(), thread.service, thread.target),
+    [getState, thread.service, thread.target, all],
+  );
   const send = () =>
     void submitReply({ state: getState(), controller, thread, replyDraft, setReplyDraft, safely });
   const back = useCallback(() => setThread(undefined), [setThread]);
@@ -172,6 +177,11 @@ export const ConversationView = memo(function ConversationView({
           <Bubble key={item.id} message={item} />
         ))}
       </ScrollView>
+      {plainReply && replyDraft !== '' ? (
+        <Text style={styles.counter} aria-live="polite">
+          {textCounter(replyDraft)}
+        </Text>
+      ) : null}
       <View style={styles.replyBar}>
         <TextInput
           aria-label="Répondre"
@@ -274,6 +284,14 @@ const styles = StyleSheet.create({
   under: { flexDirection: 'row', alignItems: 'center', gap: 5, paddingHorizontal: 4 },
   underText: { color: palette.muted, fontSize: 12, paddingHorizontal: 4 },
   sender: { color: palette.green, fontSize: 13, fontWeight: '700', paddingHorizontal: 4 },
+  counter: {
+    color: palette.muted,
+    fontSize: 12,
+    textAlign: 'right',
+    paddingHorizontal: 16,
+    paddingTop: 4,
+    backgroundColor: palette.white,
+  },
   replyBar: {
     flexDirection: 'row',
     alignItems: 'flex-end',
