@@ -142,6 +142,7 @@ export function openTryout(options: TryoutOptions): RadioSource & { world: SimWo
     },
     sendInboundSms: (from, text) => gateway.deliverSms(world.radio.node, from, text),
     emailRepliesJoined: () => gateway.mail.replies.map(({ to, subject, body }) => ({ to, subject, body })),
+    sendText: (text, channel) => world.phone.sendText(channel ? 0xffffffff : world.radio.node, text),
     dispose() {
       if (disposed) return;
       disposed = true;
