@@ -169,7 +169,13 @@ export interface GatewayData {
   addRelay(record: RelayRecord): Promise<boolean>;
   putRelay(record: RelayRecord): Promise<void>;
   /** Relays of a service whose attempt is due at `now` and not held by another gateway; claims them. */
-  claimRelays(service: RelayService, now: number, limit: number, claimant: string, leaseMs: number): Promise<RelayRecord[]>;
+  claimRelays(
+    service: RelayService,
+    now: number,
+    limit: number,
+    claimant: string,
+    leaseMs: number,
+  ): Promise<RelayRecord[]>;
   /** The relay whose SMS part carried this network reference to this number, most recent first. */
   relayByReference(number: string, reference: number): Promise<RelayRecord | undefined>;
   /** Relays of the terminal and service created at or after `since`. */

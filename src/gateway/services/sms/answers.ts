@@ -104,7 +104,9 @@ export function offeredMemories(lines: readonly string[]): { read: string[]; rec
   );
   // Some modems list the memories once, unbracketed.
   if (lists.length === 0) {
-    const flat = fields(line).map(unquote).filter((name) => MEMORY.test(name));
+    const flat = fields(line)
+      .map(unquote)
+      .filter((name) => MEMORY.test(name));
     return { read: flat, receive: flat };
   }
   return { read: lists[0] ?? [], receive: lists[2] ?? lists[0] ?? [] };
@@ -118,7 +120,8 @@ export function storageUse(lines: readonly string[]): { used: number; total: num
     .filter((f) => !f.startsWith('"'))
     .map(Number);
   const [used, total] = numbers;
-  if (used === undefined || total === undefined || !Number.isInteger(used) || !Number.isInteger(total)) return undefined;
+  if (used === undefined || total === undefined || !Number.isInteger(used) || !Number.isInteger(total))
+    return undefined;
   return { used, total };
 }
 

@@ -72,7 +72,9 @@ export class PartsAssembler {
         complete: true,
       };
     }
-    const key = [pdu.from, concatenation.wide ? 16 : 8, concatenation.reference, concatenation.total].join('|');
+    const key = [pdu.from, concatenation.wide ? 16 : 8, concatenation.reference, concatenation.total].join(
+      '|',
+    );
     let group = this.groups.get(key);
     if (!group) {
       group = { firstSeen: now, total: concatenation.total, parts: new Map(), locations: [] };
@@ -87,7 +89,8 @@ export class PartsAssembler {
 
   /** Whether a stored part is already held. */
   holds(location: Location): boolean {
-    for (const group of this.groups.values()) if (group.locations.some((l) => sameLocation(l, location))) return true;
+    for (const group of this.groups.values())
+      if (group.locations.some((l) => sameLocation(l, location))) return true;
     return false;
   }
 

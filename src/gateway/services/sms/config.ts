@@ -19,20 +19,29 @@ const PIN = /^[0-9]{4,8}$/;
  * The PIN to give the SIM, from the file or the environment; the error texts never hold it. A PIN
  * goes into an AT command, so anything but 4 to 8 digits is refused.
  */
-export function simPin(config: SmsModemConfig, env: Readonly<Record<string, string | undefined>>): string | undefined {
+export function simPin(
+  config: SmsModemConfig,
+  env: Readonly<Record<string, string | undefined>>,
+): string | undefined {
   let pin = config.pin;
   if (config.pinEnv !== undefined) {
     pin = env[config.pinEnv];
     if (pin === undefined || pin === '') {
-      throw new Error(`La variable d’environnement ${config.pinEnv}, censée contenir le code PIN de la SIM, est vide ou absente.`);
+      throw new Error(
+        `La variable d’environnement ${config.pinEnv}, censée contenir le code PIN de la SIM, est vide ou absente.`,
+      );
     }
   }
-  if (pin !== undefined && !PIN.test(pin)) throw new Error('Code PIN de la SIM invalide : 4 à 8 chiffres attendus.');
+  if (pin !== undefined && !PIN.test(pin))
+    throw new Error('Code PIN de la SIM invalide : 4 à 8 chiffres attendus.');
   return pin;
 }
 
-export function checkedConfig(config: SmsModemConfig): Required<Pick<SmsModemConfig, 'modem' | 'baud' | 'sweepSeconds'>> {
-  if (typeof config.modem !== 'string' || config.modem === '') throw new Error('Chemin du modem SMS absent (sms.modem).');
+export function checkedConfig(
+  config: SmsModemConfig,
+): Required<Pick<SmsModemConfig, 'modem' | 'baud' | 'sweepSeconds'>> {
+  if (typeof config.modem !== 'string' || config.modem === '')
+    throw new Error('Chemin du modem SMS absent (sms.modem).');
   const baud = config.baud ?? 115200;
   if (!Number.isInteger(baud) || baud <= 0) throw new Error('Vitesse du modem SMS invalide (sms.baud).');
   const sweepSeconds = config.sweepSeconds ?? 180;

@@ -136,7 +136,8 @@ export class ModemLink {
     this.channel = new AtChannel(port, options.timers, {
       unsolicited: (line, pdu) => this.unsolicited(line, pdu),
       echo: () => {
-        if (this.phase === 'ready') this.restart('Le modem renvoie de nouveau l’écho des commandes (redémarré)');
+        if (this.phase === 'ready')
+          this.restart('Le modem renvoie de nouveau l’écho des commandes (redémarré)');
       },
       garbage: (line) => this.garbage(line),
     });
@@ -171,7 +172,9 @@ export class ModemLink {
     this.phase = 'ready';
     this.attempts = 0;
     this.modem = modem;
-    this.options.log.info(`Modem prêt : SMS en mémoire ${modem.memory}, rapports de remise ${reportsText(modem)}.`);
+    this.options.log.info(
+      `Modem prêt : SMS en mémoire ${modem.memory}, rapports de remise ${reportsText(modem)}.`,
+    );
     this.options.health.set('ok', 'Modem prêt.');
     this.options.ready(modem);
   }
@@ -195,7 +198,10 @@ export class ModemLink {
     const delay = retryDelay(this.attempts);
     this.attempts += 1;
     options.log.warn(`Modem indisponible (${text}) ; nouvel essai dans ${Math.round(delay / 1000)} s.`);
-    options.health.set('down', `Modem indisponible : ${text}. Nouvel essai dans ${Math.round(delay / 1000)} s.`);
+    options.health.set(
+      'down',
+      `Modem indisponible : ${text}. Nouvel essai dans ${Math.round(delay / 1000)} s.`,
+    );
     this.retryTimer = options.timers.setTimeout(() => void this.connect(), delay);
   }
 
@@ -220,6 +226,7 @@ export class ModemLink {
 }
 
 function reportsText(modem: StartedModem): string {
-  if (modem.reports === 'stored') return `stockés${modem.reportMemory ? ` (mémoire ${modem.reportMemory})` : ''}`;
+  if (modem.reports === 'stored')
+    return `stockés${modem.reportMemory ? ` (mémoire ${modem.reportMemory})` : ''}`;
   return modem.reports === 'direct' ? 'transmis directement' : 'non disponibles';
 }

@@ -27,7 +27,9 @@ export const openSerialPort: OpenModemPort = (path, baudRate) =>
           new Promise((done, fail) => {
             // Latin-1 sends each character as one byte: the driver writes only ASCII, ^Z and ESC.
             port.write(Buffer.from(data, 'latin1'), (writeError) =>
-              writeError ? fail(new Error(`Écriture vers le modem impossible : ${writeError.message}`)) : done(),
+              writeError
+                ? fail(new Error(`Écriture vers le modem impossible : ${writeError.message}`))
+                : done(),
             );
           }),
         // Latin-1 reads every byte as one character, so line noise never breaks a decoder.

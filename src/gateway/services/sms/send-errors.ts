@@ -59,9 +59,13 @@ export function cmsRetryable(code: number): boolean {
 export function sendFailure(error: unknown, number: string): ServiceError {
   if (error instanceof AtError && error.kind === 'cms' && error.code !== undefined) {
     const text = TEXTS[error.code] ?? `erreur ${error.code}`;
-    return new ServiceError(`SMS vers ${number} refusé : ${text} (+CMS ERROR ${error.code}).`, cmsRetryable(error.code), {
-      cause: error,
-    });
+    return new ServiceError(
+      `SMS vers ${number} refusé : ${text} (+CMS ERROR ${error.code}).`,
+      cmsRetryable(error.code),
+      {
+        cause: error,
+      },
+    );
   }
   const reason = error instanceof Error ? error.message : String(error);
   return new ServiceError(`SMS vers ${number} non envoyé : ${reason}.`, true, { cause: error });

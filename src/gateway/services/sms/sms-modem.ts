@@ -90,7 +90,10 @@ export class ModemSmsService implements SmsService {
 
   async send(sms: OutgoingSms): Promise<SmsSent> {
     if (!INTERNATIONAL.test(sms.number)) {
-      throw new ServiceError(`Numéro ${JSON.stringify(sms.number)} refusé : forme internationale attendue (+ et chiffres).`, false);
+      throw new ServiceError(
+        `Numéro ${JSON.stringify(sms.number)} refusé : forme internationale attendue (+ et chiffres).`,
+        false,
+      );
     }
     if (this.closed || this.link.phase !== 'ready') {
       throw new ServiceError(`SMS ${sms.id} non envoyé : ${this.state.snapshot().detail}`, true);
@@ -102,7 +105,11 @@ export class ModemSmsService implements SmsService {
       for (const pdu of pdus) {
         let lines: string[];
         try {
-          lines = await this.link.at(`AT+CMGS=${pdu.length}`, { pdu: pdu.hex, timeoutMs: SEND_TIMEOUT_MS, label: 'AT+CMGS' });
+          lines = await this.link.at(`AT+CMGS=${pdu.length}`, {
+            pdu: pdu.hex,
+            timeoutMs: SEND_TIMEOUT_MS,
+            label: 'AT+CMGS',
+          });
         } catch (error) {
           const failure = sendFailure(error, sms.number);
           this.state.fact('lastSend', `échec : ${failure.message}`);
@@ -111,7 +118,8 @@ export class ModemSmsService implements SmsService {
           throw failure;
         }
         const reference = sentReference(lines);
-        if (reference === undefined) this.log.warn(`SMS ${sms.id} : le modem n’a pas donné de référence pour une partie.`);
+        if (reference === undefined)
+          this.log.warn(`SMS ${sms.id} : le modem n’a pas donné de référence pour une partie.`);
         else references.push(reference);
       }
       this.state.fact('lastSend', `envoyé (${new Date(this.timers.now()).toISOString()})`);
@@ -178,9 +186,12 @@ export class ModemSmsService implements SmsService {
     await this.look();
     const modem = this.link.modem!;
     await this.listStored(modem.memory);
-    if (modem.reportMemory) await this.inMemory(modem.reportMemory, () => this.listStored(modem.reportMemory!));
+    if (modem.reportMemory)
+      await this.inMemory(modem.reportMemory, () => this.listStored(modem.reportMemory!));
     for (const joined of this.assembler.expired(this.timers.now(), PARTS_WAIT_MS)) {
-      this.warn(`SMS en plusieurs parties de ${joined.from} incomplet après une heure : remis avec une lacune.`);
+      this.warn(
+        `SMS en plusieurs parties de ${joined.from} incomplet après une heure : remis avec une lacune.`,
+      );
       this.handOver(joined);
     }
   }
@@ -254,7 +265,11 @@ export class ModemSmsService implements SmsService {
   }
 
   /** Acts on one stored PDU: a report is told and deleted, an SMS part goes to the assembler. */
-  private async stored(location: Location, hex: string, length: number): Promise<ReceivedPdu['type'] | undefined> {
+  private async stored(
+    location: Location,
+    hex: string,
+    length: number,
+  ): Promise<ReceivedPdu['type'] | undefined> {
     const place = key(location);
     if (this.handing.has(place)) return 'deliver';
     let pdu: ReceivedPdu;
@@ -263,7 +278,9 @@ export class ModemSmsService implements SmsService {
     } catch (error) {
       if (!this.unreadable.has(place)) {
         this.unreadable.add(place);
-        this.warn(`SMS illisible laissé sur la SIM (${location.memory} ${location.index}) : ${messageOf(error)}`);
+        this.warn(
+          `SMS illisible laissé sur la SIM (${location.memory} ${location.index}) : ${messageOf(error)}`,
+        );
       }
       return undefined;
     }
@@ -322,7 +339,9 @@ export class ModemSmsService implements SmsService {
       outcome: deliveryOutcome(pdu.status),
       at: Number.isFinite(pdu.dischargedAt) ? pdu.dischargedAt : this.timers.now(),
     };
-    this.log.info(`Rapport de remise pour ${report.number} (référence ${report.reference}) : ${report.outcome}.`);
+    this.log.info(
+      `Rapport de remise pour ${report.number} (référence ${report.reference}) : ${report.outcome}.`,
+    );
     for (const handler of this.deliveryHandlers) {
       try {
         handler(report);
@@ -338,8 +357,12 @@ export class ModemSmsService implements SmsService {
       const location = indicationLocation(line);
       if (!location) return;
       void this.link
-        .exclusive(() => (this.link.phase === 'ready' ? this.readStored(location) : Promise.resolve(undefined)))
-        .catch((error: unknown) => this.warn(`Lecture du SMS ${location.memory} ${location.index} impossible : ${messageOf(error)}`));
+        .exclusive(() =>
+          this.link.phase === 'ready' ? this.readStored(location) : Promise.resolve(undefined),
+        )
+        .catch((error: unknown) =>
+          this.warn(`Lecture du SMS ${location.memory} ${location.index} impossible : ${messageOf(error)}`),
+        );
       return;
     }
     if (line.startsWith('+CDSI:')) {
@@ -378,7 +401,9 @@ export class ModemSmsService implements SmsService {
         for (const memory of memories) {
           if ((await this.readStored({ memory, index: named.index })) === 'status-report') return;
         }
-        this.warn(`Rapport de remise ${named.memory} ${named.index} introuvable ; la prochaine relève le cherchera.`);
+        this.warn(
+          `Rapport de remise ${named.memory} ${named.index} introuvable ; la prochaine relève le cherchera.`,
+        );
       });
     } catch (error) {
       this.warn(`Lecture du rapport de remise impossible : ${messageOf(error)}`);

@@ -41,7 +41,11 @@ const INDICATIONS: ReadonlyArray<{ command: string; reports: StartedModem['repor
 const PIN_CHECKS = 10;
 const PIN_CHECK_PAUSE_MS = 1000;
 
-async function unlockSim(at: RunAt, pin: string | undefined, pause: (ms: number) => Promise<void>): Promise<void> {
+async function unlockSim(
+  at: RunAt,
+  pin: string | undefined,
+  pause: (ms: number) => Promise<void>,
+): Promise<void> {
   let state: string | undefined;
   try {
     state = simState(await at('AT+CPIN?'));
@@ -53,7 +57,8 @@ async function unlockSim(at: RunAt, pin: string | undefined, pause: (ms: number)
   }
   if (state === 'READY') return;
   if (state === 'SIM PIN') {
-    if (pin === undefined) throw new StartupError('La carte SIM demande son code PIN, qui n’est pas configuré.', false);
+    if (pin === undefined)
+      throw new StartupError('La carte SIM demande son code PIN, qui n’est pas configuré.', false);
     try {
       await at(`AT+CPIN="${pin}"`, { label: 'AT+CPIN (code PIN)' });
     } catch (error) {
@@ -91,7 +96,9 @@ export async function startModem(
   await at('AT+CMGF=0');
   const offered = offeredMemories(await at('AT+CPMS=?'));
   const memory =
-    PREFERRED_MEMORIES.find((m) => offered.read.includes(m) && offered.receive.includes(m)) ?? offered.read[0] ?? 'SM';
+    PREFERRED_MEMORIES.find((m) => offered.read.includes(m) && offered.receive.includes(m)) ??
+    offered.read[0] ??
+    'SM';
   const storage = storageUse(await at(`AT+CPMS="${memory}","${memory}","${memory}"`));
   const reportMemory = offered.read.includes('SR') && memory !== 'SR' ? 'SR' : undefined;
   for (const choice of INDICATIONS) {

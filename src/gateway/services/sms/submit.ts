@@ -91,7 +91,9 @@ export function submitPdus(number: string, text: string, reference: number): Sub
     const header =
       bodies.length > 1 ? Uint8Array.of(5, 0x00, 3, reference & 0xff, bodies.length, i + 1) : undefined;
     const ud = body.ud(header);
-    const udl = header && body.dcs === DCS_GSM7 ? Math.ceil((header.length * 8) / 7) + body.udl : ud.length;
+    // 7-bit counts septets, the header's whole septets included; UCS-2 counts octets.
+    const udl =
+      body.dcs === DCS_GSM7 ? (header ? Math.ceil((header.length * 8) / 7) : 0) + body.udl : ud.length;
     const tpdu = Uint8Array.of(
       FIRST_OCTET | (header ? HEADER_PRESENT : 0),
       0x00, // message reference: the modem gives one

@@ -35,7 +35,7 @@ export function codingOf(dcs: number): Coding {
 
 function concatenationIn(header: Uint8Array): Concatenation | undefined {
   let found: Concatenation | undefined;
-  for (let i = 0; i + 1 < header.length; ) {
+  for (let i = 0; i + 1 < header.length;) {
     const id = header[i]!;
     const size = header[i + 1]!;
     const data = header.subarray(i + 2, i + 2 + size);
