@@ -194,6 +194,8 @@ export class ModemSmsService implements SmsService {
       );
       this.handOver(joined);
     }
+    this.state.count('sweeps');
+    this.state.fact('lastSweepAt', this.timers.now());
   }
 
   /** Registration, signal and storage, for `status`. */
