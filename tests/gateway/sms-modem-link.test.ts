@@ -37,15 +37,27 @@ const STARTUP = [
 
 describe('start-up', () => {
   it('unlocks the SIM with the PIN from the environment, sets PDU mode, storage and indications, then sweeps', async () => {
-    const r = await open((m) => m.lockWith('4321'), { pinEnv: 'TALVORY_SIM_PIN' }, { TALVORY_SIM_PIN: '4321' });
+    const r = await open(
+      (m) => m.lockWith('4321'),
+      { pinEnv: 'TALVORY_SIM_PIN' },
+      { TALVORY_SIM_PIN: '4321' },
+    );
     await ready(r);
     expect(r.modem.commands).toEqual(STARTUP);
     const health = r.service.health();
     expect(health.state).toBe('ok');
-    expect(health.facts).toMatchObject({ registered: true, signalDbm: -83, memory: 'SM', storageUsed: 0, storageTotal: 30 });
+    expect(health.facts).toMatchObject({
+      registered: true,
+      signalDbm: -83,
+      memory: 'SM',
+      storageUsed: 0,
+      storageTotal: 30,
+    });
     expect(JSON.stringify(health)).not.toContain('4321');
     expect(r.log.lines.join('\n')).not.toContain('4321');
-    expect(r.log.lines).toContain('info Modem prêt : SMS en mémoire SM, rapports de remise stockés (mémoire SR).');
+    expect(r.log.lines).toContain(
+      'info Modem prêt : SMS en mémoire SM, rapports de remise stockés (mémoire SR).',
+    );
   });
 
   it('stops at a refused PIN and never tries it again, so that the SIM is not blocked', async () => {
@@ -55,7 +67,9 @@ describe('start-up', () => {
     expect(JSON.stringify(r.service.health())).not.toContain('1111');
     await r.clock.tickAsync(3_600_000);
     expect(r.modem.count(/^AT\+CPIN="/)).toBe(1);
-    await expect(r.service.send({ id: 'x', number: '+33612345678', text: 'a' })).rejects.toMatchObject({ retryable: true });
+    await expect(r.service.send({ id: 'x', number: '+33612345678', text: 'a' })).rejects.toMatchObject({
+      retryable: true,
+    });
   });
 
   it('says in status that the SIM wants a PIN nobody configured', async () => {
@@ -96,14 +110,24 @@ describe('what a real line brings', () => {
   it('reads answers that come one byte at a time, the prompt included', async () => {
     const r = await open((m) => (m.byteByByte = true));
     await ready(r);
-    await expect(r.service.send({ id: 'a', number: '+33612345678', text: 'Salut' })).resolves.toEqual({ references: [40] });
+    await expect(r.service.send({ id: 'a', number: '+33612345678', text: 'Salut' })).resolves.toEqual({
+      references: [40],
+    });
   });
 
   it('sorts unsolicited results out of a listing and acts on each', async () => {
     const r = await open((m) => {
       m.overrides.push((c, modem) => {
-        if (c !== 'AT+CMGL=4' || modem.readMemory !== 'SM' || modem.count('AT+CMGL=4') !== 3) return undefined;
-        return ['+CMTI: "SM",9', '^RSSI: 12', 'RING', '+CDS: 25', '0006' + '2A' + '0B913316325476F8' + '62105141300080' + '62105121500300' + '00', 'OK'];
+        if (c !== 'AT+CMGL=4' || modem.readMemory !== 'SM' || modem.count('AT+CMGL=4') !== 3)
+          return undefined;
+        return [
+          '+CMTI: "SM",9',
+          '^RSSI: 12',
+          'RING',
+          '+CDS: 25',
+          '0006' + '2A' + '0B913316325476F8' + '62105141300080' + '62105121500300' + '00',
+          'OK',
+        ];
       });
     });
     const deliveries: unknown[] = [];
@@ -123,7 +147,9 @@ describe('what a real line brings', () => {
     await ready(r);
     await r.modem.send('\u0000\u00ff@@##\r\n\r\nOK\r\n~~~\r\n');
     await until(() => expect(r.service.health().facts?.ignoredLines).toBe(3));
-    await expect(r.service.send({ id: 'a', number: '+33612345678', text: 'Toujours là' })).resolves.toEqual({ references: [40] });
+    await expect(r.service.send({ id: 'a', number: '+33612345678', text: 'Toujours là' })).resolves.toEqual({
+      references: [40],
+    });
   });
 });
 
@@ -131,19 +157,22 @@ describe('a modem that resets', () => {
   it.each([
     ['says RDY', ['RDY']],
     ['asks for its PIN again', ['+CPIN: SIM PIN']],
-  ])('is started again when it %s, and the SMS that came meanwhile without +CMTI is found', async (_label, words) => {
-    const r = await open((m) => m.lockWith('4321'), { pin: '4321' });
-    const inbound: string[] = [];
-    r.service.onInbound(async (sms) => void inbound.push(sms.text));
-    await ready(r);
-    r.modem.store('SM', 3, (await import('./sms-modem-rig')).deliverHex('Pendant le redémarrage'));
-    await r.modem.reset(words);
-    await r.modem.waitFor('AT+CNMI=2,1,0,2,0', 2);
-    await until(() => expect(inbound).toEqual(['Pendant le redémarrage']));
-    await until(() => expect(r.modem.has('SM', 3)).toBe(false));
-    expect(r.modem.count('AT+CPIN="4321"')).toBe(2);
-    expect(r.service.health().facts?.restarts).toBe(1);
-  });
+  ])(
+    'is started again when it %s, and the SMS that came meanwhile without +CMTI is found',
+    async (_label, words) => {
+      const r = await open((m) => m.lockWith('4321'), { pin: '4321' });
+      const inbound: string[] = [];
+      r.service.onInbound(async (sms) => void inbound.push(sms.text));
+      await ready(r);
+      r.modem.store('SM', 3, (await import('./sms-modem-rig')).deliverHex('Pendant le redémarrage'));
+      await r.modem.reset(words);
+      await r.modem.waitFor('AT+CNMI=2,1,0,2,0', 2);
+      await until(() => expect(inbound).toEqual(['Pendant le redémarrage']));
+      await until(() => expect(r.modem.has('SM', 3)).toBe(false));
+      expect(r.modem.count('AT+CPIN="4321"')).toBe(2);
+      expect(r.service.health().facts?.restarts).toBe(1);
+    },
+  );
 
   it('is started again when it reset silently and echoes the next command', async () => {
     const r = await open();
@@ -162,7 +191,10 @@ describe('a modem that resets', () => {
     await ready(r);
     silent = true;
     const sending = r.service.send({ id: 'a', number: '+33612345678', text: 'Perdu' });
-    const outcome = expect(sending).rejects.toMatchObject({ retryable: true, message: expect.stringContaining('pas de réponse') });
+    const outcome = expect(sending).rejects.toMatchObject({
+      retryable: true,
+      message: expect.stringContaining('pas de réponse'),
+    });
     await r.modem.waitFor(/^AT\+CMGS=/);
     await r.clock.tickAsync(60_000);
     await outcome;

@@ -8,7 +8,12 @@ import { join } from 'node:path';
 import FakeTimers from '@sinonjs/fake-timers';
 import { SerialPort } from 'serialport';
 import { expect, vi } from 'vitest';
-import { ModemSmsService, type SmsLog, type SmsModemConfig, type SmsTimers } from '../../src/gateway/services/sms';
+import {
+  ModemSmsService,
+  type SmsLog,
+  type SmsModemConfig,
+  type SmsTimers,
+} from '../../src/gateway/services/sms';
 
 export interface PtyPair {
   modemPath: string;
@@ -115,7 +120,9 @@ export class ScriptedModem {
   /** Writes raw text to the driver. */
   send(text: string): Promise<void> {
     const write = (data: string) =>
-      new Promise<void>((resolve, reject) => this.port.write(Buffer.from(data, 'latin1'), (e) => (e ? reject(e) : resolve())));
+      new Promise<void>((resolve, reject) =>
+        this.port.write(Buffer.from(data, 'latin1'), (e) => (e ? reject(e) : resolve())),
+      );
     this.output = this.output.then(async () => {
       if (!this.byteByByte) return write(text);
       for (const char of text) {
@@ -142,12 +149,14 @@ export class ScriptedModem {
 
   /** Resolves once `count` commands matching `pattern` have come. */
   async waitFor(pattern: RegExp | string, count = 1): Promise<void> {
-    const matches = () => this.commands.filter((c) => (typeof pattern === 'string' ? c === pattern : pattern.test(c))).length;
+    const matches = () =>
+      this.commands.filter((c) => (typeof pattern === 'string' ? c === pattern : pattern.test(c))).length;
     while (matches() < count) await new Promise<void>((resolve) => this.waiters.push(resolve));
   }
 
   count(pattern: RegExp | string): number {
-    return this.commands.filter((c) => (typeof pattern === 'string' ? c === pattern : pattern.test(c))).length;
+    return this.commands.filter((c) => (typeof pattern === 'string' ? c === pattern : pattern.test(c)))
+      .length;
   }
 
   private receive(text: string): void {
@@ -177,7 +186,7 @@ export class ScriptedModem {
       this.input = this.input.slice(end + 1).replace(/^\n/, '');
       const command = raw.replace(/^[^A]*(?=AT)/s, '').trim();
       if (command === '') continue;
-      if (this.echo) void this.send(`${raw.replace(/\u001b/g, '')}\r`);
+      if (this.echo) void this.send(`${raw.split('\u001b').join('')}\r`);
       this.commands.push(command);
       for (const wake of this.waiters.splice(0)) wake();
       this.answer(command);
@@ -223,7 +232,11 @@ export class ScriptedModem {
       this.readMemory = m[1]!;
       return [`+CPMS: ${this.memories.get(m[1]!)!.size},30,0,30,0,30`, 'OK'];
     }
-    if (command === 'AT+CPMS?') return [`+CPMS: "${this.readMemory}",${this.memories.get(this.readMemory)!.size},30,"SM",0,30,"SM",0,30`, 'OK'];
+    if (command === 'AT+CPMS?')
+      return [
+        `+CPMS: "${this.readMemory}",${this.memories.get(this.readMemory)!.size},30,"SM",0,30,"SM",0,30`,
+        'OK',
+      ];
     if ((m = /^AT\+CNMI=(.*)$/.exec(command))) {
       this.cnmi = m[1];
       return ['OK'];
@@ -234,14 +247,21 @@ export class ScriptedModem {
     if (command === 'AT+CMGL=4') {
       const out: string[] = [];
       for (const [index, sms] of this.memories.get(this.readMemory)!) {
-        out.push(`+CMGL: ${index},${sms.stat},,${sms.pdu.length / 2 - 1 - parseInt(sms.pdu.slice(0, 2), 16)}`, sms.pdu);
+        out.push(
+          `+CMGL: ${index},${sms.stat},,${sms.pdu.length / 2 - 1 - parseInt(sms.pdu.slice(0, 2), 16)}`,
+          sms.pdu,
+        );
       }
       return [...out, 'OK'];
     }
     if ((m = /^AT\+CMGR=(\d+)$/.exec(command))) {
       const sms = this.memories.get(this.readMemory)!.get(Number(m[1]));
       if (!sms) return cms(321);
-      return [`+CMGR: ${sms.stat},,${sms.pdu.length / 2 - 1 - parseInt(sms.pdu.slice(0, 2), 16)}`, sms.pdu, 'OK'];
+      return [
+        `+CMGR: ${sms.stat},,${sms.pdu.length / 2 - 1 - parseInt(sms.pdu.slice(0, 2), 16)}`,
+        sms.pdu,
+        'OK',
+      ];
     }
     if ((m = /^AT\+CMGD=(\d+)$/.exec(command))) {
       this.memories.get(this.readMemory)!.delete(Number(m[1]));
@@ -291,7 +311,10 @@ function octet(value: number): string {
 }
 
 /** An SMS-DELIVER in UCS-2, optionally one part of a concatenated text (8- or 16-bit reference). */
-export function deliverHex(text: string, part?: { reference: number; total: number; sequence: number; wide?: boolean }): string {
+export function deliverHex(
+  text: string,
+  part?: { reference: number; total: number; sequence: number; wide?: boolean },
+): string {
   const body = ucs2Hex(text);
   let header = '';
   if (part) {
@@ -331,7 +354,10 @@ export async function rig(
   prepare(modem);
   const { timers, clock } = manualTimers();
   const log = memoryLog();
-  const service = new ModemSmsService({ modem: pair.modemPath, ...config }, { timers, log, env, random: () => 0 });
+  const service = new ModemSmsService(
+    { modem: pair.modemPath, ...config },
+    { timers, log, env, random: () => 0 },
+  );
   return {
     modem,
     service,
