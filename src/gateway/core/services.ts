@@ -6,10 +6,16 @@
 /** A service attempt that did not succeed. `retryable` says whether a later attempt may succeed. */
 export class ServiceError extends Error {
   readonly retryable: boolean;
-  constructor(message: string, retryable: boolean, options?: { cause?: unknown }) {
+  /**
+   * The message may have left (a modem that timed out after taking the PDU): another attempt could
+   * send it twice, so the core reports it "unconfirmed" instead of retrying.
+   */
+  readonly unconfirmed: boolean;
+  constructor(message: string, retryable: boolean, options?: { cause?: unknown; unconfirmed?: boolean }) {
     super(message, options);
     this.name = 'ServiceError';
     this.retryable = retryable;
+    this.unconfirmed = options?.unconfirmed ?? false;
   }
 }
 
