@@ -58,6 +58,27 @@ describe('sending', () => {
     expect(r.service.health().facts?.lastSend).toContain('échec');
   });
 
+  it.each([
+    [
+      'takes the PDU and then says nothing: the SMS may have left',
+      (c: string) => c.startsWith('PDU:'),
+      { unconfirmed: true, retryable: false },
+    ],
+    [
+      'never gives the prompt: nothing left',
+      (c: string) => c.startsWith('AT+CMGS='),
+      { unconfirmed: false, retryable: true },
+    ],
+  ])('a modem that %s', async (_label, silentOn, outcome) => {
+    const r = await open((m) => m.overrides.push((c) => (silentOn(c) ? 'silent' : undefined)));
+    const sent = r.service.send({ id: 'f5', number: TO, text: 'Bonjour' });
+    const checked = expect(sent).rejects.toMatchObject({ name: 'ServiceError', ...outcome });
+    await r.modem.waitFor(/^AT\+CMGS=/);
+    if (outcome.unconfirmed) await until(() => expect(r.modem.submitted).toHaveLength(1));
+    await r.clock.tickAsync(60_000);
+    await checked;
+  });
+
   it.each(['0612345678', '+33 6 12', '+33612345678"'])(
     'refuses the number %j for good, before the modem',
     async (number) => {

@@ -21,7 +21,9 @@ export class AtError extends Error {
   readonly kind: AtFailure;
   readonly code: number | undefined;
   readonly detail: string;
-  constructor(kind: AtFailure, label: string, code?: number, detail = '') {
+  /** The PDU had gone to the modem when the command failed: the SMS may have left. */
+  readonly afterPdu: boolean;
+  constructor(kind: AtFailure, label: string, code?: number, detail = '', afterPdu = false) {
     const what =
       kind === 'timeout'
         ? 'pas de réponse du modem'
@@ -35,6 +37,7 @@ export class AtError extends Error {
     this.kind = kind;
     this.code = code;
     this.detail = detail;
+    this.afterPdu = afterPdu;
   }
 }
 
@@ -61,6 +64,8 @@ interface Pending {
   label: string;
   lines: string[];
   pdu: string | undefined;
+  /** The PDU was written after the prompt. */
+  pduWritten: boolean;
   timer: unknown;
   resolve(lines: string[]): void;
   reject(error: AtError): void;
@@ -101,6 +106,7 @@ export class AtChannel {
         label,
         lines: [],
         pdu: options.pdu,
+        pduWritten: false,
         timer: undefined,
         resolve,
         reject,
@@ -110,7 +116,7 @@ export class AtChannel {
         this.pending = undefined;
         // A modem left at the `> ` prompt would take the next command as message text.
         if (pending.pdu !== undefined) void this.port.write(ESC).catch(() => undefined);
-        reject(new AtError('timeout', label));
+        reject(new AtError('timeout', label, undefined, '', pending.pduWritten));
       }, options.timeoutMs);
       this.pending = pending;
       this.splitter.takePrompt();
@@ -129,6 +135,7 @@ export class AtChannel {
     if (pending?.pdu !== undefined && this.splitter.takePrompt()) {
       const pdu = pending.pdu;
       pending.pdu = undefined;
+      pending.pduWritten = true;
       this.port.write(`${pdu}${CTRL_Z}`).catch(() => this.settle({ ok: false, kind: 'error' }));
     }
   }
@@ -183,6 +190,6 @@ export class AtChannel {
     if (!pending) return;
     this.pending = undefined;
     this.timers.clearTimeout(pending.timer);
-    pending.reject(new AtError('closed', pending.label));
+    pending.reject(new AtError('closed', pending.label, undefined, '', pending.pduWritten));
   }
 }

@@ -68,5 +68,16 @@ export function sendFailure(error: unknown, number: string): ServiceError {
     );
   }
   const reason = error instanceof Error ? error.message : String(error);
+  if (error instanceof AtError && error.afterPdu) {
+    // The modem took the message and said nothing more: sending it again could deliver it twice.
+    return new ServiceError(
+      `SMS vers ${number} peut-être parti, sans confirmation du modem : ${reason}.`,
+      false,
+      {
+        cause: error,
+        unconfirmed: true,
+      },
+    );
+  }
   return new ServiceError(`SMS vers ${number} non envoyé : ${reason}.`, true, { cause: error });
 }

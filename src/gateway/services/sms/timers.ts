@@ -1,10 +1,7 @@
-// The clock and timers the driver runs on, injected so that tests drive them.
+// The clock and timers the driver runs on, injected so that tests drive them: the core's own face.
+import type { CoreScheduler } from '../../core';
 
-export interface SmsTimers {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type SmsTimers = CoreScheduler;
 
 export const systemTimers: SmsTimers = {
   now: () => Date.now(),
