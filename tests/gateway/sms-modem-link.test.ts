@@ -106,6 +106,42 @@ describe('start-up', () => {
   });
 });
 
+describe('health', () => {
+  it.each([
+    ['registered at home', 1, 0, 15, { state: 'ok', registered: true, signalDbm: -83 }],
+    ['roaming', 5, 0, 31, { state: 'ok', registered: true, signalDbm: -51 }],
+    [
+      'LTE-only: searching in CS, registered in EPS',
+      2,
+      1,
+      20,
+      { state: 'ok', registered: true, signalDbm: -73 },
+    ],
+    [
+      'searching, no EPS on a 2G modem, signal unknown',
+      2,
+      undefined,
+      99,
+      { state: 'down', registered: false, signalDbm: undefined },
+    ],
+    ['refused by the network', 3, 3, 10, { state: 'down', registered: false, signalDbm: -93 }],
+  ])('%s', async (_label, cs, eps, csq, expected) => {
+    const r = await open((m) => {
+      m.registration = cs;
+      m.epsRegistration = eps;
+      m.signal = csq;
+    });
+    await until(() => expect(r.service.health().facts?.sweeps).toBe(1));
+    const health = r.service.health();
+    expect({
+      state: health.state,
+      registered: health.facts?.registered,
+      signalDbm: health.facts?.signalDbm,
+    }).toEqual(expected);
+    if (expected.state === 'down') expect(health.detail).toContain('pas sur le réseau');
+  });
+});
+
 describe('what a real line brings', () => {
   it('reads answers that come one byte at a time, the prompt included', async () => {
     const r = await open((m) => (m.byteByByte = true));

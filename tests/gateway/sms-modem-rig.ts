@@ -78,6 +78,8 @@ export class ScriptedModem {
   cnmi: string | undefined;
   readMemory = 'SM';
   registration = 1;
+  /** EPS registration (`+CEREG`); undefined for a 2G/3G modem that refuses the command. */
+  epsRegistration: number | undefined = 0;
   signal = 15;
   /** Writes go out one byte at a time, each in its own write. */
   byteByByte = false;
@@ -242,7 +244,8 @@ export class ScriptedModem {
       return ['OK'];
     }
     if (command === 'AT+CREG?') return [`+CREG: 0,${this.registration}`, 'OK'];
-    if (command === 'AT+CEREG?') return ['+CEREG: 0,0', 'OK'];
+    if (command === 'AT+CEREG?')
+      return this.epsRegistration === undefined ? ['ERROR'] : [`+CEREG: 0,${this.epsRegistration}`, 'OK'];
     if (command === 'AT+CSQ') return [`+CSQ: ${this.signal},99`, 'OK'];
     if (command === 'AT+CMGL=4') {
       const out: string[] = [];

@@ -198,20 +198,16 @@ export class ModemSmsService implements SmsService {
     this.state.fact('lastSweepAt', this.timers.now());
   }
 
-  /** Registration, signal and storage, for `status`. */
+  /** Registration, signal and storage, for `status`. A query a modem refuses leaves its figure out. */
   private async look(): Promise<void> {
-    let stat = registrationState(await this.link.at('AT+CREG?'), '+CREG');
+    let stat = registrationState(await this.optional('AT+CREG?'), '+CREG');
     if (!isRegistered(stat)) {
       // An LTE-only modem registers in EPS and may leave the circuit-switched state at "searching".
-      try {
-        const eps = registrationState(await this.link.at('AT+CEREG?'), '+CEREG');
-        if (isRegistered(eps)) stat = eps;
-      } catch (error) {
-        if (!(error instanceof AtError) || error.kind === 'timeout' || error.kind === 'closed') throw error;
-      }
+      const eps = registrationState(await this.optional('AT+CEREG?'), '+CEREG');
+      if (isRegistered(eps)) stat = eps;
     }
-    const dbm = signalDbm(await this.link.at('AT+CSQ'));
-    const storage = storageUse(await this.link.at('AT+CPMS?'));
+    const dbm = signalDbm(await this.optional('AT+CSQ'));
+    const storage = storageUse(await this.optional('AT+CPMS?'));
     const registered = isRegistered(stat);
     this.state.fact('registered', registered);
     this.state.fact('registration', registrationText(stat));
@@ -222,6 +218,16 @@ export class ModemSmsService implements SmsService {
     if (this.link.phase !== 'ready') return;
     if (registered) this.state.set('ok', `Modem prêt, ${registrationText(stat)}.`);
     else this.state.set('down', `Modem prêt mais pas sur le réseau : ${registrationText(stat)}.`);
+  }
+
+  /** A command whose refusal (ERROR, +CMS/+CME ERROR) is an empty answer; silence still throws. */
+  private async optional(command: string): Promise<string[]> {
+    try {
+      return await this.link.at(command);
+    } catch (error) {
+      if (error instanceof AtError && error.kind !== 'timeout' && error.kind !== 'closed') return [];
+      throw error;
+    }
   }
 
   /** Runs `task` with `memory` as the memory read and deleted from, then goes back to the usual one. */
