@@ -107,14 +107,19 @@ async function atCount(dir: string, count: number, medians: Map<number, number>)
   const ctl = new Controller({ storage: journal, uuid: ids(), now: () => 1700000000000 });
   ctl.state = stateOf(count);
   await ctl.mutate(() => undefined);
-  const whole = new Controller({ storage: await wholeDocumentStorage(dir, `whole-${count}.sqlite3`), uuid: ids() });
+  const whole = new Controller({
+    storage: await wholeDocumentStorage(dir, `whole-${count}.sqlite3`),
+    uuid: ids(),
+  });
   whole.state = ctl.state;
   await whole.mutate(() => undefined);
 
   const before = ctl.state;
   await ctl.mutate((s) => void (s.nextSend += 1));
   const change = Buffer.from(JSON.stringify(changeOf(before, ctl.state)), 'utf8');
-  line(`${count} messages: document of ${mib(serialiseBytes(ctl.state).length)}, the change ${change.length} bytes`);
+  line(
+    `${count} messages: document of ${mib(serialiseBytes(ctl.state).length)}, the change ${change.length} bytes`,
+  );
   const samples = await compare(
     `one small mutation at ${count} messages`,
     {
@@ -125,7 +130,9 @@ async function atCount(dir: string, count: number, medians: Map<number, number>)
     { rounds: count >= 100000 ? 15 : 40, inner: 1 },
   );
   medians.set(count, samples[0].median);
-  line(`base and journal / plain file append + fsync: ${(samples[0].median / samples[2].median).toFixed(2)}×`);
+  line(
+    `base and journal / plain file append + fsync: ${(samples[0].median / samples[2].median).toFixed(2)}×`,
+  );
 
   // A full journal: messages arriving one per save until a few rows short of the bound.
   const fill = JOURNAL_LIMITS.entries - 60;
@@ -167,7 +174,9 @@ async function atCount(dir: string, count: number, medians: Map<number, number>)
   const compaction = performance.now();
   await ctl.mutate((s) => void s.messages.push(message(0)));
   await journal.compact();
-  line(`one compaction (whole document written as the base): ${(performance.now() - compaction).toFixed(1)} ms`);
+  line(
+    `one compaction (whole document written as the base): ${(performance.now() - compaction).toFixed(1)} ms`,
+  );
 }
 
 export async function run(): Promise<void> {

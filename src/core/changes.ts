@@ -68,7 +68,9 @@ function recordChange(before: Loose, after: Loose): DocumentChange | undefined {
   }
   const changed: Array<readonly [string, DocumentChange]> = [];
   for (const key of now) {
-    const change = Object.hasOwn(before, key) ? changeOf(before[key], after[key]) : (['s', after[key]] as const);
+    const change = Object.hasOwn(before, key)
+      ? changeOf(before[key], after[key])
+      : (['s', after[key]] as const);
     if (change) changed.push([key, change]);
   }
   return deleted.length === 0 && changed.length === 0 ? undefined : ['o', deleted, changed];

@@ -38,7 +38,8 @@ export const SQL = Object.freeze({
   journal: 'SELECT seq, value FROM app_journal ORDER BY seq',
   append: 'INSERT INTO app_journal (seq, value) VALUES (?, ?)',
   clearJournal: 'DELETE FROM app_journal',
-  setAside: 'INSERT INTO app_journal_set_aside (seq, value, reason) SELECT seq, value, ? FROM app_journal WHERE seq > ?',
+  setAside:
+    'INSERT INTO app_journal_set_aside (seq, value, reason) SELECT seq, value, ? FROM app_journal WHERE seq > ?',
   dropAfter: 'DELETE FROM app_journal WHERE seq > ?',
   begin: 'BEGIN IMMEDIATE',
   commit: 'COMMIT',
@@ -71,6 +72,7 @@ export interface PersistentStorage extends StateStorage {
   compact(): Promise<void>;
   /** Completes once every save and compaction under way has settled. */
   idle(): Promise<void>;
+  takeLoadNotice(): string | undefined;
 }
 
 export const UNREADABLE_STATE = 'Données enregistrées illisibles.';
@@ -115,7 +117,11 @@ interface JournalRow {
 }
 
 /** The base with as much of the journal as reads in order; `bad` says why the rest was left out. */
-function replay(base: string, baseSeq: number, rows: JournalRow[]): { doc: unknown; applied: number; bad?: string } {
+function replay(
+  base: string,
+  baseSeq: number,
+  rows: JournalRow[],
+): { doc: unknown; applied: number; bad?: string } {
   let doc = parseStored(base);
   for (let i = 0; i < rows.length; i += 1) {
     const row = rows[i];

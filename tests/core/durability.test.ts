@@ -68,7 +68,8 @@ async function stored(directory: string): Promise<{ text: string | undefined; ba
   if (notice !== undefined) throw new Error(notice);
   const db = new Database(join(directory, 'talvory-mobile.sqlite3'), { readonly: true });
   try {
-    const row = db.prepare('SELECT seq FROM app_journal_base WHERE id=1').get() as { seq: number } | undefined;
+    const row = db.prepare('SELECT seq FROM app_journal_base WHERE id=1').get() as
+      { seq: number } | undefined;
     return { text: loaded === null ? undefined : JSON.stringify(loaded), baseSeq: row?.seq ?? 0 };
   } finally {
     db.close();
@@ -114,12 +115,19 @@ describe('durability', () => {
         let seq: number;
         let lastEvent: string | undefined;
         try {
-          const doc = JSON.parse(text) as { nextSend: number; events: { label: string }[]; messages: { id: string }[] };
+          const doc = JSON.parse(text) as {
+            nextSend: number;
+            events: { label: string }[];
+            messages: { id: string }[];
+          };
           seq = doc.nextSend;
           lastEvent = doc.events[0]?.label;
           // A change replayed twice shows as a message or a journal line held twice.
           const labels = doc.events.map((e) => e.label);
-          if (new Set(doc.messages.map((m) => m.id)).size !== doc.messages.length || new Set(labels).size !== labels.length)
+          if (
+            new Set(doc.messages.map((m) => m.id)).size !== doc.messages.length ||
+            new Set(labels).size !== labels.length
+          )
             twice += 1;
         } catch {
           corrupt += 1;

@@ -25,9 +25,14 @@ function withFile<T>(use: (db: Database.Database) => T): T {
 }
 
 const rowOne = (): string | undefined =>
-  withFile((db) => (db.prepare('SELECT value FROM app_state WHERE id=1').get() as { value: string } | undefined)?.value);
+  withFile(
+    (db) =>
+      (db.prepare('SELECT value FROM app_state WHERE id=1').get() as { value: string } | undefined)?.value,
+  );
 const journalSeqs = (): number[] =>
-  withFile((db) => (db.prepare('SELECT seq FROM app_journal ORDER BY seq').all() as { seq: number }[]).map((r) => r.seq));
+  withFile((db) =>
+    (db.prepare('SELECT seq FROM app_journal ORDER BY seq').all() as { seq: number }[]).map((r) => r.seq),
+  );
 
 function ids(): () => string {
   let n = 0;
@@ -130,7 +135,9 @@ describe('journal', () => {
     const ctl = await controller({ journal: { entries: 2 } });
     await ctl.mutate((s) => void (s.nextSend = 1));
     withFile((db) =>
-      db.exec("CREATE TRIGGER full BEFORE INSERT ON app_state BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END"),
+      db.exec(
+        "CREATE TRIGGER full BEFORE INSERT ON app_state BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
+      ),
     );
     for (let n = 2; n <= 5; n += 1) await ctl.mutate((s) => void (s.nextSend = n));
     await storage(ctl).idle();
@@ -145,9 +152,24 @@ describe('journal', () => {
 describe('a journal that no longer reads in order', () => {
   // Five saves: nextSend 1 is the base, 2 to 6 are journal rows 1 to 5; row 3 is damaged.
   it.each([
-    ['a row that is not JSON', "UPDATE app_journal SET value='[\"o\",[' WHERE seq=3", 3, 'changement n° 3 illisible'],
-    ['a row that is not text', "UPDATE app_journal SET value=x'00ff' WHERE seq=3", 3, 'changement n° 3 illisible'],
-    ['a change that does not fit', 'UPDATE app_journal SET value=\'["o",["absent"],[]]\' WHERE seq=3', 3, 'changement n° 3 illisible'],
+    [
+      'a row that is not JSON',
+      'UPDATE app_journal SET value=\'["o",[\' WHERE seq=3',
+      3,
+      'changement n° 3 illisible',
+    ],
+    [
+      'a row that is not text',
+      "UPDATE app_journal SET value=x'00ff' WHERE seq=3",
+      3,
+      'changement n° 3 illisible',
+    ],
+    [
+      'a change that does not fit',
+      'UPDATE app_journal SET value=\'["o",["absent"],[]]\' WHERE seq=3',
+      3,
+      'changement n° 3 illisible',
+    ],
     // Its first part applies, its second cannot: nothing of it may stay.
     [
       'a change that fails half-way',
@@ -156,27 +178,30 @@ describe('a journal that no longer reads in order', () => {
       'changement n° 3 illisible',
     ],
     ['a gap in the numbers', 'DELETE FROM app_journal WHERE seq=3', 2, 'numéro 3 manquant'],
-  ])('%s: starts on the base and the readable rows before it, and says so', async (_label, damage, setAside, reason) => {
-    const first = await controller();
-    for (let n = 1; n <= 6; n += 1) await first.mutate((s) => void (s.nextSend = n));
-    expect(journalSeqs()).toEqual([1, 2, 3, 4, 5]);
-    withFile((db) => db.exec(damage));
+  ])(
+    '%s: starts on the base and the readable rows before it, and says so',
+    async (_label, damage, setAside, reason) => {
+      const first = await controller();
+      for (let n = 1; n <= 6; n += 1) await first.mutate((s) => void (s.nextSend = n));
+      expect(journalSeqs()).toEqual([1, 2, 3, 4, 5]);
+      withFile((db) => db.exec(damage));
 
-    const logs: string[] = [];
-    const ctl = await controller({}, logs);
-    // Base (1) and rows 1 and 2 (2, 3): never a state with a later change and without an earlier one.
-    expect(ctl.state.nextSend).toBe(3);
-    const notice = `Historique récent illisible : ${reason} ; ${setAside} changement${setAside > 1 ? 's' : ''} mis de côté, reprise au changement n° 2.`;
-    expect(ctl.state.events.map((e) => e.label)).toEqual([notice]);
-    expect(logs).toEqual([`[TVY-STORE] ${notice}`]);
-    // The rest is kept aside for inspection, out of the journal; the notice is the next row.
-    expect(withFile((db) => db.prepare('SELECT seq, reason FROM app_journal_set_aside ORDER BY seq').all())).toEqual(
-      [3, 4, 5].slice(3 - setAside).map((seq) => ({ seq, reason })),
-    );
-    expect(journalSeqs()).toEqual([1, 2, 3]);
-    await ctl.mutate((s) => void (s.nextSend += 1));
-    expect(await storedDocument()).toBe(JSON.stringify(ctl.state));
-    const again = await controller();
-    expect(JSON.stringify(again.state)).toBe(JSON.stringify(ctl.state));
-  });
+      const logs: string[] = [];
+      const ctl = await controller({}, logs);
+      // Base (1) and rows 1 and 2 (2, 3): never a state with a later change and without an earlier one.
+      expect(ctl.state.nextSend).toBe(3);
+      const notice = `Historique récent illisible : ${reason} ; ${setAside} changement${setAside > 1 ? 's' : ''} mis de côté, reprise au changement n° 2.`;
+      expect(ctl.state.events.map((e) => e.label)).toEqual([notice]);
+      expect(logs).toEqual([`[TVY-STORE] ${notice}`]);
+      // The rest is kept aside for inspection, out of the journal; the notice is the next row.
+      expect(
+        withFile((db) => db.prepare('SELECT seq, reason FROM app_journal_set_aside ORDER BY seq').all()),
+      ).toEqual([3, 4, 5].slice(3 - setAside).map((seq) => ({ seq, reason })));
+      expect(journalSeqs()).toEqual([1, 2, 3]);
+      await ctl.mutate((s) => void (s.nextSend += 1));
+      expect(await storedDocument()).toBe(JSON.stringify(ctl.state));
+      const again = await controller();
+      expect(JSON.stringify(again.state)).toBe(JSON.stringify(ctl.state));
+    },
+  );
 });

@@ -113,7 +113,11 @@ describe('openPersistence statements', () => {
     expect(base.call).toBe('run');
     expect(base.sql).toBe('INSERT OR REPLACE INTO app_state (id, value) VALUES (1, CAST(? AS TEXT))');
     expect(base.params).toHaveLength(1);
-    expect(baseSeq).toEqual({ call: 'run', sql: 'INSERT OR REPLACE INTO app_journal_base (id, seq) VALUES (1, ?)', params: [0] });
+    expect(baseSeq).toEqual({
+      call: 'run',
+      sql: 'INSERT OR REPLACE INTO app_journal_base (id, seq) VALUES (1, ?)',
+      params: [0],
+    });
     expect(clear).toEqual({ call: 'run', sql: 'DELETE FROM app_journal', params: [] });
     // The document travels only as the parameter, never inside the statement text: its UTF-8 bytes,
     // which the statement stores as text, byte for byte the JSON text of the published state.
