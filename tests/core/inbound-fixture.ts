@@ -88,7 +88,7 @@ export interface Harness {
   credentials: CredentialStore;
   /** Set up the state through one real mutation. */
   seed(change: (state: ControllerState) => void): Promise<void>;
-  /** The JSON text of row 1, read through a second connection. */
+  /** The base (row 1) and the journal rows after it, read through a second connection. */
   storedText(): string | undefined;
   /** Every byte of the database files (main file and write-ahead log) as latin1 text. */
   fileBytes(): string;
