@@ -38,7 +38,8 @@ export {
 } from './gateway-node';
 export { SimGateway } from './gateway';
 export * from './gateway-types';
-export { EmailDesk, INDEX_ITEMS_MAX, type SimEmail, type SimEmailReply } from './gateway-mail';
+export { SimMailbox, type SimEmail, type SimEmailReply } from './gateway-mail';
+export { INDEX_ITEMS_MAX } from '../gateway/core';
 export { SimPhone, type SimDirect, type SimPhoneConfig } from './phone';
 export {
   ManualClock,
