@@ -120,21 +120,31 @@ async function atCount(dir: string, count: number, medians: Map<number, number>)
   line(
     `${count} messages: document of ${mib(serialiseBytes(ctl.state).length)}, the change ${change.length} bytes`,
   );
+  const rounds = count >= 100000 ? 15 : 40;
+  // The floor alone beside the store first: a whole-document write between them would leave the
+  // disk busy for the next sample.
+  const floor = await compare(
+    `one small mutation at ${count} messages vs its bytes appended to a plain file`,
+    {
+      'base and journal (one row per save)': () => ctl.mutate((s) => void (s.nextSend += 1)),
+      'plain file append + fsync of the change’s bytes': plainAppend(join(dir, `append-${count}`), change),
+    },
+    { rounds: 200 },
+  );
+  medians.set(count, floor[0].median);
+  line(`base and journal / plain file append + fsync: ${(floor[0].median / floor[1].median).toFixed(2)}×`);
   const samples = await compare(
-    `one small mutation at ${count} messages`,
+    `one small mutation at ${count} messages vs the whole-document store`,
     {
       'base and journal (one row per save)': () => ctl.mutate((s) => void (s.nextSend += 1)),
       'whole document per save (before the journal)': () => whole.mutate((s) => void (s.nextSend += 1)),
-      'plain file append + fsync of the change’s bytes': plainAppend(join(dir, `append-${count}`), change),
     },
-    { rounds: count >= 100000 ? 15 : 40, inner: 1 },
+    { rounds },
   );
-  medians.set(count, samples[0].median);
-  line(
-    `base and journal / plain file append + fsync: ${(samples[0].median / samples[2].median).toFixed(2)}×`,
-  );
+  line(`whole document / base and journal: ${(samples[1].median / samples[0].median).toFixed(1)}×`);
 
   // A full journal: messages arriving one per save until a few rows short of the bound.
+  await journal.compact();
   const fill = JOURNAL_LIMITS.entries - 60;
   for (let i = 0; i < fill; i += 1) await ctl.mutate((s) => void s.messages.push(message(count + i)));
   await journal.idle();

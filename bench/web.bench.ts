@@ -37,9 +37,20 @@ const ids = () => { let n = 0; return () => (n += 1).toString(16).padStart(32, '
 const at = (values, share) => { const s = [...values].sort((a, b) => a - b); return s[Math.min(s.length - 1, Math.floor(share * s.length))]; };
 async function timed(work) { const t = performance.now(); await work(); return performance.now() - t; }
 
-async function wholeStorage(name) {
-  const db = await SQLite.openDatabaseAsync(name);
-  await db.execAsync(SQL.setup);
+// The browser's pool of file handles holds six files: the two databases are the same two files for
+// every size, emptied between sizes.
+const raw = {};
+async function database(name) {
+  raw[name] ??= await SQLite.openDatabaseAsync(name);
+  await raw[name].execAsync(SQL.setup);
+  return raw[name];
+}
+async function emptied(name) {
+  const db = await database(name);
+  await db.execAsync('DELETE FROM app_state; DELETE FROM app_journal; DELETE FROM app_journal_base;');
+}
+async function wholeStorage() {
+  const db = await database('whole.sqlite3');
   return {
     async load() { const row = await db.getFirstAsync(SQL.select); return row ? JSON.parse(row.value) : null; },
     save: (state) => db.runAsync(SQL.replace, [JSON.stringify(state)]),
@@ -48,12 +59,14 @@ async function wholeStorage(name) {
 }
 
 async function atCount(count, out) {
-  const name = 'journal-' + count + '.sqlite3';
+  const name = 'journal.sqlite3';
+  await emptied(name);
+  await emptied('whole.sqlite3');
   const journal = await openPersistence({ name });
   const ctl = new Controller({ storage: journal, uuid: ids(), now: () => 1700000000000 });
   ctl.state = stateOf(count);
   await ctl.mutate(() => undefined);
-  const whole = new Controller({ storage: await wholeStorage('whole-' + count + '.sqlite3'), uuid: ids() });
+  const whole = new Controller({ storage: await wholeStorage(), uuid: ids() });
   whole.state = ctl.state;
   await whole.mutate(() => undefined);
   const rounds = count >= 100000 ? 8 : 30;
@@ -64,11 +77,12 @@ async function atCount(count, out) {
   }
   out.push(count + ' messages, one small mutation (medians): base and journal ' + at(a, 0.5).toFixed(2) +
     ' ms; whole document per save ' + at(b, 0.5).toFixed(2) + ' ms');
+  await journal.compact();
   const fill = JOURNAL_LIMITS.entries - 60;
   for (let i = 0; i < fill; i += 1) await ctl.mutate((s) => void s.messages.push(message(count + i)));
   await journal.idle();
   const init = await timed(async () => { await new Controller({ storage: await openPersistence({ name }), uuid: ids() }).init(); });
-  const wholeRow = await wholeStorage('whole-init-' + count + '.sqlite3');
+  const wholeRow = await wholeStorage();
   await wholeRow.save(ctl.state);
   const earlier = await timed(async () => { await new Controller({ storage: wholeRow, uuid: ids() }).init(); });
   out.push('  init with a journal of ' + fill + ' rows ' + init.toFixed(0) + ' ms; earlier store, same document ' +
@@ -86,7 +100,10 @@ async function atCount(count, out) {
 async function main() {
   const out = [];
   const medians = [];
-  for (const count of [1000, 10000, 100000]) medians.push(at(await atCount(count, out), 0.5));
+  for (const count of [1000, 10000, 100000]) {
+    medians.push(at(await atCount(count, out), 0.5));
+    console.log(out.join('\\n'));
+  }
   out.push('small mutation at 10 000 / at 1 000: ' + (medians[1] / medians[0]).toFixed(2) + '×; at 100 000 / at 1 000: ' +
     (medians[2] / medians[0]).toFixed(2) + '×');
   window.__benchResult = out.join('\\n');
