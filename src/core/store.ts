@@ -163,12 +163,18 @@ class JournalStorage implements PersistentStorage {
     this.seq = lastSeq;
   }
 
-  /** Runs `work` after every write asked for before it. */
+  /** Runs `work` after every write asked for before it; at once when none is under way. */
   private serial<T>(work: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(work);
-    this.queue = run.catch(() => undefined);
+    const run = this.pending === 0 ? work() : this.queue.then(work);
+    this.pending += 1;
+    const settled = run.then(
+      () => void (this.pending -= 1),
+      () => void (this.pending -= 1),
+    );
+    this.queue = settled;
     return run;
   }
+  private pending = 0;
 
   load(): Promise<unknown> {
     return this.serial(async () => {
