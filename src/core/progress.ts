@@ -23,7 +23,7 @@ function live(frame: PendingFrame, now: number): boolean {
 }
 
 function paidAllowed(state: ControllerState, message: MessageRecord): boolean {
-  return message.service === 'mesh' || state.allowPaid;
+  return message.service === 'mesh' || message.service === 'channel' || state.allowPaid;
 }
 
 /** The stage of an outbound "queued" message at `now`, or null for any other message. */

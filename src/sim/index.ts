@@ -40,7 +40,8 @@ export { SimGateway } from './gateway';
 export * from './gateway-types';
 export { SimMailbox, type SimEmail, type SimEmailReply } from './gateway-mail';
 export { INDEX_ITEMS_MAX } from '../gateway/core';
-export { SimPhone, type SimDirect, type SimPhoneConfig } from './phone';
+export { SimPhone, type SimDirect, type SimPhoneConfig, type SimText } from './phone';
+export { textMeshPacket, textOf, type TextOptions } from './text';
 export {
   ManualClock,
   SimWorld,

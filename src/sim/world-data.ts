@@ -46,7 +46,10 @@ export interface GatewayData extends Pick<
 }
 
 /** Another phone: its settings are those of SimPhone, its key as base64 text. */
-export interface PhoneData extends Pick<SimPhoneConfig, 'node' | 'answerDelayMs' | 'receipts' | 'reply'> {
+export interface PhoneData extends Pick<
+  SimPhoneConfig,
+  'node' | 'answerDelayMs' | 'receipts' | 'reply' | 'textReply'
+> {
   key: string;
   name: string;
   signal?: SignalData;

@@ -141,6 +141,9 @@ export class GatewayCore {
     this.beaconAlarm.cancel();
     this.decisionsAlarm.cancel();
     this.admin.stop();
+    this.outbox.halt();
+    this.relays.halt();
+    this.mail.halt();
     await this.chain;
     await Promise.all([this.outbox.stop(), this.relays.stop(), this.mail.stop()]);
   }

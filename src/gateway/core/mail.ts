@@ -172,8 +172,14 @@ export class MailDesk {
     });
   }
 
-  async stop(): Promise<void> {
+  /** Takes no more work and ends its timers at once; `stop` then waits for what is under way. */
+  halt(): void {
     this.stopped = true;
+    this.alarm.cancel();
+  }
+
+  async stop(): Promise<void> {
+    this.halt();
     this.alarm.cancel();
     await this.current;
   }

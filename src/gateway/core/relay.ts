@@ -126,8 +126,15 @@ export class RelayDesk {
     this.current.add(work);
   }
 
-  async stop(): Promise<void> {
+  /** Takes no more work and ends its timers at once; `stop` then waits for what is under way. */
+  halt(): void {
     this.stopped = true;
+    this.alarms.sms.cancel();
+    this.alarms.pager.cancel();
+  }
+
+  async stop(): Promise<void> {
+    this.halt();
     this.alarms.sms.cancel();
     this.alarms.pager.cancel();
     await Promise.all([...this.current]);

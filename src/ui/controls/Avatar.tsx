@@ -27,7 +27,7 @@ export function Avatar({ name, service, size = 46 }: AvatarProps) {
           { width: size, height: size, borderRadius: size / 2, backgroundColor: avatarTint(service) },
         ]}
       >
-        <Text style={[styles.initials, { color: serviceAccent[service], fontSize: initialsSize(size) }]}>
+        <Text style={[styles.initials, { color: serviceAccent[service] ?? palette.muted, fontSize: initialsSize(size) }]}>
           {initials(name)}
         </Text>
       </View>
