@@ -70,6 +70,7 @@ export class Daemon {
         accountName: config.accountName,
         routeDays: config.sms?.routeDays ?? 30,
         fallbackTerminal: config.sms?.fallbackTerminal ?? 0,
+        leaseSeconds: config.leaseSeconds,
       }),
     });
     this.core.onEvent((event) => {
