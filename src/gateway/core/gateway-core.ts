@@ -518,6 +518,12 @@ export class GatewayCore {
 
   private decisionsTick(): void {
     if (!this.running) return;
+    // Other gateways sharing the database queue work for this one too (frames for the terminals it
+    // hears, SMS for its modem): the queues are looked at on the same beat as the decisions.
+    this.outbox.kick();
+    this.relays.kick('sms');
+    this.relays.kick('pager');
+    this.mail.kick();
     void this.serialise(async () => {
       await this.admin.reconcile();
       const now = this.ctx.now();

@@ -154,6 +154,6 @@ export class Daemon {
 export function describeDatabase(database: string): string {
   return database.replace(
     /^(postgres(?:ql)?:\/\/)([^@/]*@)?/,
-    (_, scheme: string, user?: string) => `${scheme}${user ? `${user.split(':')[0]}@` : ''}`,
+    (_, scheme: string, user?: string) => `${scheme}${user ? `${user.slice(0, -1).split(':')[0]}@` : ''}`,
   );
 }
