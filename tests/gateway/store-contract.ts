@@ -238,6 +238,8 @@ interface FleetScene {
   heard: Record<string, number>;
   /** Each gateway's last heartbeat. */
   beats: Record<string, number>;
+  /** Gateways whose last heartbeat told of their radio lost. */
+  radioLost?: string[];
   claimant: string;
   claims: boolean;
 }
@@ -288,6 +290,14 @@ const FLEET_SCENES: FleetScene[] = [
     claims: false,
   },
   {
+    name: 'a gateway that heard it takes over from one that beats but lost its radio',
+    heard: { 'gw-a': NOW - 5_000, 'gw-b': NOW - 2_000 },
+    beats: { 'gw-a': FRESH, 'gw-b': FRESH },
+    radioLost: ['gw-b'],
+    claimant: 'gw-a',
+    claims: true,
+  },
+  {
     name: 'the gateway that heard it last sends even when its own heartbeat is old',
     heard: { 'gw-a': NOW - 5_000, 'gw-b': NOW - 2_000 },
     beats: { 'gw-a': FRESH, 'gw-b': SILENT },
@@ -303,7 +313,7 @@ const fleetCases: StoreCase[] = FLEET_SCENES.map((scene) => ({
       await store.noteHeard({ gateway, terminal: TERMINAL, at, snr: 5.5, rssi: -92 });
     }
     for (const [gateway, at] of Object.entries(scene.beats)) {
-      await store.beat({ gateway, at, radio: true, services: ['sms'] });
+      await store.beat({ gateway, at, radio: !scene.radioLost?.includes(gateway), services: ['sms'] });
     }
     const owed = outboxItem({ nextAt: NOW - 10 });
     // A frame for a terminal nobody heard goes with anyone's claim, whatever the scene.
@@ -554,6 +564,39 @@ const frameCases: StoreCase[] = [
       expect(await store.forgetFrames(1500)).toBe(0);
       expect(await store.takeFrame(old)).toBe('new');
       expect(await store.takeFrame(kept)).toBe('repeat');
+    },
+  },
+  {
+    name: 'clearProfileDue: true once for a flag set, false when it is not set or the terminal unknown',
+    async run({ store }) {
+      expect(await store.clearProfileDue(TERMINAL)).toBe(false);
+      await store.putTerminal(terminalRecord({ profileDue: true, tokenDigest: 'ab'.repeat(32) }));
+      expect(await store.clearProfileDue(TERMINAL)).toBe(true);
+      expect(await store.terminal(TERMINAL)).toEqual(
+        terminalRecord({ profileDue: false, tokenDigest: 'ab'.repeat(32) }),
+      );
+      expect(await store.clearProfileDue(TERMINAL)).toBe(false);
+    },
+  },
+  {
+    name: 'clearProfileDue: of gateways clearing one flag at once in their transactions, exactly one is told true',
+    async run({ store, peer }) {
+      const other = await peer();
+      await store.putTerminal(terminalRecord({ profileDue: true }));
+      const cleared = await Promise.all(
+        Array.from({ length: 6 }, (_, i) =>
+          (i % 2 === 0 ? store : other).transaction(async (data) => {
+            const mine = await data.clearProfileDue(TERMINAL);
+            // The winner writes its token while the others wait on the row.
+            if (mine)
+              await data.putTerminal(terminalRecord({ profileDue: false, tokenDigest: `${i}`.repeat(64) }));
+            return mine;
+          }),
+        ),
+      );
+      expect(cleared.filter(Boolean)).toHaveLength(1);
+      const winner = cleared.indexOf(true);
+      expect((await store.terminal(TERMINAL))?.tokenDigest).toBe(`${winner}`.repeat(64));
     },
   },
   {

@@ -27,7 +27,7 @@ import type { CoreEvent } from './events';
 import { MailDesk } from './mail';
 import { OutboxPump, errorText, nodeName } from './outbox';
 import type { GatewayRadio, HeardPacket } from './radio';
-import { RelayDesk, phoneOr } from './relay';
+import { RelayDesk, STATE, phoneOr } from './relay';
 import type { GatewayServices, InboundSms } from './services';
 import type { GatewayData, GatewayStore, OutboxItem, TerminalRecord, TerminalState } from './store';
 
@@ -70,6 +70,8 @@ export class GatewayCore {
   private readonly decisionsAlarm: Alarm;
   private readonly ends: Array<() => void> = [];
   private readonly droppedNoted = new Map<number, number>();
+  /** The pinned key of each accepted terminal as last read ("" for one not accepted), for when the store is down. */
+  private readonly known = new Map<number, string>();
   /** Frames are taken one after another, in the order the radio handed them over. */
   private chain: Promise<void> = Promise.resolve();
   private running = false;
@@ -197,7 +199,8 @@ export class GatewayCore {
       if (!terminal || terminal.publicKey !== '') return;
       const pinned = { ...terminal, publicKey: base64(key) };
       await this.ctx.store.putTerminal(pinned);
-      if (pinned.state === 'accepted' && pinned.profileDue) await this.admin.issueProfile(pinned);
+      if (pinned.state === 'accepted' && pinned.profileDue)
+        await this.admin.issueProfile(pinned, { due: true });
     });
   }
 
@@ -284,7 +287,49 @@ export class GatewayCore {
       return;
     }
     const key = packet.senderKey.length === 32 ? base64(packet.senderKey) : '';
+    try {
+      await this.receiveAddressed(packet, record, key);
+    } catch (error) {
+      if (record.kind !== Kind.SMS && record.kind !== Kind.Pager) throw error;
+      await this.refuseUnstored(from, key, record, error);
+    }
+  }
+
+  /**
+   * The store could not take an SMS or pager message (the database is down): the terminal is told
+   * "failed" at once, straight through the radio since nothing can be owed, rather than "accepted" for
+   * what is not stored. It goes only under the key that sent the frame, and never to a terminal this
+   * gateway knows under another key or not accepted.
+   */
+  private async refuseUnstored(
+    from: number,
+    key: string,
+    record: EnvelopeRecord,
+    error: unknown,
+  ): Promise<void> {
+    const what = record.kind === Kind.SMS ? 'SMS' : 'Message pager';
+    this.ctx.note(
+      'error',
+      `${what} de ${nodeName(from)} refusé, faute de pouvoir l’enregistrer : ${errorText(error)}`,
+    );
+    const known = this.known.get(from);
+    if (key === '' || (known !== undefined && known !== key)) return;
+    await this.answerNow(from, key, {
+      kind: Kind.Status,
+      reference: record.id,
+      state: STATE.failed,
+      revision: 1,
+    });
+  }
+
+  private async receiveAddressed(packet: HeardPacket, record: EnvelopeRecord, key: string): Promise<void> {
+    const ctx = this.ctx;
+    const from = packet.from >>> 0;
+    const now = ctx.now();
     let terminal = await ctx.store.terminal(from);
+    if (terminal?.state === 'accepted' && terminal.publicKey !== '') this.known.set(from, terminal.publicKey);
+    else this.known.set(from, '');
+    if (this.known.size > 4096) this.known.clear();
     if (terminal && terminal.publicKey !== '' && terminal.publicKey !== key) {
       this.drop(from, 'clé du terminal différente de la clé épinglée');
       return;
@@ -438,12 +483,23 @@ export class GatewayCore {
       return;
     }
     ctx.note('info', `Radio connectée (${formatNodeId(ctx.radio.identity()?.node ?? 0)})`);
-    // What waited for the radio goes at once, then on its own schedule again.
+    // What waited for the radio goes at once, then on its own schedule again. In a shared database
+    // only the frames of the terminals this gateway heard last are hurried, and no other gateway's
+    // claim is undone.
     void this.serialise(async () => {
       const now = ctx.now();
-      for (const item of await ctx.store.outbox())
-        if (item.nextAt < HELD && item.nextAt > now)
-          await ctx.store.putOutbox({ ...item, nextAt: now, claimedBy: '', claimUntil: 0 });
+      const leads = new Map<number, boolean>();
+      for (const item of await ctx.store.outbox()) {
+        if (item.nextAt >= HELD || item.nextAt <= now) continue;
+        if (item.claimedBy !== '' && item.claimedBy !== ctx.name && item.claimUntil > now) continue;
+        let lead = leads.get(item.terminal);
+        if (lead === undefined) {
+          const last = (await ctx.store.heardBy(item.terminal))[0];
+          lead = last === undefined || last.gateway === ctx.name;
+          leads.set(item.terminal, lead);
+        }
+        if (lead) await ctx.store.putOutbox({ ...item, nextAt: now, claimedBy: '', claimUntil: 0 });
+      }
       this.outbox.kick();
     });
     void this.beaconTick();
@@ -462,6 +518,12 @@ export class GatewayCore {
 
   private decisionsTick(): void {
     if (!this.running) return;
+    // Other gateways sharing the database queue work for this one too (frames for the terminals it
+    // hears, SMS for its modem): the queues are looked at on the same beat as the decisions.
+    this.outbox.kick();
+    this.relays.kick('sms');
+    this.relays.kick('pager');
+    this.mail.kick();
     void this.serialise(async () => {
       await this.admin.reconcile();
       const now = this.ctx.now();

@@ -12,6 +12,11 @@ import type { OutboxItem } from './store';
 const DUTY_CYCLE_WAIT_MS = 10 * 60 * 1000;
 /** A full radio queue is asked again this soon. */
 const BUSY_WAIT_MS = 1000;
+/**
+ * Frames due that another gateway of the service holds (it heard their terminal last) are looked at
+ * again this often, as often as gateways beat: this one takes them over once the other goes silent.
+ */
+export const FOREIGN_WAIT_MS = 5000;
 
 /** The wait before copy number `attempts + 1`, doubling from the first wait up to the longest. */
 export function resendDelayMs(attempts: number, firstSeconds: number, maxSeconds: number): number {
@@ -159,7 +164,10 @@ export class OutboxPump {
     let earliest = Infinity;
     for (const item of await this.ctx.store.outbox())
       if (item.nextAt < HELD) earliest = Math.min(earliest, item.nextAt);
-    if (earliest !== Infinity) this.alarm.armAt(Math.max(earliest, this.ctx.now()));
+    if (earliest === Infinity) return;
+    const now = this.ctx.now();
+    // Still due after a pass that claimed what it could: another gateway holds it for now.
+    this.alarm.armAt(earliest > now ? earliest : now + FOREIGN_WAIT_MS);
   }
 }
 

@@ -148,7 +148,7 @@ export interface HeardRecord {
 export interface GatewayHeartbeat {
   gateway: string;
   at: number;
-  /** The radio link is up. */
+  /** The radio link is up: a gateway whose radio is lost no longer holds the frames of its terminals. */
   radio: boolean;
   /** Services this gateway can take work for now. */
   services: RelayService[];
@@ -159,6 +159,11 @@ export interface GatewayData {
   terminal(node: number): Promise<TerminalRecord | undefined>;
   terminals(): Promise<TerminalRecord[]>;
   putTerminal(record: TerminalRecord): Promise<void>;
+  /**
+   * Clears the terminal's `profileDue` flag if it is set; true when this call cleared it. Of gateways
+   * acting on the same decision at once, exactly one is told true and issues the profile.
+   */
+  clearProfileDue(node: number): Promise<boolean>;
 
   /** Records a frame id; tells whether it is new, a repeat (same bytes) or a collision (other bytes). */
   takeFrame(seen: SeenFrame): Promise<SeenOutcome>;

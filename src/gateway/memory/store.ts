@@ -136,6 +136,14 @@ class MemoryData implements GatewayData {
     this.tables.terminals.set(record.node >>> 0, copy(record));
   }
 
+  async clearProfileDue(node: number): Promise<boolean> {
+    const row = this.tables.terminals.get(node >>> 0);
+    if (!row?.profileDue) return false;
+    this.write();
+    this.tables.terminals.set(node >>> 0, { ...row, profileDue: false });
+    return true;
+  }
+
   async takeFrame(seen: SeenFrame): Promise<SeenOutcome> {
     const key = `${seen.terminal}:${seen.id}`;
     const earlier = this.tables.seen.get(key);
@@ -268,7 +276,7 @@ class MemoryData implements GatewayData {
     const latest = heard[0];
     if (!latest || latest.gateway === claimant) return true;
     const beat = this.tables.beats.get(latest.gateway);
-    const silent = !beat || beat.at < now - leaseMs;
+    const silent = !beat || beat.at < now - leaseMs || !beat.radio;
     return silent && heard.some((h) => h.gateway === claimant);
   }
 
@@ -451,6 +459,8 @@ export class MemoryStore implements GatewayStore {
   terminal: GatewayData['terminal'] = (...args) => this.serial(() => this.data.terminal(...args));
   terminals: GatewayData['terminals'] = (...args) => this.serial(() => this.data.terminals(...args));
   putTerminal: GatewayData['putTerminal'] = (...args) => this.serial(() => this.data.putTerminal(...args));
+  clearProfileDue: GatewayData['clearProfileDue'] = (...args) =>
+    this.serial(() => this.data.clearProfileDue(...args));
   takeFrame: GatewayData['takeFrame'] = (...args) => this.serial(() => this.data.takeFrame(...args));
   forgetFrames: GatewayData['forgetFrames'] = (...args) => this.serial(() => this.data.forgetFrames(...args));
   relay: GatewayData['relay'] = (...args) => this.serial(() => this.data.relay(...args));
