@@ -240,6 +240,8 @@ interface FleetScene {
   beats: Record<string, number>;
   /** Gateways whose last heartbeat told of their radio lost. */
   radioLost?: string[];
+  /** The gateway the frame is bound to (a status goes back the way its message came). */
+  via?: string;
   claimant: string;
   claims: boolean;
 }
@@ -304,6 +306,30 @@ const FLEET_SCENES: FleetScene[] = [
     claimant: 'gw-b',
     claims: true,
   },
+  {
+    name: 'a status goes through the gateway its message came through, though another heard the terminal last',
+    heard: { 'gw-a': NOW - 5_000, 'gw-b': NOW - 2_000 },
+    beats: { 'gw-a': FRESH, 'gw-b': FRESH },
+    via: 'gw-a',
+    claimant: 'gw-a',
+    claims: true,
+  },
+  {
+    name: 'the gateway that heard it last leaves a status bound to another gateway that beats',
+    heard: { 'gw-a': NOW - 5_000, 'gw-b': NOW - 2_000 },
+    beats: { 'gw-a': FRESH, 'gw-b': FRESH },
+    via: 'gw-a',
+    claimant: 'gw-b',
+    claims: false,
+  },
+  {
+    name: 'a status bound to a gateway that went silent goes through the one that heard the terminal last',
+    heard: { 'gw-a': NOW - 5_000, 'gw-b': NOW - 2_000 },
+    beats: { 'gw-a': SILENT, 'gw-b': FRESH },
+    via: 'gw-a',
+    claimant: 'gw-b',
+    claims: true,
+  },
 ];
 
 const fleetCases: StoreCase[] = FLEET_SCENES.map((scene) => ({
@@ -315,7 +341,7 @@ const fleetCases: StoreCase[] = FLEET_SCENES.map((scene) => ({
     for (const [gateway, at] of Object.entries(scene.beats)) {
       await store.beat({ gateway, at, radio: !scene.radioLost?.includes(gateway), services: ['sms'] });
     }
-    const owed = outboxItem({ nextAt: NOW - 10 });
+    const owed = outboxItem({ nextAt: NOW - 10, ...(scene.via ? { via: scene.via } : {}) });
     // A frame for a terminal nobody heard goes with anyone's claim, whatever the scene.
     const unheard = outboxItem({ terminal: OTHER, nextAt: NOW - 5 });
     await store.addOutbox(owed);

@@ -460,6 +460,7 @@ export class GatewayCore {
       expiresAt: record.expiresAt * 1000,
       nextAt: queue.held ? HELD : now,
       attempts: 0,
+      via: queue.via ?? '',
       claimedBy: '',
       claimUntil: 0,
     };

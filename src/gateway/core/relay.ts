@@ -74,6 +74,8 @@ export class RelayDesk {
         nextAttemptAt: refusal ? 0 : now,
         references: [],
         error: refusal,
+        // The terminal takes this message's statuses only from the gateway it sent it to: this one.
+        via: ctx.name,
         claimedBy: '',
         claimUntil: 0,
       };
@@ -338,7 +340,7 @@ export class RelayDesk {
         state: relay.state,
         revision: relay.revision,
       },
-      { subject: relay.id },
+      { subject: relay.id, via: relay.via },
       data,
     );
     ctx.emit({

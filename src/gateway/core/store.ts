@@ -62,6 +62,8 @@ export interface RelayRecord {
   references: number[];
   /** The last error, French, "" none. */
   error: string;
+  /** The gateway the terminal sent the message to ("" when unknown): its statuses go back through it. */
+  via?: string;
   /** Which gateway holds the attempt, and until when (ms); "" and 0 when nobody. */
   claimedBy: string;
   claimUntil: number;
@@ -87,6 +89,11 @@ export interface OutboxItem {
   nextAt: number;
   /** Copies sent so far. */
   attempts: number;
+  /**
+   * The gateway that must send it ("" any): a terminal takes a message's statuses only from the gateway
+   * it sent the message to. Another may send it once that one's heartbeat is stale.
+   */
+  via?: string;
   /** Which gateway sends it, and until when (ms); "" and 0 when nobody. */
   claimedBy: string;
   claimUntil: number;

@@ -258,7 +258,7 @@ class MemoryData implements GatewayData {
         (i) =>
           i.nextAt <= now &&
           free(i.claimedBy, i.claimUntil, claimant, now) &&
-          this.mayClaim(i.terminal, claimant, now, leaseMs),
+          this.mayClaim(i, claimant, now, leaseMs),
       )
       .sort((a, b) => a.nextAt - b.nextAt || a.createdAt - b.createdAt)
       .slice(0, limit);
@@ -268,16 +268,26 @@ class MemoryData implements GatewayData {
     return due.map((item) => copy(this.tables.outbox.get(item.id) as OutboxItem));
   }
 
-  /** The gateway that heard the terminal last sends to it, unless it went silent. */
-  private mayClaim(terminal: number, claimant: string, now: number, leaseMs: number): boolean {
+  /**
+   * A frame bound to a gateway goes through it while it is alive; any other goes through the gateway
+   * that heard the terminal last, unless that one went silent.
+   */
+  private mayClaim(item: OutboxItem, claimant: string, now: number, leaseMs: number): boolean {
+    const via = item.via ?? '';
+    if (via === claimant) return true;
+    if (via !== '' && this.alive(via, now, leaseMs)) return false;
+    const terminal = item.terminal;
     const heard = [...this.tables.heard.values()]
       .filter((h) => h.terminal === terminal)
       .sort((a, b) => b.at - a.at);
     const latest = heard[0];
     if (!latest || latest.gateway === claimant) return true;
-    const beat = this.tables.beats.get(latest.gateway);
-    const silent = !beat || beat.at < now - leaseMs || !beat.radio;
-    return silent && heard.some((h) => h.gateway === claimant);
+    return !this.alive(latest.gateway, now, leaseMs) && heard.some((h) => h.gateway === claimant);
+  }
+
+  private alive(gateway: string, now: number, leaseMs: number): boolean {
+    const beat = this.tables.beats.get(gateway);
+    return !!beat && beat.at >= now - leaseMs && beat.radio;
   }
 
   async outbox(terminal?: number): Promise<OutboxItem[]> {

@@ -83,9 +83,8 @@ const free = (claimant: string, now: string): string =>
 // right: the claim itself is exclusive). Another gateway that heard T takes it over once that one's
 // heartbeat is older than the lease, missing, or tells of its radio lost. A terminal nobody heard is
 // anyone's.
-const OUTBOX_CLAIMABLE = `
-  o.next_at <= $1 AND ${free('$3', '$1')}
-  AND (
+/** The gateway that heard the terminal last sends to it, unless it went silent or lost its radio. */
+const LEADER = `
     NOT EXISTS (SELECT 1 FROM heard h WHERE h.terminal = o.terminal)
     OR EXISTS (
       SELECT 1 FROM heard mine
@@ -98,6 +97,18 @@ const OUTBOX_CLAIMABLE = `
               AND lead.at = (SELECT MAX(h.at) FROM heard h WHERE h.terminal = o.terminal)
           )
         )
+    )`;
+
+const OUTBOX_CLAIMABLE = `
+  o.next_at <= $1 AND ${free('$3', '$1')}
+  AND (
+    o.via = $3
+    OR (
+      (o.via = '' OR NOT EXISTS (
+        SELECT 1 FROM heartbeats v WHERE v.gateway = o.via AND v.at >= $4 AND v.radio = $6
+      ))
+      AND (${LEADER}
+      )
     )
   )`;
 
