@@ -113,3 +113,25 @@ describe('base path of the web build', () => {
     expect(() => basePath(given)).toThrow(/Invalid BASE_PATH/);
   });
 });
+
+describe('the page head the build writes', () => {
+  it.each([
+    ['<meta httpEquiv="X-UA-Compatible" content="IE=edge" /></head>', ['meta httpEquiv']],
+    [
+      '<meta charSet="utf-8"><script src="a.js" crossOrigin="anonymous"></script></head>',
+      ['meta charSet', 'script crossOrigin'],
+    ],
+    ['<meta http-equiv="refresh" content="5"><meta name="viewport" content="a=B"></head>', []],
+    ['<meta charset="utf-8"></head><div onClick="x"></div>', []],
+  ])('%j has unread attributes %j', async (html, found) => {
+    const { unreadAttributes } = await import('../../scripts/build-web.mjs');
+    expect(unreadAttributes(html)).toEqual(found);
+  });
+
+  it('is written from a page whose head every browser reads', async () => {
+    const { unreadAttributes } = await import('../../scripts/build-web.mjs');
+    const { readFileSync } = await import('node:fs');
+    const page = readFileSync(new URL('../../public/index.html', import.meta.url), 'utf8');
+    expect(unreadAttributes(page)).toEqual([]);
+  });
+});
