@@ -131,7 +131,8 @@ describe('the page head the build writes', () => {
   it('is written from a page whose head every browser reads', async () => {
     const { unreadAttributes } = await import('../../scripts/build-web.mjs');
     const { readFileSync } = await import('node:fs');
-    const page = readFileSync(new URL('../../public/index.html', import.meta.url), 'utf8');
+    const { join } = await import('node:path');
+    const page = readFileSync(join(__dirname, '..', '..', 'public', 'index.html'), 'utf8');
     expect(unreadAttributes(page)).toEqual([]);
   });
 });
