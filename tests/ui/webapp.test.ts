@@ -35,6 +35,7 @@ describe('lasting storage requested once activated', () => {
     vi.doMock('../../src/platform/webapp', () => ({
       appUpdates: { start: () => undefined, apply: () => undefined },
       siteStorage: { persist, estimate: async () => null },
+      storageNotice: { read: () => null, write: () => undefined },
     }));
     const store = await import('../../src/ui/webapp/store');
     const seen: Array<string | null> = [];
@@ -49,6 +50,30 @@ describe('lasting storage requested once activated', () => {
     store.dismissRefusal();
     expect(store.currentWebApp()).toMatchObject({ persistence: 'refused', refusalSeen: true });
     stop();
+  });
+});
+
+describe('the storage notice acknowledged', () => {
+  it.each([
+    ['never acknowledged', null, 'refused', false, null],
+    ['acknowledged for this very outcome, in an earlier load', 'refused', 'refused', true, 'refused'],
+    ['acknowledged, then the situation changed', 'refused', 'unsupported', false, null],
+    ['acknowledged, then granted: forgotten, so a later refusal shows again', 'refused', 'granted', false, null],
+  ] as const)('%s', async (_, kept, outcome, seen, keptAfter) => {
+    vi.resetModules();
+    let memory: string | null = kept;
+    vi.doMock('../../src/platform/webapp', () => ({
+      appUpdates: { start: () => undefined, apply: () => undefined },
+      siteStorage: { persist: async () => outcome, estimate: async () => null },
+      storageNotice: { read: () => memory, write: (value: string | null) => (memory = value) },
+    }));
+    const store = await import('../../src/ui/webapp/store');
+    store.notePersistence(outcome);
+    expect(store.currentWebApp()).toMatchObject({ persistence: outcome, refusalSeen: seen });
+    expect(memory).toBe(keptAfter);
+    store.dismissRefusal();
+    expect(memory).toBe(outcome);
+    vi.doUnmock('../../src/platform/webapp');
   });
 });
 
