@@ -42,3 +42,8 @@ export function initials(name: unknown): string {
 export function labelState(message: Pick<MessageRecord, 'state'>): string {
   return stateNames[message.state] ?? '';
 }
+
+/** "1 conversation", "3 conversations": French takes the singular below two (0 and 1). */
+export function counted(n: number, one: string, many: string): string {
+  return `${n} ${n >= 2 ? many : one}`;
+}
