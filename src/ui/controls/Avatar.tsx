@@ -1,6 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 import type { ServiceKind } from '../../core';
 import { initials } from './format';
+import { icons } from './icons';
 import { avatarTint, palette, serviceAccent } from './palette';
 import { ServiceMark } from './ServiceMark';
 
@@ -18,7 +19,13 @@ function initialsSize(size: number): number {
   return Math.max(19, size * 0.4);
 }
 
+/** A name with no letter (a phone number): its first character, "+", would read as an "add" button. */
+export function isNumberName(name: string): boolean {
+  return !/\p{L}/u.test(name);
+}
+
 export function Avatar({ name, service, size = 46 }: AvatarProps) {
+  const Phone = icons.phone;
   return (
     <View style={{ width: size, height: size }}>
       <View
@@ -27,9 +34,13 @@ export function Avatar({ name, service, size = 46 }: AvatarProps) {
           { width: size, height: size, borderRadius: size / 2, backgroundColor: avatarTint(service) },
         ]}
       >
-        <Text style={[styles.initials, { color: serviceAccent[service], fontSize: initialsSize(size) }]}>
-          {initials(name)}
-        </Text>
+        {isNumberName(name) ? (
+          <Phone size={Math.round(size * 0.45)} color={serviceAccent[service]} aria-hidden />
+        ) : (
+          <Text style={[styles.initials, { color: serviceAccent[service], fontSize: initialsSize(size) }]}>
+            {initials(name)}
+          </Text>
+        )}
       </View>
       <View style={styles.badge}>
         <ServiceMark service={service} size={11} />
