@@ -99,8 +99,12 @@ export function expectHonestCountdown(samples: CountdownSample[], submittedAt: n
   for (let i = 1; i < reading.length; i += 1) {
     const grew =
       reading[i].seconds * 1000 + reading[i].t > reading[i - 1].seconds * 1000 + reading[i - 1].t + 2000;
+    const trace = reading
+      .slice(Math.max(0, i - 3), i + 3)
+      .map((r) => `${r.t - reading[0].t}ms ${r.why}${r.seconds}s`)
+      .join(' / ');
     if (grew)
-      expect(reading[i].why, `the countdown grew without a reason at sample ${i}`).not.toBe(
+      expect(reading[i].why, `the countdown grew without a reason at sample ${i}: ${trace}`).not.toBe(
         reading[i - 1].why,
       );
   }

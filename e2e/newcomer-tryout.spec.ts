@@ -13,7 +13,7 @@ failOnPageErrors();
 const main = (page: Page) => page.getByRole('main');
 
 async function compose(page: Page) {
-  await page.getByRole('button', { name: 'Nouveau message' }).first().click();
+  await page.getByRole('button', { name: /^Nouveau( message)?$/ }).first().click();
   const sheet = page.getByRole('dialog', { name: 'Nouveau message' });
   await expect(sheet).toBeVisible();
   return sheet;
@@ -149,7 +149,7 @@ for (const [width, height] of [
     await expect(main(page).getByRole('button', { name: 'Rechercher une radio' })).toBeEnabled({
       timeout: 20000,
     });
-    await expect(main(page).getByRole('button', { name: 'Connecter' })).toHaveCount(0);
+    await expect(main(page).getByRole('button', { name: 'Connecter', exact: true })).toHaveCount(0);
     await main(page).getByRole('button', { name: 'Tester l’aller-retour' }).click();
     await expect(main(page).getByText(/^(Dernier test à \d\d:\d\d|Test lancé|Aller-retour)/)).toBeVisible({
       timeout: 1000,

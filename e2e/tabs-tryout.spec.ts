@@ -4,6 +4,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { expectNoSeriousViolations } from './axe';
 import { openTryout } from './messages-tryout-support';
+import { goTo } from './newcomer-support';
 import { failOnPageErrors } from './page-errors';
 
 failOnPageErrors();
@@ -90,7 +91,7 @@ for (const [width, height] of [
       (window as unknown as SaveWindow).__talvoryTryout!.controller!.state.contacts.map((c) => c.name),
     );
     for (const name of saved) expect(names).toContain(name);
-    await second.getByRole('tab', { name: 'Contacts' }).click();
+    await goTo(second, 'Contacts', width >= 1000);
     await expect(second.getByText(saved.at(-1)!, { exact: true })).toBeVisible();
 
     // And back: the first tab takes the data again, the second one says it handed over.

@@ -48,7 +48,11 @@ export function forecast(state: ControllerState, item: Item, now: number): Forec
   // queued outbound messages take part in the choice; the others are left out of the copy.
   const sim: ControllerState = {
     ...state,
-    acks: state.acks.map((frame) => ({ ...frame })),
+    // A frame already submitted that does not stay for another submission is being written to the
+    // radio: the pump takes it out once the write completes, so it holds nothing back any more.
+    acks: state.acks
+      .filter((frame) => frame.attempts === 0 || frameStaysQueued(frame))
+      .map((frame) => ({ ...frame })),
     messages: state.messages
       .filter((m) => m.direction === 'out' && m.state === 'queued')
       .map((m) => ({ ...m })),

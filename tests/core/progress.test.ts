@@ -202,3 +202,21 @@ describe('frameStage', () => {
     expect(frameStage(h.ctl.state, 'email-index-frame', T0 + 10000, true)).toBeNull();
   });
 });
+
+describe('a frame being written to the radio', () => {
+  it('holds nothing back between its submission and its removal from the queue', async () => {
+    h = await harness((s) => {
+      withGateway(s);
+      s.account.linked = true;
+      s.acks.push(frame('account'));
+      s.messages.push(sms('m'));
+    });
+    // The pump has counted the frame's submission and set the pacing; the write is under way.
+    await h.ctl.mutate((s) => {
+      s.acks[0].attempts = 1;
+      s.nextSend = T0 + 10000;
+    });
+    const stage = messageStage(h.ctl.state, find('m'), T0 + 100, true)!;
+    expect(stageText(stage)).toBe('Départ dans 10 s');
+  });
+});
