@@ -13,7 +13,10 @@ failOnPageErrors();
 const main = (page: Page) => page.getByRole('main');
 
 async function compose(page: Page) {
-  await page.getByRole('button', { name: /^Nouveau( message)?$/ }).first().click();
+  await page
+    .getByRole('button', { name: /^Nouveau( message)?$/ })
+    .first()
+    .click();
   const sheet = page.getByRole('dialog', { name: 'Nouveau message' });
   await expect(sheet).toBeVisible();
   return sheet;
@@ -66,11 +69,11 @@ for (const [width, height] of [
     ).toBe(0);
     await expectFrench(page, 'the main frame');
     await expect(main(page).getByText('0 conversation · 0 en attente')).toBeVisible();
+    // Headless Chromium does not promise to keep a site's data: the notice comes once, until "Compris".
     const notice = page.getByRole('status', { name: 'Stockage non garanti par le navigateur' });
-    if (await notice.isVisible()) {
-      await notice.getByRole('button', { name: 'Compris' }).click();
-      await expect(notice).toHaveCount(0);
-    }
+    await expect(notice).toBeVisible({ timeout: 10000 });
+    await notice.getByRole('button', { name: 'Compris' }).click();
+    await expect(notice).toHaveCount(0);
     await shot('main');
 
     // An SMS: its countdown meets its submission.
@@ -157,6 +160,18 @@ for (const [width, height] of [
     await expectFrench(page, 'the radio view');
     await expectNoSeriousViolations(page);
     await shot('radio');
+    // The radio lost: the server's figures are said to be old, the bars go grey.
+    await main(page).getByRole('button', { name: 'Déconnecter' }).click();
+    const bar = page.getByRole('status', { name: 'Serveur Talvory indisponible' });
+    await expect(bar).toBeVisible({ timeout: 10000 });
+    await expect(
+      bar.getByText(/^Dernier relevé -?\d+ dBm( · SNR -?\d+\.\d dB)? · il y a \d+ min$/),
+    ).toBeVisible();
+    await bar.screenshot({ path: info.outputPath(`server-lost-${width}.png`) });
+    await main(page).getByRole('button', { name: 'Connecter', exact: true }).click();
+    await expect(page.getByRole('status', { name: /^Serveur Talvory disponible/ })).toBeVisible({
+      timeout: 30000,
+    });
 
     // The e-mails: dates, the long-press hint, a reply.
     await goTo(page, 'E-mails', wide);
@@ -183,11 +198,17 @@ for (const [width, height] of [
 
     // The sound settings: what a browser has, not Android's pages.
     await goTo(page, 'Réglages', wide);
+    // The settings keep saying what the acknowledged notice said.
+    await expect(
+      main(page).getByText(/^Le navigateur n’a pas garanti la conservation des données/),
+    ).toBeVisible();
     await main(page).getByRole('button', { name: 'Régler les sons' }).click();
     const sounds = page.getByRole('dialog', { name: /sons|Notifications/i });
     await expect(sounds.getByRole('group', { name: 'Notifications du navigateur' })).toBeVisible();
     await expect(sounds.getByRole('button', { name: 'Notifications Android' })).toHaveCount(0);
     await expectFrench(page, 'the sound settings');
+    await expectNoSeriousViolations(page);
+    await sounds.getByRole('group', { name: 'Notifications du navigateur' }).scrollIntoViewIfNeeded();
     await shot('sounds');
     await sounds.getByRole('button', { name: 'Fermer' }).first().click();
 
