@@ -168,7 +168,10 @@ for (const [width, height] of [
       bar.getByText(/^Dernier relevé -?\d+ dBm( · SNR -?\d+\.\d dB)? · il y a \d+ min$/),
     ).toBeVisible();
     await bar.screenshot({ path: info.outputPath(`server-lost-${width}.png`) });
-    await main(page).getByRole('button', { name: 'Connecter', exact: true }).click();
+    await main(page).getByRole('button', { name: 'Rechercher une radio' }).click();
+    await main(page).getByRole('button', { name: 'Connecter', exact: true }).click({ timeout: 20000 });
+    await expect(main(page).getByRole('button', { name: 'Déconnecter' })).toBeVisible({ timeout: 20000 });
+    await expect(main(page).getByRole('button', { name: 'Connecter', exact: true })).toHaveCount(0);
     await expect(page.getByRole('status', { name: /^Serveur Talvory disponible/ })).toBeVisible({
       timeout: 30000,
     });
