@@ -74,6 +74,7 @@ test.describe('conversation list', () => {
       'SMS',
       'Mesh direct',
       'Radio',
+      'Canal',
       'Messages',
       'Contacts',
       'E-mails',

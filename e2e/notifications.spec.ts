@@ -119,6 +119,7 @@ test.describe('notification sheet', () => {
       nodeMeshTone: 'balise',
       nodeMailTone: 'balise',
       nodeRepeatSeconds: 30,
+      channelSound: false,
     });
     await expect(page.getByRole('main').getByText('Silencieux', { exact: true })).toBeVisible();
   });
@@ -186,5 +187,15 @@ test.describe('notification sheet', () => {
     await minus(page).click();
     await page.getByRole('button', { name: 'Fermer', exact: true }).click();
     expect(((await stored(page)).notifications as { volume: number }).volume).toBe(0.65);
+  });
+
+  test('the channel rings only once its switch is on, and the switch is saved', async ({ page }) => {
+    await openSheet(page);
+    const channel = page.getByRole('switch', { name: 'Sonner pour le canal' });
+    await expect(channel).not.toBeChecked();
+    await channel.click();
+    await expect(channel).toBeChecked();
+    await page.getByRole('button', { name: 'Enregistrer' }).click();
+    expect(((await stored(page)).notifications as { channelSound: boolean }).channelSound).toBe(true);
   });
 });

@@ -7,7 +7,7 @@ import { seal, serialise } from './copy';
 import { draftOf, finishDraft } from './draft';
 import { migrateState } from './migrate';
 import { SAVE_TEXT, type StateStorage } from './store';
-import type { RadioPacket, RadioReport } from '../radio';
+import type { OutgoingText, RadioPacket, RadioReport } from '../radio';
 import { applyRadioReport } from './nodes';
 import { memoryCredentials, type CredentialStore } from './credentials';
 import { guarded, listeners } from '../protocol';
@@ -21,8 +21,9 @@ import * as rememberedRadio from './remembered-radio';
 import * as history from './history';
 import * as demo from './demo';
 import * as outbound from './outbound';
+import * as outboundText from './outbound-text';
 import * as pump from './pump';
-import type { ContactRecord, ServiceKind } from './model';
+import { CHANNEL_HISTORY_MAX, type ContactRecord, type ServiceKind } from './model';
 
 /** Link states published by the radio transport. */
 export type RadioLinkState = 'offline' | 'scanning' | 'connecting' | 'connected';
@@ -43,6 +44,10 @@ export interface RadioSender {
    * after which nothing reached the radio (link not ready, write refused) carries `notSent: true`.
    */
   send(to: number, key: string, port: number, payload: Uint8Array, wantAck: boolean): Promise<number>;
+  /** Writes a plain text under the packet id given; fails as `send` does. */
+  sendText?(text: OutgoingText): Promise<void>;
+  /** A fresh packet id of the radio's sequence; a random one is drawn where there is none. */
+  packetId?(): number;
   /** Makes the radio forget a gateway's identity and learn it again. */
   initGateway?(node: number): Promise<void>;
   /** Applies the radio profile and restarts the radio. */
@@ -92,8 +97,10 @@ export interface ControllerOptions {
   transport?: RadioSender;
   /** Subscribed at once to `onChange`: each published state. */
   onChange?: (state: ControllerState) => void;
-  /** Subscribed at once to `onIncoming`: each received message stored. */
+  /** Subscribed at once to `onIncoming`: each received message stored that rings. */
   onIncoming?: () => void;
+  /** Messages a channel conversation keeps at most; `CHANNEL_HISTORY_MAX` unless given. */
+  channelHistory?: number;
 }
 
 export class Controller {
@@ -106,6 +113,8 @@ export class Controller {
   chain: Promise<void> = Promise.resolve();
   pumping = false;
   transport?: RadioSender;
+  /** Messages a channel conversation keeps at most; the oldest go first. */
+  channelHistory: number;
 
   private live: ControllerState;
   private readonly changes = listeners<[ControllerState]>();
@@ -134,6 +143,7 @@ export class Controller {
     if (options.log) this.log = options.log;
     if (options.credentials) this.credentials = options.credentials;
     this.transport = options.transport;
+    this.channelHistory = Math.max(1, Math.floor(options.channelHistory ?? CHANNEL_HISTORY_MAX));
     this.live = seal(emptyState(this.demo));
     if (options.onChange) this.onChange(options.onChange);
     if (options.onIncoming) this.onIncoming(options.onIncoming);
@@ -150,8 +160,9 @@ export class Controller {
   }
 
   /**
-   * Once per received message stored, after the publication of the state that holds it. A receiver's
-   * failure (the alert's sound or notification) is logged and never undoes the reception.
+   * Once per received message stored that rings (a channel's only when its sound is on), after the
+   * publication of the state that holds it. A receiver's failure (the alert's sound or notification)
+   * is logged and never undoes the reception.
    */
   onIncoming(receiver: () => void): () => void {
     return this.incomings.add(guarded(this.receiverLog, '[TVY-INCOMING] receiver failed', receiver));
@@ -295,6 +306,10 @@ export class Controller {
   // --- outbound and pump ---
   prepare(...args: DelegateArgs<typeof outbound.prepare>): Promise<string> {
     return outbound.prepare(this, ...args);
+  }
+  /** Queues a plain text to a node or a channel, as any Meshtastic app writes one. */
+  writeText(...args: DelegateArgs<typeof outboundText.writeText>): Promise<string> {
+    return outboundText.writeText(this, ...args);
   }
   pump(active: boolean): Promise<void> {
     return pump.pump(this, active);

@@ -1,6 +1,7 @@
-// Everything the radio hears comes through here. Only the application's own frames are taken: service
-// frames from an approved, verified gateway, direct frames from a verified contact, and gateway beacons;
-// everything else is dropped without a trace. A frame that cannot be read is the user's concern only
+// Everything the radio hears comes through here. Of the application's own frames only these are taken:
+// service frames from an approved, verified gateway, direct frames from a verified contact, and gateway
+// beacons. Plain Meshtastic texts and the routing answers to ours go to `inbound-text.ts`; every other
+// packet (telemetry, positions, node information) is dropped here without a trace. A frame that cannot be read is the user's concern only
 // when a trusted sender sent it: anyone in radio range can broadcast garbage on the service port.
 import {
   BROADCAST_NODE,
@@ -15,12 +16,13 @@ import {
   validKey,
 } from '../protocol';
 import type { EnvelopeRecord } from '../protocol';
-import type { RadioPacket } from '../radio';
+import { ROUTING_PORT, TEXT_PORT, type RadioPacket } from '../radio';
 import type { Controller } from './controller';
 import { storeAccountToken } from './credentials';
 import { applySwitchRule, samePeer, setSignal } from './gateways';
 import { payloadDigest } from './inbound-digest';
 import { applyAddressed } from './inbound-frames';
+import { receiveRouting, receiveText } from './inbound-text';
 import type { Reception, SenderRecord } from './inbound-frames';
 import type { ControllerState, GatewayRecord } from './model';
 
@@ -260,14 +262,20 @@ async function receiveBeacon(ctl: Controller, packet: RadioPacket): Promise<void
 }
 
 /**
- * One decoded mesh packet from the radio link. Completes with whether a received message was stored,
- * which the Controller then announces to its `onIncoming` receivers.
+ * One decoded mesh packet from the radio link. Completes with whether a received message was stored
+ * that rings, which the Controller then announces to its `onIncoming` receivers.
  */
 export async function receive(ctl: Controller, packet: RadioPacket): Promise<boolean> {
   ctl.log.info(
     `[TVY-RECEIVE] from=${packet.from} to=${packet.to} port=${packet.port} pki=${packet.pki} key=${packet.key.length} payload=${packet.payload.length}`,
   );
-  if (ownNode(ctl) === 0) return false;
+  const own = ownNode(ctl);
+  if (own === 0) return false;
+  if (packet.port === TEXT_PORT) return receiveText(ctl, packet, own);
+  if (packet.port === ROUTING_PORT) {
+    await receiveRouting(ctl, packet, own);
+    return false;
+  }
   if (packet.port !== PORT && packet.port !== DIRECT_PORT) return false;
   if (packet.port === PORT && packet.to === BROADCAST_NODE) {
     await receiveBeacon(ctl, packet);

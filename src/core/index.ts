@@ -5,6 +5,13 @@ export { openPersistence, DATABASE_NAME, UNREADABLE_STATE } from './store';
 export type { PersistenceOptions, StateStorage } from './store';
 export { migrateState, UNSUPPORTED_VERSION, UNNAMED_CONTACT } from './migrate';
 export {
+  CHANNEL_HISTORY_MAX,
+  labelFor,
+  MESHTASTIC_TAG,
+  PRIMARY_CHANNEL_NAME,
+  ringingUnread,
+  ringsFor,
+  unnamedNode,
   conversationUnread,
   defaultNotifications,
   emptyState,
@@ -33,6 +40,7 @@ export type {
   NotificationSettings,
   PeerRecord,
   PendingFrame,
+  PlainText,
   PreferredRadio,
   RadioHealth,
   ServiceKind,
@@ -41,6 +49,10 @@ export type {
 
 // --- outbound and pump ---
 export { MESSAGE_VALIDITY_S } from './outbound';
+export { EMPTY_TEXT, TEXT_TOO_LONG, UNKNOWN_CHANNEL, repliesAsText, textCounter } from './outbound-text';
+export type { TextDestination } from './outbound-text';
+export { channelName, nodeName } from './mesh-names';
+export { NOT_DELIVERED_EVENT, routingReason } from './inbound-text';
 export { MAX_SUBMISSIONS, PACING_MS, RETRY_SCHEDULE, INBOX_RETENTION_MS } from './pump';
 export type { Submission } from './pump';
 export { frameStage, messageStage, stageText } from './progress';

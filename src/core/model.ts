@@ -1,12 +1,33 @@
 // The one persisted record of the application and its sub-records. The JSON keys below are a stored
 // format: a document written by one version of the app must load in the next, so never rename them.
 
-/** Services a message can use; "email" exists for the screens and is never a message service. */
-export type ServiceKind = 'sms' | 'mesh' | 'pager' | 'email';
+/**
+ * Services a message can use; "email" exists for the screens and is never a message service.
+ * "channel" is a conversation of the mesh's channel (target: the channel's index as text), with every
+ * Meshtastic user on it. A document written by a newer build may hold services not listed here:
+ * they are kept as they are and left alone.
+ */
+export type ServiceKind = 'sms' | 'mesh' | 'pager' | 'email' | 'channel';
 
-/** Where a message stands on its way out (or "received" for everything that came in). */
+/**
+ * Where a message stands on its way out (or "received" for everything that came in). A plain
+ * Meshtastic text follows the radio's answers: "sent" once written to the radio, then "delivered"
+ * (acknowledged by the destination's radio), "relayed" (a neighbour passed it on, no answer from
+ * the destination yet), "broadcast" (a broadcast heard passed on) or "notDelivered".
+ */
 export type DeliveryState =
-  'queued' | 'accepted' | 'transmitted' | 'received' | 'unconfirmed' | 'failed' | 'expired';
+  | 'queued'
+  | 'accepted'
+  | 'transmitted'
+  | 'received'
+  | 'unconfirmed'
+  | 'failed'
+  | 'expired'
+  | 'sent'
+  | 'delivered'
+  | 'relayed'
+  | 'broadcast'
+  | 'notDelivered';
 
 /** Tone names usable on the phone. */
 export type ToneKey = 'cristal' | 'balise' | 'signal';
@@ -26,6 +47,8 @@ export interface NotificationSettings {
   nodeMeshTone: NodeTone;
   nodeMailTone: NodeTone;
   nodeRepeatSeconds: NodeRepeatSeconds;
+  /** The channel conversations ring like a direct message; off by default (a busy channel is noise). */
+  channelSound: boolean;
 }
 
 /**
@@ -79,6 +102,28 @@ export interface PeerRecord {
   favorite?: boolean;
 }
 
+/**
+ * A plain Meshtastic text, as every standard Meshtastic app writes it (port 1, UTF-8), rather than a
+ * Talvory frame.
+ */
+export interface PlainText {
+  /**
+   * In: the radio decrypted it with its own public key, so only this radio could read it; false when
+   * it travelled under the channel's key, readable by every member of the channel. Out: sent
+   * encrypted to the destination's key.
+   */
+  pki: boolean;
+  /** The radio packet's id: the sender's for a text in (with the sender, it tells repeats), ours out. */
+  packet: number;
+  /** Index of the channel it travelled on. */
+  channel: number;
+  /** In a channel conversation: the sender's node ("!xxxxxxxx") and its name when it arrived. */
+  sender?: string;
+  senderName?: string;
+  /** Why a text out was not delivered, in the person's words, from the routing answer. */
+  reason?: string;
+}
+
 export interface MessageRecord {
   id: string;
   service: ServiceKind;
@@ -97,6 +142,8 @@ export interface MessageRecord {
   peer: PeerRecord;
   port: number;
   frame: string;
+  /** Present on a plain Meshtastic text only. */
+  plain?: PlainText;
 }
 
 /** A frame the pump submits without a message record (receipts, pings, queries, node-info requests). */
@@ -162,6 +209,8 @@ export interface MeshNodeRecord {
   /** The key it announced before the current one, when it changed. */
   previousKey?: string;
   keyChangedAt?: number;
+  /** The radio's record marks the node as ignored: its texts are dropped. Absent otherwise. */
+  ignored?: true;
 }
 
 /** The connected radio's own health, as it last reported it. */
@@ -225,7 +274,29 @@ export const serviceNames: Readonly<Record<ServiceKind, string>> = Object.freeze
   mesh: 'Mesh direct',
   pager: 'Radiomessagerie',
   email: 'E-mail',
+  channel: 'Canal',
 });
+
+/** The display name of a service; a service a newer build wrote is shown by its stored name. */
+export function labelFor(service: string): string {
+  return Object.prototype.hasOwnProperty.call(serviceNames, service)
+    ? serviceNames[service as ServiceKind]
+    : service;
+}
+
+/** The tag of a plain text from (or to) a standard Meshtastic user. */
+export const MESHTASTIC_TAG = 'Meshtastic';
+
+/** Name of the primary channel when the radio reports none. */
+export const PRIMARY_CHANNEL_NAME = 'Canal principal';
+
+/** Messages a channel conversation keeps at most unless the Controller is told otherwise; the oldest go first. */
+export const CHANNEL_HISTORY_MAX = 500;
+
+/** The name shown for a node of which nothing else is known. */
+export function unnamedNode(node: string): string {
+  return `Nœud ${node}`;
+}
 
 export const stateNames: Readonly<Record<DeliveryState, string>> = Object.freeze({
   queued: 'En attente',
@@ -235,6 +306,11 @@ export const stateNames: Readonly<Record<DeliveryState, string>> = Object.freeze
   unconfirmed: 'Non confirmé',
   failed: 'Échec',
   expired: 'Expiré',
+  sent: 'Remis à la radio',
+  delivered: 'Reçu par la radio du destinataire',
+  relayed: 'Relayé par le maillage',
+  broadcast: 'Diffusé sur le canal',
+  notDelivered: 'Non distribué',
 });
 
 export const tones: Readonly<Record<ToneKey, string>> = Object.freeze({
@@ -253,6 +329,7 @@ export function defaultNotifications(): NotificationSettings {
     nodeMeshTone: 'balise',
     nodeMailTone: 'signal',
     nodeRepeatSeconds: 0,
+    channelSound: false,
   };
 }
 
@@ -307,7 +384,21 @@ export function normalizeNotifications(value: unknown): NotificationSettings {
     nodeMeshTone: nodeTone(given.nodeMeshTone, defaults.nodeMeshTone),
     nodeMailTone: nodeTone(given.nodeMailTone, defaults.nodeMailTone),
     nodeRepeatSeconds: repeat === 3 || repeat === 10 || repeat === 30 ? repeat : 0,
+    channelSound: given.channelSound === true,
   };
+}
+
+/** Whether a received message rings and reminds: a channel's only when the person asked for it. */
+export function ringsFor(message: Pick<MessageRecord, 'service'>, settings: NotificationSettings): boolean {
+  return message.service !== 'channel' || settings.channelSound;
+}
+
+/** Unread messages that ring and remind, as `ringsFor` says. */
+export function ringingUnread(
+  messages: readonly MessageRecord[],
+  settings: NotificationSettings,
+): MessageRecord[] {
+  return unreadMessages(messages).filter((m) => ringsFor(m, settings));
 }
 
 /** Inbound messages never read; a record without `readAt` does not count. */

@@ -63,6 +63,7 @@ function checked(report: NodeReport, now: number): Partial<MeshNodeRecord> {
   if (battery !== undefined) fields.battery = battery;
   const voltage = finiteIn(report.voltage, 0.1, 30);
   if (voltage !== undefined) fields.voltage = voltage;
+  if (report.ignored === true) fields.ignored = true;
   return fields;
 }
 
@@ -103,6 +104,8 @@ export function applyNodeReport(state: ControllerState, report: NodeReport, own:
   }
   // The node database may list a node with an older time than a packet heard since: keep the newest.
   if (fields.heardAt !== undefined && fields.heardAt < node.heardAt) delete fields.heardAt;
+  // Only a node record says whether the node is ignored; a packet heard says nothing of it.
+  if (report.ignored === false) delete node.ignored;
   Object.assign(node, fields);
 }
 

@@ -90,7 +90,7 @@ export function forecast(state: ControllerState, item: Item, now: number): Forec
 }
 
 function paidAllowed(state: ControllerState, message: MessageRecord): boolean {
-  return message.service === 'mesh' || state.allowPaid;
+  return message.service === 'mesh' || message.service === 'channel' || state.allowPaid;
 }
 
 /** The stage of an outbound "queued" message at `now`, or null for any other message. */

@@ -2,9 +2,23 @@
 // into a read-only plan and its application: the pump plans once on the live state to learn whether a
 // pass would change anything at all (an idle pass must not write the database), then plans again inside
 // its mutation on the newest state and applies that plan.
-import type { ControllerState, DeliveryState, MessageRecord, PeerRecord, PendingFrame } from './model';
-import { BROADCAST_NODE, BROADCAST_NODE_ID, bytes, nodeNumber } from '../protocol';
-import type { Controller } from './controller';
+import type {
+  ControllerState,
+  DeliveryState,
+  MessageRecord,
+  PeerRecord,
+  PendingFrame,
+  ServiceKind,
+} from './model';
+import {
+  BROADCAST_NODE,
+  BROADCAST_NODE_ID,
+  bytes,
+  nodeNumber,
+  packetId as randomPacketId,
+} from '../protocol';
+import { TEXT_PORT } from '../radio';
+import type { Controller, RadioSender } from './controller';
 import { untouched } from './draft';
 
 /** Delay after the 1st to 5th submission of a message, in seconds. */
@@ -20,6 +34,16 @@ export const INBOX_RETENTION_MS = 86400000;
 export interface Submission extends PendingFrame {
   /** An outbound message (asks for an acknowledgement), as opposed to a pending frame. */
   message: boolean;
+  /** A plain text: its channel and the packet id it goes out with, which its routing answer names. */
+  text?: { channel: number; packet: number };
+}
+
+// The services this build sends. A message of a service a newer build wrote is left as it is.
+const SENT_SERVICES: ReadonlySet<ServiceKind> = new Set(['sms', 'mesh', 'pager', 'channel']);
+
+/** Free of charge: nothing but the radio carries it. */
+function free(message: MessageRecord): boolean {
+  return message.service === 'mesh' || message.service === 'channel';
 }
 
 /** What a selection pass would do to a state; computed without changing it. */
@@ -62,6 +86,8 @@ function authorisedDestinations(state: ControllerState): Authorised {
 
 function isAuthorised(auth: Authorised, port: number, peer: PeerRecord | undefined): boolean {
   if (!peer) return false;
+  // A plain text goes where the person wrote it, as in any Meshtastic app: it carries nothing of theirs.
+  if (port === TEXT_PORT) return true;
   const id = pair(peer.node, peer.key);
   return port === 256 ? auth.gateways.has(id) : auth.contacts.has(id);
 }
@@ -112,7 +138,7 @@ export function planSelection(state: ControllerState, t: number): SelectionPlan 
   const transitions: SelectionPlan['transitions'] = [];
   let message = -1;
   state.messages.forEach((record, index) => {
-    if (record.direction !== 'out') return;
+    if (record.direction !== 'out' || !SENT_SERVICES.has(record.service)) return;
     const next = cleanedState(record, auth, t);
     if (next !== record.state) transitions.push({ index, state: next });
     if (
@@ -120,7 +146,7 @@ export function planSelection(state: ControllerState, t: number): SelectionPlan 
       next === 'queued' &&
       record.nextAt <= t &&
       record.attempts < MAX_SUBMISSIONS &&
-      (record.service === 'mesh' || state.allowPaid)
+      (free(record) || state.allowPaid)
     ) {
       message = index;
     }
@@ -156,6 +182,7 @@ export function applySelection(
   plan: SelectionPlan,
   t: number,
   jitter: () => number,
+  packetId: () => number = randomPacketId,
 ): Submission | null {
   if (plan.keptAcks) {
     const acks = state.acks;
@@ -186,7 +213,7 @@ export function applySelection(
   const delay = RETRY_SCHEDULE[record.attempts] * 1000 * jitter();
   record.nextAt = Math.round(t + delay);
   record.attempts += 1;
-  return {
+  const submission: Submission = {
     id: record.id,
     reference: '',
     peer: structuredCopy(record.peer),
@@ -196,6 +223,12 @@ export function applySelection(
     attempts: record.attempts,
     message: true,
   };
+  if (record.plain) {
+    // Known before the write: the routing answer may come back before the write is confirmed.
+    record.plain.packet = packetId();
+    submission.text = { channel: record.plain.channel, packet: record.plain.packet };
+  }
+  return submission;
 }
 
 function structuredCopy<T>(value: T): T {
@@ -236,6 +269,30 @@ function undoAttempt(state: ControllerState, submission: Submission, t: number):
   message.nextAt = Math.min(message.nextAt, t);
 }
 
+async function sendText(
+  transport: RadioSender,
+  submission: Submission,
+  to: number,
+  payload: Uint8Array,
+): Promise<void> {
+  const text = submission.text;
+  if (!text || !transport.sendText) throw notSentError('Radio sans envoi de texte.');
+  await transport.sendText({ to, key: submission.peer.key, channel: text.channel, payload, id: text.packet });
+}
+
+function notSentError(message: string): Error {
+  return Object.assign(new Error(message), { notSent: true });
+}
+
+/** A text written to the radio is the radio's to deliver: it waits for the routing answer, never resent. */
+async function markSent(ctl: Controller, submission: Submission): Promise<void> {
+  await ctl.mutate((state) => {
+    const message = state.messages.find((entry) => entry.id === submission.id && entry.direction === 'out');
+    if (message?.state === 'queued' && message.plain?.packet === submission.text?.packet)
+      message.state = 'sent';
+  });
+}
+
 /**
  * One pass of the delivery pump: clean up the queues and submit at most one item. `active` is true
  * while the application is in the foreground or the background radio service runs.
@@ -254,9 +311,10 @@ export async function pump(ctl: Controller, active: boolean): Promise<void> {
     // paid services are not allowed) leaves the stored document as it is.
     if (planIsIdle(planSelection(live, start))) return;
 
+    const fresh = (): number => transport.packetId?.() ?? randomPacketId();
     const submission = await ctl.mutate((state) => {
       const t = ctl.now();
-      return applySelection(state, planSelection(untouched(state), t), t, ctl.jitter);
+      return applySelection(state, planSelection(untouched(state), t), t, ctl.jitter, fresh);
     });
     if (!submission) return;
 
@@ -264,7 +322,8 @@ export async function pump(ctl: Controller, active: boolean): Promise<void> {
       const { node, key } = submission.peer;
       const to = node === BROADCAST_NODE_ID ? BROADCAST_NODE : nodeNumber(node);
       const payload = submission.frame ? bytes(submission.frame) : new Uint8Array(0);
-      await transport.send(to, key, submission.port, payload, submission.message);
+      if (submission.text) await sendText(transport, submission, to, payload);
+      else await transport.send(to, key, submission.port, payload, submission.message);
     } catch (error) {
       // A submission that went out unconfirmed stays counted and its schedule stays advanced. One that
       // never reached the radio (link not ready, write refused) was no attempt: it is due again at the
@@ -276,6 +335,10 @@ export async function pump(ctl: Controller, active: boolean): Promise<void> {
       return;
     }
 
+    if (submission.text) {
+      await markSent(ctl, submission);
+      return;
+    }
     if (submission.message) return;
     if (frameStaysQueued(submission)) return;
     // By id: other mutations may have reordered or emptied the list while the radio was written.

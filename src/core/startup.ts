@@ -9,7 +9,7 @@ import { Controller, type ControllerOptions, type RadioSender } from './controll
 import type { CredentialStore } from './credentials';
 import { failureMessage, failureText, fullFailureText } from './failures';
 import { journalWaitingOverflow, type InfoLog } from './inbound';
-import { unreadMessages, type ControllerState, type NotificationSettings } from './model';
+import { ringingUnread, type ControllerState, type NotificationSettings } from './model';
 import type { StateStorage } from './store';
 
 /** Prefix of the gateway sticker links that the application handles. */
@@ -229,7 +229,7 @@ export function startup<T extends StartupTransport>(deps: StartupDeps<T>, host: 
       ctl.onChange((state) => {
         if (alive) host.setState(state);
         deps.background
-          .syncReminders(unreadMessages(state.messages).length, state.notifications)
+          .syncReminders(ringingUnread(state.messages, state.notifications).length, state.notifications)
           .catch(showFull);
       });
       ctl.onIncoming(() => {
@@ -260,7 +260,10 @@ export function startup<T extends StartupTransport>(deps: StartupDeps<T>, host: 
       ctl.attach(radio);
 
       if (alive) host.setState(ctl.state);
-      await deps.background.syncReminders(unreadMessages(ctl.state.messages).length, ctl.state.notifications);
+      await deps.background.syncReminders(
+        ringingUnread(ctl.state.messages, ctl.state.notifications).length,
+        ctl.state.notifications,
+      );
       // A screen that went away meanwhile gets no controller, and its disposed radio is left alone.
       if (!alive) return;
       published = ctl;

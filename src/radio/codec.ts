@@ -26,6 +26,15 @@ export const BROADCAST = BROADCAST_NODE;
 export const NODEINFO_PORT = PortNum.NODEINFO_APP;
 /** Administration messages to the own radio. */
 export const ADMIN_PORT = PortNum.ADMIN_APP;
+/** Plain UTF-8 texts, as every standard Meshtastic app writes them. */
+export const TEXT_PORT = PortNum.TEXT_MESSAGE_APP;
+/** Routing answers: acknowledgements and delivery errors of a packet sent. */
+export const ROUTING_PORT = PortNum.ROUTING_APP;
+/**
+ * Bytes of a plain text at most: the limit of Meshtastic's own apps, which leaves room for the
+ * public-key encryption's overhead inside the firmware's 233-byte payload.
+ */
+export const TEXT_BYTES_MAX = 200;
 /** Hop limit of every packet to another node, and of the LoRa profile. */
 export const HOP_LIMIT = 7;
 /** Seconds the radio waits before it restarts, unless the caller says otherwise. */
@@ -46,6 +55,8 @@ export interface DecodedPacket {
   payload: Uint8Array;
   /** The packet was encrypted to the receiving node's own public key. */
   pki: boolean;
+  /** Index of the channel it was heard on (0 the primary); absent where no channel applies. */
+  channel?: number;
 }
 
 /** One inbound mesh packet, as the Controller receives it. */
@@ -83,6 +94,20 @@ export interface NodeReport {
   battery?: number;
   /** Battery voltage in volts. */
   voltage?: number;
+  /** The radio's own record says the person chose to ignore this node; only node records tell it. */
+  ignored?: boolean;
+}
+
+/** A plain text to write to the radio; its packet id is chosen by the caller, before the write. */
+export interface OutgoingText {
+  /** Destination node, or 4294967295 to broadcast on the channel. */
+  to: number;
+  /** The destination's public key in base64 when known: the text is then encrypted to it; "" otherwise. */
+  key: string;
+  channel: number;
+  /** The UTF-8 bytes of the text. */
+  payload: Uint8Array;
+  id: number;
 }
 
 /** What the radio reports of its own firmware and primary channel during the handshake. */

@@ -13,6 +13,7 @@ import { TelemetrySchema } from './gen/meshtastic/telemetry_pb';
 import {
   FromRadioSchema,
   HardwareModel,
+  RoutingSchema,
   UserSchema,
   type DeviceMetadata,
   type FromRadio,
@@ -58,6 +59,7 @@ function radioPacket(
     pki: packet.pkiEncrypted,
     key: packet.publicKey.length === 0 ? '' : base64(packet.publicKey),
     requestId: data.value.requestId,
+    channel: packet.channel,
   };
   if (packet.rxRssi !== 0) result.rssi = packet.rxRssi;
   if (packet.rxSnr !== 0) result.snr = packet.rxSnr;
@@ -74,7 +76,7 @@ function userFields(report: NodeReport, user: User): void {
 
 /** A node record of the radio's node database, as the handshake lists them. */
 export function nodeReportOf(info: NodeInfo): NodeReport {
-  const report: NodeReport = { num: info.num };
+  const report: NodeReport = { num: info.num, ignored: info.isIgnored };
   if (info.user) userFields(report, info.user);
   if (info.lastHeard > 0) report.heardAt = info.lastHeard * 1000;
   if (info.snr !== 0) report.snr = info.snr;
@@ -117,6 +119,20 @@ export function nodeReportOfPacket(packet: RadioPacket, at: number): NodeReport 
     // A payload that is not what its port says tells nothing of its sender.
   }
   return null;
+}
+
+/**
+ * The error a routing answer carries (0 for an acknowledgement), or undefined for a packet that is
+ * no routing answer or does not decode as one.
+ */
+export function routingErrorOf(packet: Pick<RadioPacket, 'port' | 'payload'>): number | undefined {
+  if (packet.port !== PortNum.ROUTING_APP) return undefined;
+  try {
+    const routing = fromBinary(RoutingSchema, packet.payload);
+    return routing.variant.case === 'errorReason' ? routing.variant.value : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 function metadataFacts(metadata: DeviceMetadata): RadioFacts {

@@ -4,6 +4,9 @@ export {
   BROADCAST,
   NODEINFO_PORT,
   ADMIN_PORT,
+  TEXT_PORT,
+  ROUTING_PORT,
+  TEXT_BYTES_MAX,
   HOP_LIMIT,
   REBOOT_SECONDS,
   IDENTITY_UNAVAILABLE,
@@ -13,10 +16,12 @@ export {
   type RadioEvent,
   type RadioPacket,
   type CodecLog,
+  type OutgoingText,
 } from './codec';
 export {
   wantConfig,
   outgoing,
+  textPacket,
   requestNodeInfo,
   broadcastIdentity,
   adminPacket,
@@ -26,7 +31,7 @@ export {
   europeLongFastConfig,
   isEuropeLongFast,
 } from './to-radio';
-export { incoming, loraNames, nodeReportOf, nodeReportOfPacket } from './from-radio';
+export { incoming, loraNames, nodeReportOf, nodeReportOfPacket, routingErrorOf } from './from-radio';
 export {
   notificationSoundPackets,
   ringtoneText,

@@ -4,7 +4,9 @@ export {
   AdminMessageSchema,
   AdminMessage_ConfigType,
   AdminMessage_ModuleConfigType,
+  SharedContactSchema,
   type AdminMessage,
+  type SharedContact,
 } from './gen/meshtastic/admin_pb';
 export { ChannelSchema, Channel_Role, type Channel } from './gen/meshtastic/channel_pb';
 export {
@@ -30,13 +32,17 @@ export {
   MyNodeInfoSchema,
   NodeInfoSchema,
   QueueStatusSchema,
+  RouteDiscoverySchema,
   RoutingSchema,
   Routing_Error,
   ToRadioSchema,
   UserSchema,
+  type Data,
   type FromRadio,
   type MeshPacket,
   type NodeInfo,
+  type Position,
+  type RouteDiscovery,
   type ToRadio,
   type User,
 } from './gen/meshtastic/mesh_pb';
@@ -47,6 +53,11 @@ export {
   type ModuleConfig,
   type ModuleConfig_ExternalNotificationConfig,
 } from './gen/meshtastic/module_config_pb';
-export { DeviceMetricsSchema, TelemetrySchema } from './gen/meshtastic/telemetry_pb';
+export {
+  DeviceMetricsSchema,
+  TelemetrySchema,
+  type DeviceMetrics,
+  type Telemetry,
+} from './gen/meshtastic/telemetry_pb';
 export { XModemSchema, XModem_Control } from './gen/meshtastic/xmodem_pb';
 export { PortNum } from './gen/meshtastic/portnums_pb';

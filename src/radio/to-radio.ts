@@ -33,6 +33,8 @@ import {
   IDENTITY_UNAVAILABLE,
   NODEINFO_PORT,
   REBOOT_SECONDS,
+  TEXT_PORT,
+  type OutgoingText,
 } from './codec';
 
 function serialise(packet: MeshPacket): Uint8Array {
@@ -78,6 +80,29 @@ export function outgoing(
       payloadVariant: {
         case: 'decoded',
         value: create(DataSchema, { portnum: port as PortNum, payload, wantResponse: nodeInfo }),
+      },
+    }),
+  );
+}
+
+/**
+ * A plain text as a standard Meshtastic client writes it: acknowledgement asked for, the hop limit
+ * and priority left to the radio's own settings, encrypted to the destination's key when one is
+ * known and readable under the channel's key otherwise (always for a broadcast).
+ */
+export function textPacket(text: OutgoingText): Uint8Array {
+  const pki = text.to !== BROADCAST && text.key !== '';
+  return serialise(
+    create(MeshPacketSchema, {
+      to: text.to,
+      id: text.id,
+      channel: text.channel,
+      wantAck: true,
+      publicKey: pki ? bytes(text.key) : new Uint8Array(0),
+      pkiEncrypted: pki,
+      payloadVariant: {
+        case: 'decoded',
+        value: create(DataSchema, { portnum: TEXT_PORT, payload: text.payload }),
       },
     }),
   );

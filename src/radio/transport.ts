@@ -18,8 +18,8 @@ import type {
   CreateBleCentral,
 } from '../platform/ble/types';
 import { BleUserError, RADIO_CENTRAL_RESTORE_ID, isPairingRefusal } from '../platform/ble/types';
-import { UUID, type RadioPacket } from './codec';
-import { outgoing, wantConfig } from './to-radio';
+import { UUID, type OutgoingText, type RadioPacket } from './codec';
+import { outgoing, textPacket, wantConfig } from './to-radio';
 import {
   configure,
   configureNotificationSound,
@@ -311,6 +311,17 @@ export class Transport {
     const id = this.nextPacketId();
     await this.write(outgoing(to, key, port, payload, id, wantAck));
     return id;
+  }
+
+  /** A fresh packet id, for a caller that must know it before the write (a text's routing answer). */
+  packetId(): number {
+    return this.nextPacketId();
+  }
+
+  /** Writes a plain text under the packet id its caller chose. */
+  async sendText(text: OutgoingText): Promise<void> {
+    if (this.link.state !== 'connected') throw notSent(new Error('Radio non prête.'));
+    await this.write(textPacket(text));
   }
 
   async write(data: Uint8Array): Promise<void> {

@@ -20,26 +20,26 @@ export interface SimGatewayConfig extends MeshNodeConfig {
   beaconValiditySeconds?: number;
   /** How far ahead the other frames expire, in seconds (at most 86400). Default 3600. */
   frameValiditySeconds?: number;
-  /** Between the "accepted" status and the final one. Default 2000 ms. */
+  /** Between the "accepted" status and the final one: the time the simulated network takes. Default 2000 ms. */
   statusStepMs?: number;
   /** Default outcome of relayed messages. Default "transmitted". */
   outcome?: RelayOutcome;
-  /** A status frame without a receipt is sent again after this long; 0 never. Default 30000 ms. */
+  /** A frame owed to a terminal goes again after this long without its receipt, then after twice as long… Default 30000 ms. */
   resendMs?: number;
-  /** Times a status frame is sent again at most. Default 3. */
-  resendLimit?: number;
+  /** The longest wait between two copies. Default 1800000 ms. */
+  resendMaxMs?: number;
   /** Enrolled terminals are accepted this long after their enrollment; null waits for `accept`. Default 5000. */
   autoAcceptMs?: number | null;
   /** Account name given to accepted terminals. */
   accountName?: string;
-  /** Account token given to accepted terminals; a fresh one per terminal when absent. */
-  accountToken?: string;
   /** Pairing code (8 characters) that the customer area shows; ActivationRequest must carry it. */
   pairingCode?: string;
   /** The 6-digit code "sent by SMS" after a good pairing code; random when absent. */
   activationCode?: string;
   /** The mailbox the e-mail index is made from. */
   emails?: SimEmail[];
+  /** Terminals the administration accepted before the world starts (their keys are pinned when first heard). */
+  accepted?: number[];
   /** A terminal heard within this time counts as present for inbound SMS. Default 600000 ms. */
   presenceMs?: number;
 }
@@ -72,7 +72,7 @@ export interface SimReceipt {
   at: number;
 }
 
-/** What the administration knows of one terminal. */
+/** What the administration knows of one terminal, as the tests and the try-out read it. */
 export interface SimTerminal {
   node: number;
   enrolledAt: number;
@@ -80,11 +80,8 @@ export interface SimTerminal {
   lastHeard: number;
   /** The 6-digit code issued after a good pairing code. */
   activationCode?: string;
-  /**
-   * Inbound SMS not yet acknowledged by the terminal, as encoded frames. `earlier` holds the ids an
-   * SMS went out under before its frame was issued anew: a late receipt for one of them still counts.
-   */
-  downlinks: Array<{ id: string; bytes: Uint8Array; expiresAt: number; earlier?: string[] }>;
+  /** Inbound SMS not yet acknowledged by the terminal, as encoded frames. */
+  downlinks: Array<{ id: string; bytes: Uint8Array; expiresAt: number }>;
   /** The profile is owed but the terminal's key is not known yet. */
   profileOwed: boolean;
 }

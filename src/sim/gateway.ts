@@ -1,19 +1,15 @@
-// The substitute service gateway: a node of the simulated mesh that plays the gateway's side of the
-// service protocol. It beacons, answers pings, relays SMS and pager messages with rising statuses,
-// delivers inbound SMS (held while the terminal is away, sent on an SMS synchronisation), serves the
-// e-mail index, joins e-mail reply fragments, runs a small administration that accepts enrolled
-// terminals and hands them their account profile, and records everything it heard. This file hears
-// and sorts the frames and beacons; each kind is handled by its desk: SMS and pager relay with their
-// statuses in gateway-relay.ts, inbound SMS in gateway-downlink.ts, the administration in
-// gateway-admin.ts, e-mail in gateway-mail.ts (the desks' view of the gateway is in gateway-host.ts).
+// The substitute service gateway: a node of the simulated mesh that runs the gateway core — the same
+// core as the gateway daemon — on an in-memory store and in-memory networks. This file puts the
+// core on the node's air (gateway-radio.ts), maps the try-out's settings to the core's, and keeps the
+// records that the tests and the try-out screens read (frames heard, relays and their statuses,
+// receipts, terminals, events), all taken from the core's events.
 
-import { BROADCAST_NODE, Kind, PORT, base64, listeners, type EnvelopeRecord } from '../protocol';
+import { Kind, PORT, base64, decode, listeners, type EnvelopeRecord } from '../protocol';
+import { GatewayCore, blankTerminal, coreConfig, type CoreEvent } from '../gateway/core';
+import { MemoryPager, MemorySms, MemoryStore, type MemoryOutcome } from '../gateway/memory';
 import { SimMeshNode, type HeardPacket, type MeshNodeDeps, type SendOptions } from './gateway-node';
-import { EmailDesk, readsPacked } from './gateway-mail';
-import { AdminDesk } from './gateway-admin';
-import { DownlinkDesk } from './gateway-downlink';
-import type { GatewayHost } from './gateway-host';
-import { RelayDesk } from './gateway-relay';
+import { SimMailbox } from './gateway-mail';
+import { SimGatewayRadio } from './gateway-radio';
 import type {
   GatewayEvent,
   GatewayFrame,
@@ -29,62 +25,138 @@ export type { SimEmail, SimEmailReply } from './gateway-mail';
 /** The frames heard are kept for tests and the try-out screens, up to this many. */
 const RECORDS_MAX = 5000;
 
+const SERVICE_OUTCOME: Record<Exclude<RelayOutcome, 'silent'>, MemoryOutcome> = {
+  transmitted: 'sent',
+  failed: 'failed',
+  unconfirmed: 'unconfirmed',
+  accepted: 'hold',
+};
+
+function keep<T>(list: T[], item: T): void {
+  list.push(item);
+  if (list.length > RECORDS_MAX) list.splice(0, list.length - RECORDS_MAX);
+}
+
 export class SimGateway extends SimMeshNode {
   readonly marker: string;
-  outcome: RelayOutcome;
-  autoAcceptMs: number | null;
   /** Every frame heard and read, in order. */
   readonly received: GatewayFrame[] = [];
-  readonly relayed: SimRelay[];
+  readonly relayed: SimRelay[] = [];
   readonly receipts: SimReceipt[] = [];
-  readonly terminals = new Map<number, SimTerminal>();
   /** A French line for each thing the gateway did, for the try-out screens. */
   readonly events: GatewayEvent[] = [];
-  private readonly eventListeners = listeners<[GatewayEvent]>();
-  readonly mail: EmailDesk;
+  readonly mail: SimMailbox;
+  readonly sms = new MemorySms();
+  readonly pager = new MemoryPager();
+  readonly store = new MemoryStore();
+  readonly core: GatewayCore;
   /** Frames dropped: not encrypted, expired, too far ahead, or of a kind the gateway does not take. */
   ignored = 0;
   beaconsSent = 0;
 
+  private outcomeNow: RelayOutcome = 'transmitted';
+  private autoAccept: number | null;
   private readonly options: SimGatewayConfig;
-  private readonly relays: RelayDesk;
-  private readonly downlinks: DownlinkDesk;
-  private readonly administration: AdminDesk;
-  /** Payload of every frame id heard, per sender, to tell a repeat from a collision; kept a day past expiry. */
-  private readonly seen = new Map<string, { raw: string; keepUntil: number }>();
+  private readonly radio: SimGatewayRadio;
+  private readonly eventListeners = listeners<[GatewayEvent]>();
+  private readonly activationCodes = new Map<number, string>();
   private beaconTimer: unknown;
 
   constructor(config: SimGatewayConfig, deps: MeshNodeDeps = {}) {
     super({ longName: 'Passerelle Talvory', shortName: 'TVY', ...config }, deps);
     this.options = config;
     this.marker = config.marker;
+    this.autoAccept = config.autoAcceptMs === undefined ? 5000 : config.autoAcceptMs;
+    this.mail = new SimMailbox(config.emails ?? [], this.newId);
+    const step = config.statusStepMs ?? 2000;
+    const networkDelay = (): Promise<void> => new Promise((resolve) => this.later(resolve, step));
+    this.sms.delay = networkDelay;
+    this.pager.delay = networkDelay;
     this.outcome = config.outcome ?? 'transmitted';
-    this.autoAcceptMs = config.autoAcceptMs === undefined ? 5000 : config.autoAcceptMs;
-    this.mail = new EmailDesk(config.emails ?? [], this.newId);
-    const host: GatewayHost = {
-      options: config,
-      nodeId: this.nodeId,
-      keys: this.keys,
-      receipts: this.receipts,
-      now: () => this.now(),
-      seconds: () => this.seconds(),
-      newId: () => this.newId(),
-      expiry: () => this.expiry(),
-      later: (fn, ms) => this.later(fn, ms),
-      sendFrame: (to, record, options) => this.sendFrame(to, record, options),
-      sendPayload: (to, payload) => this.sendPayload(to, payload),
-      answer: (to, record, options) => this.answer(to, record, options),
-      terminal: (node) => this.terminal(node),
-      note: (text) => this.note(text),
-    };
-    this.relays = new RelayDesk(host, () => this.outcome);
-    this.relayed = this.relays.relayed;
-    this.downlinks = new DownlinkDesk(host);
-    this.administration = new AdminDesk(host, () => this.autoAcceptMs);
+    this.radio = new SimGatewayRadio({
+      node: this.node,
+      publicKey: this.publicKey,
+      transmit: (packet) =>
+        this.later(() =>
+          this.sendPayload(packet.to, packet.payload, packet.publicKey ? { key: packet.publicKey } : {}),
+        ),
+    });
+    this.core = new GatewayCore({
+      store: this.store,
+      radio: this.radio,
+      services: { sms: this.sms, pager: this.pager, mail: this.mail },
+      scheduler: this.scheduler,
+      name: this.nodeId,
+      newId: this.newId,
+      config: coreConfig({
+        marker: config.marker,
+        // The simulated gateway beacons when `start` says so, on its own period.
+        beaconSeconds: 0,
+        beaconValiditySeconds: config.beaconValiditySeconds ?? 1800,
+        frameValiditySeconds: config.frameValiditySeconds ?? 3600,
+        resend: {
+          firstSeconds: (config.resendMs ?? 30000) / 1000,
+          maxSeconds: (config.resendMaxMs ?? 1800000) / 1000,
+        },
+        autoAcceptSeconds: this.autoAccept === null ? null : this.autoAccept / 1000,
+        accountName: config.accountName ?? 'terrain@talvory.fr',
+        pairingCode: config.pairingCode,
+        activationCode: config.activationCode,
+        presenceSeconds: (config.presenceMs ?? 600000) / 1000,
+        mailboxReference: this.mail.reference,
+        // The simulated networks answer at once: a failed attempt is final.
+        serviceAttempts: 1,
+      }),
+    });
+    for (const node of config.accepted ?? [])
+      void this.store.putTerminal({
+        ...blankTerminal(node),
+        state: 'accepted',
+        account: config.accountName ?? 'terrain@talvory.fr',
+        decidedAt: this.now(),
+      });
+    this.core.onEvent((event) => this.record(event));
+    this.core.start();
   }
 
   get keyText(): string {
     return base64(this.publicKey);
+  }
+
+  /** What becomes of the messages relayed from now on. */
+  get outcome(): RelayOutcome {
+    return this.outcomeNow;
+  }
+
+  set outcome(outcome: RelayOutcome) {
+    this.outcomeNow = outcome;
+    if (outcome === 'silent') return;
+    this.sms.outcome = SERVICE_OUTCOME[outcome];
+    this.pager.outcome = SERVICE_OUTCOME[outcome];
+  }
+
+  get autoAcceptMs(): number | null {
+    return this.autoAccept;
+  }
+
+  /** The administration's terminals, as they stand in the gateway's store. */
+  get terminals(): Map<number, SimTerminal> {
+    const { terminals, outbox } = this.store.snapshot();
+    const view = new Map<number, SimTerminal>();
+    for (const t of terminals)
+      view.set(t.node, {
+        node: t.node,
+        enrolledAt: t.enrolledAt,
+        accepted: t.state === 'accepted',
+        lastHeard: t.lastHeard,
+        activationCode: t.activationDigest ? this.activationCodes.get(t.node) : undefined,
+        downlinks: outbox
+          .filter((i) => i.terminal === t.node && i.kind === Kind.Downlink)
+          .sort((a, b) => a.createdAt - b.createdAt)
+          .map((i) => ({ id: i.id, bytes: i.bytes, expiresAt: Math.floor(i.expiresAt / 1000) })),
+        profileOwed: t.state === 'accepted' && t.profileDue && t.publicKey === '',
+      });
+    return view;
   }
 
   /** Tells `listener` of each event from now on; returns the function that ends it. */
@@ -108,32 +180,26 @@ export class SimGateway extends SimMeshNode {
 
   override stop(): void {
     this.stopBeacons();
+    void this.core.stop();
     super.stop();
   }
 
   /** Broadcasts one beacon; the fields given replace the sound ones (for impostor beacons). */
   beacon(over: Partial<EnvelopeRecord> = {}): void {
-    const validity = Math.min(3600, this.options.beaconValiditySeconds ?? 1800);
     this.beaconsSent += 1;
-    this.sendFrame(BROADCAST_NODE, {
-      id: this.newId(),
-      kind: Kind.GatewayBeacon,
-      expiresAt: this.seconds() + validity,
-      number: this.nodeId,
-      text: this.keyText,
-      account: this.marker,
-      ...over,
-    });
+    void this.core.beacon(over);
   }
 
   /** An SMS for the terminal: sent as a Downlink now if it is present, else held for its synchronisation. */
   deliverSms(terminal: number, from: string, text: string): string {
-    return this.downlinks.deliverSms(terminal, from, text);
+    const id = this.newId();
+    void this.core.deliverSms(terminal, from, text, id);
+    return id;
   }
 
   /** The administration accepts the terminal: its account profile goes out (now, or once its key is known). */
   accept(terminal: number): void {
-    this.administration.accept(terminal);
+    void this.core.accept(terminal);
   }
 
   /** Sends any frame to a node, for tests that need frames a sound gateway would not send. */
@@ -147,142 +213,122 @@ export class SimGateway extends SimMeshNode {
 
   /** A status frame for a relayed message, outside the gateway's own course (for tests). */
   sendStatus(reference: string, state: number, revision: number): Uint8Array {
-    return this.relays.sendStatus(reference, state, revision);
+    const relay = this.relayed.find((r) => r.id === reference);
+    if (!relay) throw new Error(`Message inconnu : ${reference}.`);
+    return this.sendTo(relay.from, { kind: Kind.Status, reference, state, revision });
   }
 
   // --- hearing ---
 
-  /** A profile owed to a terminal whose key was unknown goes out as soon as its key is learnt. */
+  /** A key learnt from the mesh: a terminal accepted before its key was known gets its profile now. */
   protected override learned(node: number): void {
-    const terminal = this.terminals.get(node);
-    if (terminal?.profileOwed) this.administration.sendProfile(terminal);
+    const key = this.keys.get(node);
+    if (key) void this.core.learnKey(node, key);
   }
 
   protected heard(packet: HeardPacket): void {
     if (packet.port !== PORT) return;
-    const broadcast = packet.to === BROADCAST_NODE;
-    // Addressed service traffic is only ever sent encrypted to the gateway's key; anything else
-    // could have been written by any node of the mesh.
-    if (!broadcast && !packet.pki) {
-      this.ignored += 1;
-      return;
-    }
-    const record = this.frameOf(packet);
-    if (!record) return;
-    const now = this.now();
-    if (record.expiresAt * 1000 <= now || record.expiresAt * 1000 > now + 86400000) {
-      this.ignored += 1;
-      return;
-    }
-    if (broadcast && record.kind !== Kind.Enrollment) {
-      this.ignored += 1;
-      return;
-    }
-    const dedup = `${packet.from}:${record.id}`;
-    const raw = base64(packet.payload);
-    const earlier = this.seen.get(dedup)?.raw;
-    if (earlier !== undefined && earlier !== raw) {
-      this.refused.push({ from: packet.from, message: 'Collision d’identifiant radio refusée.' });
-      return;
-    }
-    this.remember(dedup, raw, record.expiresAt * 1000 + 86400000);
-    this.received.push({ at: now, from: packet.from, port: packet.port, pki: packet.pki, record });
-    if (this.received.length > RECORDS_MAX) this.received.splice(0, this.received.length - RECORDS_MAX);
-    const terminal = this.terminal(packet.from);
-    terminal.lastHeard = now;
-    this.apply(packet.from, record, earlier !== undefined);
+    if (this.outcomeNow === 'silent' && this.silenced(packet)) return;
+    this.radio.heard({
+      from: packet.from,
+      to: packet.to,
+      packetId: packet.id,
+      payload: packet.payload,
+      pki: packet.pki,
+      senderKey: packet.senderKey,
+      rxSnr: packet.signal.snr,
+      rxRssi: packet.signal.rssi,
+    });
   }
 
-  private apply(from: number, record: EnvelopeRecord, repeat: boolean): void {
-    switch (record.kind) {
-      case Kind.Ping:
-        this.later(() => this.answer(from, { kind: Kind.Pong, reference: record.id }));
-        break;
-      case Kind.SMS:
-      case Kind.Pager:
-        if (repeat) this.relays.repeatStatus(record.id);
-        else this.relays.relay(from, record);
-        break;
-      case Kind.SmsSyncQuery:
-        this.later(() => this.downlinks.flushDownlinks(from));
-        break;
-      case Kind.EmailIndexQuery:
-        this.later(() => {
-          const frames = this.mail.index(record, this.expiry());
-          // The query's revision is the dictionary version the terminal can unpack; below ours, plain texts.
-          const plain = !readsPacked(record);
-          for (const frame of frames) this.answer(from, frame, { plain });
-          this.note(`Index e-mail envoyé : ${frames.length - 1} e-mail(s)`);
+  /** A silent gateway hears SMS and pager frames and answers none: they never reach the core. */
+  private silenced(packet: HeardPacket): boolean {
+    let record: EnvelopeRecord;
+    try {
+      record = decode(packet.payload);
+    } catch {
+      return false;
+    }
+    if (record.kind !== Kind.SMS && record.kind !== Kind.Pager) return false;
+    keep(this.received, { at: this.now(), from: packet.from, port: packet.port, pki: packet.pki, record });
+    this.noteRelay(packet.from, record);
+    return true;
+  }
+
+  private noteRelay(from: number, record: EnvelopeRecord): void {
+    if (this.relayed.some((r) => r.id === record.id)) return;
+    keep(this.relayed, {
+      id: record.id,
+      service: record.kind === Kind.SMS ? 'sms' : 'pager',
+      from,
+      number: record.number ?? '',
+      text: record.text ?? '',
+      at: this.now(),
+      statuses: [],
+    });
+  }
+
+  private record(event: CoreEvent): void {
+    switch (event.type) {
+      case 'frame':
+        keep(this.received, {
+          at: event.at,
+          from: event.from,
+          port: PORT,
+          pki: event.pki,
+          record: event.record,
         });
         break;
-      case Kind.EmailReplyMeta:
-      case Kind.EmailReplyBody: {
-        if (repeat) break;
-        const reply = this.mail.fragment(from, record, this.now());
-        if (reply) this.note(`Réponse e-mail envoyée à ${reply.to}`);
+      case 'dropped':
+        if (event.refusal) this.refused.push({ from: event.from, message: event.refusal });
+        else this.ignored += 1;
+        break;
+      case 'relay':
+        this.noteRelay(event.relay.terminal, {
+          id: event.relay.id,
+          kind: event.relay.service === 'sms' ? Kind.SMS : Kind.Pager,
+          expiresAt: 0,
+          number: event.relay.number,
+          text: event.relay.text,
+        });
+        break;
+      case 'status':
+        this.relayed.find((r) => r.id === event.reference)?.statuses.push([event.revision, event.state]);
+        break;
+      case 'receipt':
+        keep(this.receipts, {
+          from: event.from,
+          reference: event.reference,
+          revision: event.revision,
+          at: event.at,
+        });
+        break;
+      case 'activation':
+        this.activationCodes.set(event.node, event.code);
+        break;
+      case 'mailSent':
+        this.mail.replies.push({
+          from: event.from,
+          reference: event.reference,
+          to: event.to,
+          subject: event.subject,
+          body: event.body,
+          at: event.at,
+        });
+        break;
+      case 'note': {
+        const line = { at: event.at, text: event.text };
+        keep(this.events, line);
+        this.eventListeners.emit(line);
         break;
       }
-      case Kind.Enrollment:
-        this.administration.enroll(from);
-        break;
-      case Kind.ActivationRequest:
-        // The terminal sends these five times with the same id: one code per request.
-        if (!repeat) this.administration.pairing(from, record.text ?? '');
-        break;
-      case Kind.ActivationVerify:
-        if (!repeat) this.administration.verify(from, record.text ?? '');
-        break;
-      case Kind.AccountQuery: {
-        const terminal = this.terminal(from);
-        if (terminal.accepted) this.administration.sendProfile(terminal);
-        break;
-      }
-      case Kind.Receipt:
-        this.downlinks.receipt(from, record);
-        break;
       default:
-        this.ignored += 1;
         break;
     }
-  }
-
-  // --- helpers ---
-
-  private answer(
-    to: number,
-    record: Partial<EnvelopeRecord> & { kind: Kind },
-    options: SendOptions = {},
-  ): void {
-    if (!this.keys.has(to)) return;
-    this.sendFrame(to, { id: this.newId(), expiresAt: this.expiry(), ...record }, options);
   }
 
   private expiry(): number {
     return this.seconds() + Math.min(86400, this.options.frameValiditySeconds ?? 3600);
-  }
-
-  private terminal(node: number): SimTerminal {
-    let entry = this.terminals.get(node);
-    if (!entry) {
-      entry = { node, enrolledAt: 0, accepted: false, lastHeard: 0, downlinks: [], profileOwed: false };
-      this.terminals.set(node, entry);
-    }
-    return entry;
-  }
-
-  private remember(key: string, raw: string, keepUntil: number): void {
-    this.seen.set(key, { raw, keepUntil });
-    // A gateway left running in the browser for hours must not keep every id it ever heard.
-    if (this.seen.size % 512 !== 0) return;
-    const now = this.now();
-    for (const [id, entry] of this.seen) if (entry.keepUntil < now) this.seen.delete(id);
-  }
-
-  private note(text: string): void {
-    const event = { at: this.now(), text };
-    this.events.push(event);
-    if (this.events.length > RECORDS_MAX) this.events.splice(0, this.events.length - RECORDS_MAX);
-    this.eventListeners.emit(event);
   }
 
   private stopBeacons(): void {

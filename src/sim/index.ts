@@ -38,8 +38,10 @@ export {
 } from './gateway-node';
 export { SimGateway } from './gateway';
 export * from './gateway-types';
-export { EmailDesk, INDEX_ITEMS_MAX, type SimEmail, type SimEmailReply } from './gateway-mail';
-export { SimPhone, type SimDirect, type SimPhoneConfig } from './phone';
+export { SimMailbox, type SimEmail, type SimEmailReply } from './gateway-mail';
+export { INDEX_ITEMS_MAX } from '../gateway/core';
+export { SimPhone, type SimDirect, type SimPhoneConfig, type SimText } from './phone';
+export { textMeshPacket, textOf, type TextOptions } from './text';
 export {
   ManualClock,
   SimWorld,

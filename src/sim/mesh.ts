@@ -4,8 +4,12 @@
 // only by the addressed node holding that key, which then sees it with `pkiEncrypted` set and the
 // sender's key in `publicKey`. Node information (port 4) is answered as the firmware does: a request
 // with `wantResponse` gets the node's `User` back. As their firmware would, plain members acknowledge a
-// `wantAck` packet addressed to them (also a retransmission, whose first acknowledgement was lost) and
-// take each packet once. A broadcast that still has hops left is rebroadcast by a neighbour; in a mesh
+// `wantAck` packet addressed to them (also a retransmission, whose first acknowledgement was lost),
+// take each packet once, and answer requests with their modules (node-apps.ts): a traceroute with the
+// SNR of its hop, a position when they were given one, device metrics, NO_RESPONSE where none of
+// them answers; an answer stands for the acknowledgement. A traceroute answering a member's own gets
+// the SNR of its last hop as the member reads it. The air carries no Data.payload over the schema's
+// 233 bytes: transmitting one throws. A broadcast that still has hops left is rebroadcast by a neighbour; in a mesh
 // where all hear all, only its originator gains anything from hearing it again (the others drop it as
 // a duplicate), so the rebroadcast is delivered to the originating radio alone: its implicit ack.
 //
@@ -17,20 +21,31 @@
 // Deliveries always go through the scheduler (also with no delay), so tests drive the mesh with fake
 // timers or an explicit scheduler, and a member never receives inside its own transmit call.
 
-import { clone, create, fromBinary, toBinary } from '@bufbuild/protobuf';
+import { clone, create, fromBinary, toBinary, type MessageInitShape } from '@bufbuild/protobuf';
 import {
   MeshPacketSchema,
+  PositionSchema,
   RoutingSchema,
   Routing_Error,
   UserSchema,
   type MeshPacket,
+  type Position,
   type User,
   PortNum,
 } from '../radio';
 import type { SimRadio } from './radio';
 import { defaultScheduler, type SimScheduler } from './radio-scheduler';
 import { BROADCAST_NODE } from '../protocol';
-import { nodeInfoReply } from './node-info';
+import {
+  answerPacket,
+  answerRequest,
+  completedRoute,
+  hopsTaken,
+  type Answer,
+  type Answerer,
+  type MetricsInit,
+} from './node-apps';
+import { MAX_PAYLOAD_BYTES } from './radio-types';
 
 export const MESH_BROADCAST = BROADCAST_NODE;
 
@@ -88,9 +103,13 @@ export interface JoinOptions {
   answersNodeInfo?: boolean;
   /**
    * The mesh plays the member's firmware: acknowledgements of wantAck packets to it, and each packet
-   * delivered once. Default true; a simulated radio does all that itself.
+   * delivered once, requests answered. Default true; a simulated radio does all that itself.
    */
   firmware?: boolean;
+  /** The member's position, as its firmware answers position requests; none by default. */
+  position?: MessageInitShape<typeof PositionSchema>;
+  /** The member's device metrics (its uptime is counted from its joining); none but uptime by default. */
+  metrics?: MetricsInit;
 }
 
 /** What became of one transmission, filled in when its deliveries are made. */
@@ -118,6 +137,8 @@ interface Member {
   firmware: boolean;
   /** (from, id) of the packets delivered, when the mesh plays the member's firmware. */
   seen: Set<string>;
+  /** The member's modules, as its firmware answers requests. */
+  answerer: Answerer;
 }
 
 /** A small deterministic generator for the default loss draws. */
@@ -184,12 +205,24 @@ export class SimMesh {
     const num = node.num >>> 0;
     if (node.publicKey.length !== 32)
       throw new Error(`mesh node ${nodeIdOf(num)} needs a 32-byte public key`);
+    const joinedAt = this.scheduler.now();
+    const position: Position | undefined = options.position
+      ? create(PositionSchema, options.position)
+      : undefined;
     const member: Member = {
       node: { ...node, num, publicKey: new Uint8Array(node.publicKey) },
       deliver,
       answersNodeInfo: options.answersNodeInfo ?? true,
       firmware: options.firmware ?? true,
       seen: new Set(),
+      answerer: {
+        position: () => (position ? clone(PositionSchema, position) : undefined),
+        metrics: () => ({
+          ...options.metrics,
+          uptimeSeconds: Math.floor((this.scheduler.now() - joinedAt) / 1000),
+        }),
+        now: () => this.scheduler.now(),
+      },
     };
     this.members.set(num, member);
     return () => {
@@ -215,8 +248,12 @@ export class SimMesh {
     const air =
       packet instanceof Uint8Array ? fromBinary(MeshPacketSchema, packet) : clone(MeshPacketSchema, packet);
     air.from = sender.node.num;
-    const bytes = toBinary(MeshPacketSchema, air);
     const data = air.payloadVariant.case === 'decoded' ? air.payloadVariant.value : undefined;
+    if (data && data.payload.length > MAX_PAYLOAD_BYTES)
+      throw new Error(
+        `Charge utile de ${data.payload.length} octets : la radio n’en porte que ${MAX_PAYLOAD_BYTES}.`,
+      );
+    const bytes = toBinary(MeshPacketSchema, air);
     const trace: MeshTrace = {
       at: this.scheduler.now(),
       from: air.from,
@@ -258,15 +295,19 @@ export class SimMesh {
       if (member.firmware) {
         const key = `${trace.from}:${trace.id}`;
         const duplicate = member.seen.has(key);
-        if (!duplicate) {
-          member.seen.add(key);
-          if (member.seen.size > 512) member.seen.delete(member.seen.values().next().value as string);
+        if (duplicate) {
+          if (!broadcast && reception.air.wantAck) this.acknowledge(member, reception);
+          continue;
         }
-        if (!broadcast && reception.air.wantAck) this.acknowledge(member, reception);
-        if (duplicate) continue;
+        member.seen.add(key);
+        if (member.seen.size > 512) member.seen.delete(member.seen.values().next().value as string);
+        this.completeRoute(member, reception);
       }
+      const answer = this.answerOf(member, reception);
+      if (member.firmware && !broadcast && reception.air.wantAck && !answer)
+        this.acknowledge(member, reception);
       member.deliver(reception);
-      this.answerNodeInfo(member, reception);
+      if (answer) this.sendAnswer(member, reception, answer);
     }
     if (broadcast && trace.delivered.length > 0) this.rebroadcast(bytes, trace);
   }
@@ -343,19 +384,59 @@ export class SimMesh {
     };
   }
 
-  private answerNodeInfo(member: Member, reception: MeshReception): void {
+  /**
+   * What the member answers: node information when the mesh answers it for the member, and, when the
+   * mesh plays its firmware, what its modules answer.
+   */
+  private answerOf(member: Member, reception: MeshReception): Answer | undefined {
     const content = reception.packet.payloadVariant;
-    if (!member.answersNodeInfo || content.case !== 'decoded') return;
-    if (content.value.portnum !== PortNum.NODEINFO_APP || !content.value.wantResponse) return;
+    if (content.case !== 'decoded') return undefined;
+    const data = content.value;
+    if (data.portnum === PortNum.NODEINFO_APP) {
+      if (!member.answersNodeInfo || !data.wantResponse) return undefined;
+      return { port: PortNum.NODEINFO_APP, payload: toBinary(UserSchema, userOf(member.node)) };
+    }
+    if (!member.firmware) return undefined;
+    return answerRequest(member.answerer, {
+      to: reception.air.to,
+      port: data.portnum,
+      payload: data.payload,
+      wantResponse: data.wantResponse,
+      requestId: data.requestId,
+      snr: reception.signal.snr,
+      hops: hopsTaken(reception.air),
+    });
+  }
+
+  /** The member's answer, sent back to the requester, encrypted as the request was. */
+  private sendAnswer(member: Member, reception: MeshReception, answer: Answer): void {
     if (!this.members.has(member.node.num)) return;
+    const pki = reception.air.pkiEncrypted;
     this.transmit(
       member.node.num,
-      nodeInfoReply(
-        { to: reception.sender.node, id: this.packetId(), channel: 0, hopLimit: 3 },
-        userOf(member.node),
-        reception.packet.id,
+      answerPacket(
+        {
+          to: reception.sender.node,
+          id: this.packetId(),
+          channel: reception.air.channel,
+          hopLimit: 3,
+          hopStart: 3,
+          pkiEncrypted: pki,
+          publicKey: pki ? new Uint8Array(reception.sender.publicKey) : new Uint8Array(0),
+        },
+        answer,
+        reception.air.id,
       ),
     );
+  }
+
+  /** A traceroute answering one of the member's own: the member's firmware adds its last hop's SNR. */
+  private completeRoute(member: Member, reception: MeshReception): void {
+    const content = reception.packet.payloadVariant;
+    if (content.case !== 'decoded' || reception.air.to !== member.node.num) return;
+    if (content.value.portnum !== PortNum.TRACEROUTE_APP || content.value.requestId === 0) return;
+    const completed = completedRoute(content.value.payload, reception.signal.snr, hopsTaken(reception.air));
+    if (completed) content.value.payload = completed;
   }
 }
 

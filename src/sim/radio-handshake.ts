@@ -3,6 +3,10 @@
 // it holds, the node list, and config_complete_id with the nonce asked for. The handshake faults
 // that tests switch on (a missing or damaged identity, no LoRa settings, no closing message, a wrong
 // nonce, packets served early) bend this sequence where a real radio has been seen to.
+//
+// Current clients ask in two stages, with the firmware's special nonces: CONFIG_ONLY_NONCE gets the
+// same sequence without the other nodes' records, NODES_ONLY_NONCE only the node records (the
+// radio's own first) and the closing config_complete_id.
 
 import { clone, create } from '@bufbuild/protobuf';
 import {
@@ -14,12 +18,14 @@ import {
   ModuleConfigSchema,
   MyNodeInfoSchema,
   NodeInfoSchema,
+  PositionSchema,
+  type Position,
   type User,
 } from '../radio';
 import type { FromRadioQueue } from './radio-from-queue';
 import type { NodeList } from './radio-nodes';
 import type { RadioSettings } from './radio-settings';
-import type { SimBattery, SimRadioFaults } from './radio-types';
+import { CONFIG_ONLY_NONCE, NODES_ONLY_NONCE, type SimBattery, type SimRadioFaults } from './radio-types';
 
 /** What the answer is made from. */
 export interface HandshakeSource {
@@ -31,6 +37,8 @@ export interface HandshakeSource {
   readonly store: RadioSettings;
   readonly nodeList: NodeList;
   ownUser(): User;
+  /** The radio's own position, when it has one. */
+  ownPosition(): Position | undefined;
   now(): number;
 }
 
@@ -67,46 +75,57 @@ export function answerConfig(radio: HandshakeSource, queue: FromRadioQueue, nonc
   const faults = radio.faults;
   const nodes = radio.nodeList.users;
   const identity = faults.identity ?? 'full';
+  const configStage = nonce !== NODES_ONLY_NONCE;
+  const nodesStage = nonce !== CONFIG_ONLY_NONCE;
   const records = (identity === 'missing' ? 0 : 1) + nodes.size;
-  queue.config({
-    case: 'myInfo',
-    value: create(MyNodeInfoSchema, {
-      myNodeNum: radio.node,
-      rebootCount: radio.rebootCount(),
-      minAppVersion: 30200,
-      deviceId: radio.publicKey.slice(0, 16),
-      nodedbCount: records,
-    }),
-  });
-  if (identity !== 'missing') {
-    const user = radio.ownUser();
-    if (identity === 'shortKey') user.publicKey = user.publicKey.slice(0, 16);
-    if (identity === 'noId') user.id = '';
+  if (configStage) {
     queue.config({
-      case: 'nodeInfo',
-      value: create(NodeInfoSchema, {
-        num: radio.node,
-        user,
-        lastHeard: Math.floor(radio.now() / 1000),
-        deviceMetrics: ownMetrics(radio.battery()),
+      case: 'myInfo',
+      value: create(MyNodeInfoSchema, {
+        myNodeNum: radio.node,
+        rebootCount: radio.rebootCount(),
+        minAppVersion: 30200,
+        deviceId: radio.publicKey.slice(0, 16),
+        nodedbCount: records,
       }),
     });
   }
-  queue.config({ case: 'metadata', value: metadataOf(radio.store) });
-  const ram = radio.store.ram;
-  for (const channel of ram.channels) queue.config({ case: 'channel', value: clone(ChannelSchema, channel) });
-  for (const [name, config] of ram.config) {
-    if (name === 'lora' && faults.omitLora) continue;
-    queue.config({ case: 'config', value: clone(ConfigSchema, config) });
+  if (identity !== 'missing') queue.config({ case: 'nodeInfo', value: ownRecord(radio, identity) });
+  if (configStage) {
+    queue.config({ case: 'metadata', value: metadataOf(radio.store) });
+    const ram = radio.store.ram;
+    for (const channel of ram.channels)
+      queue.config({ case: 'channel', value: clone(ChannelSchema, channel) });
+    for (const [name, config] of ram.config) {
+      if (name === 'lora' && faults.omitLora) continue;
+      queue.config({ case: 'config', value: clone(ConfigSchema, config) });
+    }
+    for (const module of ram.module.values()) {
+      queue.config({ case: 'moduleConfig', value: clone(ModuleConfigSchema, module) });
+    }
   }
-  for (const module of ram.module.values()) {
-    queue.config({ case: 'moduleConfig', value: clone(ModuleConfigSchema, module) });
+  if (nodesStage) {
+    for (const [num, user] of nodes)
+      queue.config({ case: 'nodeInfo', value: radio.nodeList.record(num, user) });
   }
-  for (const [num, user] of nodes)
-    queue.config({ case: 'nodeInfo', value: radio.nodeList.record(num, user) });
   if (faults.packetsBeforeReady) queue.packetsIntoConfig();
   if (!faults.noReady) {
     queue.config({ case: 'configCompleteId', value: faults.wrongNonce ? (nonce + 1) >>> 0 : nonce });
   }
   queue.signal();
+}
+
+/** The radio's own node record: its identity (as the faults bend it), battery and position. */
+function ownRecord(radio: HandshakeSource, identity: 'full' | 'shortKey' | 'noId') {
+  const user = radio.ownUser();
+  if (identity === 'shortKey') user.publicKey = user.publicKey.slice(0, 16);
+  if (identity === 'noId') user.id = '';
+  const position = radio.ownPosition();
+  return create(NodeInfoSchema, {
+    num: radio.node,
+    user,
+    lastHeard: Math.floor(radio.now() / 1000),
+    deviceMetrics: ownMetrics(radio.battery()),
+    position: position ? clone(PositionSchema, position) : undefined,
+  });
 }

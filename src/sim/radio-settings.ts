@@ -1,7 +1,7 @@
 // The simulated radio's settings files: the copy in use (RAM) and the copy saved to flash that a
 // restart comes back with, holding every Config and ModuleConfig variant the firmware keeps, the
-// eight channel slots, the owner names and the ringtone. An edit transaction holds changes in RAM
-// until its commit.
+// eight channel slots, the owner names, the ringtone and the fixed position the client set. An edit
+// transaction holds changes in RAM until its commit.
 
 import { clone, create, type DescMessage } from '@bufbuild/protobuf';
 import {
@@ -15,6 +15,8 @@ import {
   ModuleConfigSchema,
   type ModuleConfig,
   type ModuleConfig_ExternalNotificationConfig,
+  PositionSchema,
+  type Position,
 } from '../radio';
 import type { SimRadioConfig, SimRadioSettings } from './radio-types';
 
@@ -31,6 +33,8 @@ export interface Stored {
   channels: Channel[];
   owner: { longName: string; shortName: string };
   ringtone: string;
+  /** The radio's own position as the client fixed it (set_fixed_position); none when removed. */
+  fixedPosition: Position | undefined;
 }
 
 /** The oneof members of a settings message (Config or ModuleConfig): name, number and message. */
@@ -54,6 +58,7 @@ function cloneStored(s: Stored): Stored {
     channels: s.channels.map((c) => clone(ChannelSchema, c)),
     owner: { ...s.owner },
     ringtone: s.ringtone,
+    fixedPosition: s.fixedPosition ? clone(PositionSchema, s.fixedPosition) : undefined,
   };
 }
 
@@ -75,6 +80,7 @@ export class RadioSettings {
         shortName: config.shortName ?? config.name.slice(0, 4),
       },
       ringtone: config.ringtone ?? '',
+      fixedPosition: undefined,
     };
     for (const v of CONFIG_VARIANTS) {
       const init =
@@ -151,6 +157,16 @@ export class RadioSettings {
 
   moduleOf(name: string): ModuleConfig['payloadVariant']['value'] {
     return this.ram.module.get(name)?.payloadVariant.value;
+  }
+
+  /**
+   * Fixes the radio's own position, or removes it (undefined); the position settings' fixed_position
+   * says which, as the schema's set_fixed_position and remove_fixed_position describe.
+   */
+  fixPosition(position: Position | undefined): void {
+    this.ram.fixedPosition = position ? clone(PositionSchema, position) : undefined;
+    const settings = this.configOf('position') as { fixedPosition: boolean } | undefined;
+    if (settings) settings.fixedPosition = position !== undefined;
   }
 
   /** A restart: what lived only in RAM (unsaved changes, an open edit) is gone. */

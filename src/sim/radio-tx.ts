@@ -2,15 +2,22 @@
 // firmware sets it (the radio as sender, an id, a hop limit within the schema's), public-key
 // encryption where the firmware applies it, then the transmit queue: TX_QUEUE_SLOTS packets waiting
 // for the air, each answered to the phone with a QueueStatus, sent one at a time, each occupying
-// the air for `airtimeMs`. A full queue refuses the packet with ERRNO_QUEUE_FULL.
+// the air for `airtimeMs`. A full queue refuses the packet with ERRNO_QUEUE_FULL, and a packet that
+// would not fit in one LoRa frame once encoded (and encrypted) is refused with TOO_LARGE.
 
-import { clone, create } from '@bufbuild/protobuf';
-import { MeshPacketSchema, QueueStatusSchema, type MeshPacket, type Routing_Error } from '../radio';
+import { clone, create, toBinary } from '@bufbuild/protobuf';
+import { DataSchema, MeshPacketSchema, QueueStatusSchema, Routing_Error, type MeshPacket } from '../radio';
 import type { FromRadioVariant } from './radio-from-queue';
 import type { NodeList } from './radio-nodes';
 import { encryptOutgoing } from './radio-pki';
 import type { SimScheduler } from './radio-scheduler';
-import { ERRNO_QUEUE_FULL, TX_QUEUE_SLOTS } from './radio-types';
+import {
+  ERRNO_QUEUE_FULL,
+  LORA_FRAME_BYTES,
+  PACKET_HEADER_BYTES,
+  PKI_OVERHEAD_BYTES,
+  TX_QUEUE_SLOTS,
+} from './radio-types';
 
 /** Hop limit of a packet that the phone left at 0, when the LoRa settings hold none either. */
 export const DEFAULT_HOP_LIMIT = 3;
@@ -58,6 +65,10 @@ export class TransmitQueue {
       this.host.report(id, refusal);
       return;
     }
+    if (!fitsOneFrame(sent)) {
+      this.host.report(id, Routing_Error.TOO_LARGE);
+      return;
+    }
     if (this.txQueue.length >= TX_QUEUE_SLOTS) {
       this.refused += 1;
       this.queueStatus(ERRNO_QUEUE_FULL, id);
@@ -92,4 +103,12 @@ export class TransmitQueue {
       this.pumpAir();
     }, this.airtimeMs);
   }
+}
+
+/** Whether the packet's encoded content, behind the packet header, fits in one LoRa frame. */
+function fitsOneFrame(packet: MeshPacket): boolean {
+  if (packet.payloadVariant.case !== 'decoded') return true;
+  const content = toBinary(DataSchema, packet.payloadVariant.value).length;
+  const overhead = PACKET_HEADER_BYTES + (packet.pkiEncrypted ? PKI_OVERHEAD_BYTES : 0);
+  return content + overhead <= LORA_FRAME_BYTES;
 }

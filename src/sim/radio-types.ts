@@ -22,6 +22,18 @@ export const TX_QUEUE_SLOTS = 16;
 export const RELIABLE_TRIES = 3;
 /** The firmware's error number of a packet refused by a full transmit queue (QueueStatus.res). */
 export const ERRNO_QUEUE_FULL = 32;
+/**
+ * The configuration requests that current clients make in two stages (the firmware's special
+ * want_config_id values): the configuration without the other nodes, then the node records alone.
+ */
+export const CONFIG_ONLY_NONCE = 69420;
+export const NODES_ONLY_NONCE = 69421;
+/** The schema's limit of Data.payload: the firmware cannot decode a ToRadio or a packet with more. */
+export const MAX_PAYLOAD_BYTES = 233;
+/** The largest LoRa frame, the packet header it begins with, and what public-key encryption adds. */
+export const LORA_FRAME_BYTES = 255;
+export const PACKET_HEADER_BYTES = 16;
+export const PKI_OVERHEAD_BYTES = 12;
 
 /** Another node as the radio knows it (its node list). */
 export interface SimNodeData {
@@ -32,6 +44,8 @@ export interface SimNodeData {
   shortName: string;
   /** 32 bytes. */
   publicKey: Uint8Array;
+  /** Marked as a favourite (and saved so) from the start. */
+  favorite?: boolean;
 }
 
 /** What the radio is, as plain data. */

@@ -13,13 +13,18 @@
 // - a packet addressed to the radio itself is acknowledged when it asks for it, also when an
 //   administration response answers it (the response comes first);
 // - settings changed outside an edit transaction, and every commit, are saved and followed by a
-//   restart after `settingsRebootMs`, as the schema's begin_edit_settings comment describes.
+//   restart after `settingsRebootMs`, as the schema's begin_edit_settings comment describes; the node
+//   flags and the fixed position are saved the same way, without a restart;
+// - a ToRadio whose Data.payload exceeds the schema's 233 bytes is ignored whole, as the firmware's
+//   decoder, bound by that limit, cannot read it (the client hears nothing back);
+// - the radio's own position is the fixed one when set, otherwise the last one its phone gave.
 //
 // This class composes the rooms the radio is made of, each reached through the one `inner` view of
 // the radio that they share: its settings files (radio-settings.ts) and node list (radio-nodes.ts),
 // its FromRadio queue (radio-from-queue.ts) and configuration answer (radio-handshake.ts), its
 // handling of packets addressed to itself (radio-admin.ts), of packets heard over the air
 // (radio-receive.ts) and of packets for the mesh (radio-tx.ts: header, encryption, transmit queue),
+// its modules' answers to requests (node-apps.ts), its node-list commands (radio-admin-nodes.ts),
 // its acknowledgements and retransmissions (radio-routing.ts) and its public-key checks
 // (radio-pki.ts). What a radio is made from, and the firmware's limits, are in radio-types.ts.
 
@@ -31,25 +36,29 @@ import {
   HardwareModel,
   MeshPacketSchema,
   PortNum,
+  PositionSchema,
   Routing_Error,
   ToRadioSchema,
   UserSchema,
   type MeshPacket,
+  type Position,
   type ToRadio,
   type User,
 } from '../radio';
 import { formatNodeId } from '../protocol';
 import { defaultScheduler, type SimScheduler } from './radio-scheduler';
+import { hasCoordinates, type Answerer, type MetricsInit } from './node-apps';
 import { handleLocally, type AdminHost } from './radio-admin';
 import { FromRadioQueue } from './radio-from-queue';
 import { answerConfig, type HandshakeSource } from './radio-handshake';
 import { Reception, type ReceptionHost } from './radio-receive';
-import { NodeList } from './radio-nodes';
+import { NodeList, type NodeFlags } from './radio-nodes';
 import { Retransmissions, routingReport } from './radio-routing';
 import { RadioSettings } from './radio-settings';
 import { DEFAULT_HOP_LIMIT, MAX_HOPS, TransmitQueue, type TransmitHost } from './radio-tx';
 import {
   BROADCAST,
+  MAX_PAYLOAD_BYTES,
   type MeshPort,
   type SimNodeData,
   type SimRadioConfig,
@@ -104,6 +113,8 @@ export class SimRadio {
   private readonly inner: AdminHost & HandshakeSource & ReceptionHost & TransmitHost;
   private readonly reception: Reception;
   private peer: SimRadioPeer | undefined;
+  /** Scheduler time of the last power-on, for the uptime the radio reports. */
+  private bootedAt: number;
   private packetCounter = 1;
   private rebootTimer: unknown;
   private readonly powerWaiters: Array<() => void> = [];
@@ -117,6 +128,7 @@ export class SimRadio {
     this.publicKey = new Uint8Array(config.publicKey);
     this.rssi = config.rssi ?? -60;
     this.mtu = config.initialMtu ?? 23;
+    this.bootedAt = scheduler.now();
     this.nodes = this.nodeList.users;
     this.store = new RadioSettings(config, this.publicKey);
     this.fromQueue = new FromRadioQueue({
@@ -132,8 +144,14 @@ export class SimRadio {
       resend: (packet) => this.airSend(packet, false),
       giveUp: (id) => this.settle(id, Routing_Error.MAX_RETRANSMIT),
     });
+    const answerer: Answerer = {
+      position: () => this.ownPosition(),
+      metrics: () => this.ownMetrics(),
+      now: () => this.scheduler.now(),
+    };
     this.inner = {
       node: this.node,
+      answerer,
       publicKey: this.publicKey,
       faults: this.faults,
       battery: () => this.config.battery,
@@ -144,6 +162,7 @@ export class SimRadio {
       admin: this.admin,
       keepPosition: (packet) => (this.position = packet),
       ownUser: () => this.ownUser(),
+      ownPosition: () => this.ownPosition(),
       now: () => this.scheduler.now(),
       nextPacketId: () => this.nextPacketId(),
       hopLimit: () => this.hopLimit(),
@@ -215,6 +234,16 @@ export class SimRadio {
     return this.reception.undecryptable;
   }
 
+  /** Packets heard from nodes the client ignores, dropped. */
+  get ignored(): number {
+    return this.reception.ignored;
+  }
+
+  /** The flags the client set on a node of the list (favourite, ignored, key verified). */
+  flagsOf(num: number): NodeFlags {
+    return this.nodeList.flagsOf(num);
+  }
+
   /** Packets from the phone refused because the transmit queue was full. */
   get refused(): number {
     return this.txQueue.refused;
@@ -234,6 +263,31 @@ export class SimRadio {
       hwModel: HardwareModel.THINKNODE_M1,
       publicKey: new Uint8Array(this.publicKey),
     });
+  }
+
+  /** The radio's own position: the fixed one, otherwise the last one its phone gave; none without. */
+  ownPosition(): Position | undefined {
+    const fixed = this.store.ram.fixedPosition;
+    if (fixed) return clone(PositionSchema, fixed);
+    const given = this.position?.payloadVariant;
+    if (given?.case !== 'decoded') return undefined;
+    try {
+      const position = fromBinary(PositionSchema, given.value.payload);
+      return hasCoordinates(position) ? position : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The radio's device metrics, as its telemetry module reports them. */
+  ownMetrics(): MetricsInit {
+    const battery = this.config.battery;
+    return {
+      ...(battery ? { batteryLevel: battery.level, voltage: battery.voltage } : {}),
+      channelUtilization: 0,
+      airUtilTx: 0,
+      uptimeSeconds: Math.floor((this.scheduler.now() - this.bootedAt) / 1000),
+    };
   }
 
   /** Messages waiting for the phone (configuration answer included). */
@@ -280,9 +334,18 @@ export class SimRadio {
     return this.fromQueue.read();
   }
 
-  /** One write of the `to` characteristic. Throws when the bytes are not a ToRadio. */
+  /**
+   * One write of the `to` characteristic. Throws when the bytes are not a ToRadio the firmware can
+   * decode (a Data.payload over the schema's limit is one it cannot).
+   */
   writeTo(bytes: Uint8Array): void {
     const message = fromBinary(ToRadioSchema, bytes);
+    const sent = message.payloadVariant.case === 'packet' ? message.payloadVariant.value : undefined;
+    if (
+      sent?.payloadVariant.case === 'decoded' &&
+      sent.payloadVariant.value.payload.length > MAX_PAYLOAD_BYTES
+    )
+      throw new Error(`Charge utile de plus de ${MAX_PAYLOAD_BYTES} octets : message radio illisible.`);
     this.written.push(message);
     const variant = message.payloadVariant;
     if (variant.case === 'wantConfigId') this.answerConfig(variant.value);
@@ -339,6 +402,7 @@ export class SimRadio {
     if (this.rebootTimer !== undefined) this.scheduler.clearTimeout(this.rebootTimer);
     this.rebootTimer = undefined;
     this.store.restore();
+    this.nodeList.restore();
     this.powered = false;
     this.txQueue.clear();
     this.retries.clear();
@@ -349,6 +413,7 @@ export class SimRadio {
 
   private powerOn(): void {
     this.powered = true;
+    this.bootedAt = this.scheduler.now();
     for (const resolve of this.powerWaiters.splice(0)) resolve();
   }
 
@@ -402,6 +467,7 @@ export class SimRadio {
   /** Outside an edit a change is saved at once (and restarts the radio when it calls for it). */
   private changed(restart: boolean): void {
     if (!this.store.save()) return;
+    this.nodeList.save();
     if (restart) this.scheduleReboot(this.config.settingsRebootMs ?? 7000);
   }
 

@@ -31,10 +31,11 @@ export interface GatewayData extends Pick<
   | 'beaconEveryMs'
   | 'statusStepMs'
   | 'answerDelayMs'
+  | 'resendMs'
   | 'outcome'
   | 'autoAcceptMs'
   | 'accountName'
-  | 'accountToken'
+  | 'accepted'
   | 'pairingCode'
   | 'activationCode'
   | 'emails'
@@ -45,7 +46,10 @@ export interface GatewayData extends Pick<
 }
 
 /** Another phone: its settings are those of SimPhone, its key as base64 text. */
-export interface PhoneData extends Pick<SimPhoneConfig, 'node' | 'answerDelayMs' | 'receipts' | 'reply'> {
+export interface PhoneData extends Pick<
+  SimPhoneConfig,
+  'node' | 'answerDelayMs' | 'receipts' | 'reply' | 'textReply'
+> {
   key: string;
   name: string;
   signal?: SignalData;
@@ -82,6 +86,8 @@ export const TRYOUT_WORLD: WorldData = {
       name: 'Passerelle c3d4',
       signal: { rssi: -92, snr: 6.5 },
       beaconEveryMs: 120000,
+      // The terminal's receipts go through its own paced queue: a copy sooner would only add to it.
+      resendMs: 120000,
       emails: [
         {
           sender: 'mairie@exemple.fr',

@@ -7,6 +7,7 @@ import { SimGateway } from './gateway';
 import { SimMesh, attachRadio, type MeshSignal } from './mesh';
 import { SimPhone } from './phone';
 import { SimRadio } from './radio';
+import type { SimRadioConfig } from './radio-types';
 import { SimCentral, type SimCentralFactory, type SimPairing } from './radio-central';
 import { defaultScheduler, type SimScheduler } from './radio-scheduler';
 import { mulberry32 } from './seeded';
@@ -142,6 +143,27 @@ export class SimWorld {
    */
   join(node: SimMeshNode, name = node.nodeId, signal?: SignalData): void {
     this.place(node, name, name.slice(0, 4), signal);
+  }
+
+  /**
+   * Puts another simulated radio on the mesh (a gateway's own radio, for a program that drives it
+   * as a real one), heard with `signal`. It knows the keys of the members already there, as a radio in
+   * the field has heard their node information, and the terminal's radio learns its key. A member
+   * with the same node number leaves the mesh; stop a substitute gateway that had it.
+   */
+  addRadio(config: SimRadioConfig, signal?: SignalData): SimRadio {
+    const radio = new SimRadio(config, this.scheduler);
+    for (const node of this.mesh.nodes()) if (node.num !== radio.node) radio.addNode(node);
+    this.leaves.push(attachRadio(this.mesh, radio));
+    this.setSignal(radio.node, signal);
+    const user = radio.ownUser();
+    this.radio.addNode({
+      num: radio.node,
+      longName: user.longName,
+      shortName: user.shortName,
+      publicKey: radio.publicKey,
+    });
+    return radio;
   }
 
   /** Takes every node off the mesh, for good. */

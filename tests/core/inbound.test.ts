@@ -78,7 +78,7 @@ describe('who may speak', () => {
       () => packet({ number: 0x12345678, node: '!12345678', key: GW_A.key }, downlink()),
     ],
     ['addressed to another node', () => packet(GW_A, downlink(), { to: OWN + 1 })],
-    ['on another port', () => packet(GW_A, downlink(), { port: 1 })],
+    ['on another port', () => packet(GW_A, downlink(), { port: 3 })],
     [
       'a direct frame from a verified contact addressed to another node',
       () => packet(PEER, frame({ kind: Kind.Direct, text: 'Salut' }), { port: DIRECT_PORT, to: OWN + 1 }),

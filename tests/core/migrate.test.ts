@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { emptyState, migrateState, UNSUPPORTED_VERSION, type ControllerState } from '../../src/core';
+import { planSelection } from '../../src/core/pump';
 
 // Old and damaged stored documents, and what loading makes of them. The store tests load the same
 // kind of documents through a real SQLite row; these read the schema's edges one field at a time.
@@ -84,5 +85,97 @@ describe('migrateState on damaged fields', () => {
     ['null', null],
   ])('refuses a document with %s', (_, doc) => {
     expect(() => migrateState(doc)).toThrow(UNSUPPORTED_VERSION);
+  });
+});
+
+describe('documents and plain Meshtastic texts', () => {
+  // A document as this version wrote it before plain texts existed: every record is read as it was.
+  const older = {
+    version: 1,
+    notifications: { enabled: true, tone: 'balise', volume: 0.5, repeatUntilRead: false },
+    messages: [
+      {
+        id: 'm1',
+        service: 'mesh',
+        target: '!c0ffee01',
+        name: 'Camille',
+        text: 'Salut',
+        direction: 'in',
+        state: 'received',
+        readAt: 0,
+        created: 10,
+        expires: 20,
+        attempts: 0,
+        nextAt: 0,
+        revision: 0,
+        peer: { node: '!c0ffee01', key: 'K' },
+        port: 257,
+        frame: 'AQ==',
+      },
+      {
+        id: 'm2',
+        service: 'sms',
+        target: '+33600000001',
+        name: 'Anne',
+        text: 'Oui',
+        direction: 'out',
+        state: 'transmitted',
+        created: 30,
+        expires: 40,
+        attempts: 1,
+        nextAt: 50,
+        revision: 2,
+        peer: { node: '!a1b2c3d4', key: 'K' },
+        port: 256,
+        frame: 'Ag==',
+      },
+    ],
+    nodes: [
+      {
+        num: 0x0badcafe,
+        id: '!0badcafe',
+        longName: 'Refuge',
+        shortName: 'REF',
+        key: '',
+        heardAt: 1767225600000,
+      },
+    ],
+  };
+
+  it('loads a document of before plain texts unchanged, the channel sound off', () => {
+    const state = migrateState(structuredClone(older));
+    expect(JSON.stringify(state.messages)).toBe(JSON.stringify(older.messages));
+    expect(state.nodes).toEqual(older.nodes);
+    expect(state.notifications).toMatchObject({ tone: 'balise', volume: 0.5, channelSound: false });
+  });
+
+  it('keeps a message of a service a newer build wrote, and the pump leaves it alone', () => {
+    const future = {
+      id: 'm3',
+      service: 'satellite',
+      target: 'x',
+      name: 'Relais',
+      text: 'Plus tard',
+      direction: 'out',
+      state: 'queued',
+      created: 60,
+      expires: 0,
+      attempts: 0,
+      nextAt: 0,
+      revision: 0,
+      peer: { node: '!00000001', key: '' },
+      port: 300,
+      frame: '',
+      orbit: 'basse',
+    };
+    const state = migrateState({ ...structuredClone(older), messages: [...older.messages, future] });
+    expect(state.messages[2]).toEqual(future);
+    const plan = planSelection(state, 1000);
+    expect([plan.transitions, plan.message]).toEqual([[], -1]);
+  });
+
+  it('reads a stored channel sound, and nothing but true as on', () => {
+    expect(load({ notifications: { channelSound: true } }).notifications.channelSound).toBe(true);
+    expect(load({ notifications: { channelSound: 'oui' } }).notifications.channelSound).toBe(false);
   });
 });

@@ -64,6 +64,7 @@ describe('display tables', () => {
       ['mesh', 'Mesh direct'],
       ['pager', 'Radiomessagerie'],
       ['email', 'E-mail'],
+      ['channel', 'Canal'],
     ]);
     expect(Object.values(stateNames)).toEqual([
       'En attente',
@@ -73,6 +74,11 @@ describe('display tables', () => {
       'Non confirmé',
       'Échec',
       'Expiré',
+      'Remis à la radio',
+      'Reçu par la radio du destinataire',
+      'Relayé par le maillage',
+      'Diffusé sur le canal',
+      'Non distribué',
     ]);
     expect(Object.entries(tones)).toEqual([
       ['cristal', 'Cristal'],

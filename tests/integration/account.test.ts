@@ -5,11 +5,11 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ACCOUNT_TOKEN } from '../../src/core';
+import { digestOf } from '../../src/gateway/core';
 import { Kind, decode } from '../../src/protocol';
 import { linkedAccount } from '../builders';
 import { T0, quietWorld, stack, type Stack } from './stack';
 
-const TOKEN = 'tok_ABCDEFGHIJKLMNOPQRSTUVWXYZ012345';
 
 let s: Stack;
 afterEach(() => {
@@ -32,7 +32,7 @@ describe('enrollment from a sticker link', () => {
     ['by the administration, later', null],
   ] as const)('ends with a linked account, accepted %s', async (_, autoAcceptMs) => {
     const world = quietWorld();
-    world.gateways[0] = { ...world.gateways[0], autoAcceptMs, accountToken: TOKEN };
+    world.gateways[0] = { ...world.gateways[0], autoAcceptMs, accepted: [] };
     s = await stack({ world });
     await s.ctl.installGatewaySticker(s.world.sticker());
     expect(s.ctl.state).toMatchObject({
@@ -66,20 +66,24 @@ describe('enrollment from a sticker link', () => {
     expect(s.ctl.state.account).toEqual(linkedAccount('terrain@talvory.fr'));
     expect(s.ctl.state.allowPaid).toBe(true);
     expect(s.ctl.state.pendingEnrollment).toBeUndefined();
-    expect(await s.ctl.credentials.get(ACCOUNT_TOKEN)).toBe(TOKEN);
-    expect(JSON.stringify(s.ctl.state)).not.toContain(TOKEN);
+    // The gateway drew the token and kept only its digest; the phone holds the token itself.
+    const token = (await s.ctl.credentials.get(ACCOUNT_TOKEN)) ?? '';
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const record = s.gateway.store.snapshot().terminals.find((t) => t.node === s.world.radio.node);
+    expect(record?.tokenDigest).toBe(digestOf(token));
+    expect(JSON.stringify(s.ctl.state)).not.toContain(token);
     // Nor in the database files (main file and write-ahead log) or any log line of the stack.
     const files = readdirSync(s.dir).map((name) => readFileSync(join(s.dir, name)).toString('latin1'));
     expect(files.length).toBeGreaterThan(0);
-    for (const file of files) expect(file).not.toContain(TOKEN);
+    for (const file of files) expect(file).not.toContain(token);
     expect(s.logs.some((l) => l.includes('[TVY-ACCOUNT-PROFILE] accepted'))).toBe(true);
-    expect(s.logs.join('\n')).not.toContain(TOKEN);
+    expect(s.logs.join('\n')).not.toContain(token);
     expect(s.errors).toEqual([]);
   });
 
   it('accepts a pairing code and then the SMS code, and answers with the profile', async () => {
     const world = quietWorld();
-    world.gateways[0] = { ...world.gateways[0], pairingCode: 'ABCD2345', activationCode: '482913' };
+    world.gateways[0] = { ...world.gateways[0], pairingCode: 'ABCD2345', activationCode: '482913', accepted: [] };
     s = await stack({ world });
     await s.useGateway(s.world.gateway, false);
     await s.connect();

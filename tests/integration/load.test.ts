@@ -59,8 +59,9 @@ describe('a burst of inbound SMS', () => {
     const heapAfter = liveHeap();
     const stateBytes = JSON.stringify(s.ctl.state).length;
     // What stays alive is the one state (about 1.2 MB as text: 1 000 messages and 1 000 receipts) and the
-    // simulation's own records, a few times that; a copy kept per frame would be hundreds of megabytes.
-    expect(heapAfter - heapBefore).toBeLessThan(8 * stateBytes);
+    // simulation's own records, a few times that (the gateway's store keeps every SMS it delivered); a
+    // copy kept per frame would be hundreds of megabytes.
+    expect(heapAfter - heapBefore).toBeLessThan(10 * stateBytes);
     expect(stateBytes).toBeLessThan(2 * 1024 * 1024);
     // One durable save per frame: this takes seconds of real time, more on a busy machine.
   }, 120000);

@@ -175,7 +175,9 @@ describe('a real radio’s traffic', () => {
     expect(s.errors).toEqual([]);
     expect(s.transport.link).toMatchObject({ state: 'connected', error: '' });
     const texts = s.ctl.state.messages.map((m) => m.text).sort();
-    expect(texts).toEqual(['Bonjour', 'Salut du terrain']);
+    // The stranger's channel text, three times over the same packet id, is a channel message once.
+    expect(texts).toEqual(['A', 'Bonjour', 'Salut du terrain']);
+    expect(s.ctl.state.messages.find((m) => m.text === 'A')?.service).toBe('channel');
     // The journal tells of the two receptions, not of the background traffic.
     const added = s.ctl.state.events.slice(0, s.ctl.state.events.length - events).map((e) => e.label);
     expect(added.length).toBeLessThanOrEqual(4);

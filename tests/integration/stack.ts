@@ -40,10 +40,13 @@ function counted(storage: StateStorage): { storage: StateStorage; saves: () => n
   return { storage: wrapped, saves: () => saves };
 }
 
-/** A copy of the world data in which the gateways answer at once and accept no one by themselves. */
+/**
+ * A copy of the world data in which the gateways answer at once and accept no one by themselves; the
+ * terminal's radio is one their administration accepted earlier, as a linked terminal's is.
+ */
 export function quietWorld(over: Partial<WorldData> = {}): WorldData {
   const data: WorldData = structuredClone(TRYOUT_WORLD);
-  data.gateways = data.gateways.map((g) => ({ ...g, autoAcceptMs: null, beaconEveryMs: 600000 }));
+  data.gateways = data.gateways.map((g) => ({ ...g, autoAcceptMs: null, beaconEveryMs: 600000, accepted: [data.terminal.node] }));
   return { ...data, ...over };
 }
 

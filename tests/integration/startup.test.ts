@@ -10,7 +10,8 @@ stackPerTest(
   (made) => (s = made),
   () => {
     const world = quietWorld();
-    world.gateways[0] = { ...world.gateways[0], autoAcceptMs: 30000 };
+    // A terminal the gateway has never seen: it enrolls and is accepted by the gateway's own rule.
+    world.gateways[0] = { ...world.gateways[0], autoAcceptMs: 30000, accepted: [] };
     return { world, postConnect: true };
   },
 );
@@ -29,14 +30,15 @@ describe('after the radio connects', () => {
       'enrollment',
     ]);
 
-    await s.advance(60000);
-    expect(s.message(sms)).toMatchObject({ direction: 'in', text: 'Pendant ton absence' });
+    // The gateway gives nothing to a terminal it has not accepted: the waiting SMS comes once it is.
+    await s.advance(120000);
+    expect(s.ctl.state.account.linked).toBe(true);
     expect(s.ctl.state.gatewaySeenAt).toBeGreaterThan(0);
     expect(s.gateway.received.map((f) => f.record.kind)).toEqual(
       expect.arrayContaining([Kind.Ping, Kind.SmsSyncQuery, Kind.Enrollment]),
     );
-    await s.advance(60000);
-    expect(s.ctl.state.account.linked).toBe(true);
+    await s.advance(120000);
+    expect(s.message(sms)).toMatchObject({ direction: 'in', text: 'Pendant ton absence' });
     expect(s.ctl.state.allowPaid).toBe(true);
     expect(s.errors).toEqual([]);
 

@@ -1,17 +1,23 @@
-// Meshtastic's own JavaScript client (@meshtastic/core), as a peer of the simulated radio: its
+// Meshtastic's own JavaScript clients as peers of the simulated radio. The current one
+// (@meshtastic/core) is driven through its
 // `Transport` (a stream of ToRadio bytes to the device, a stream of FromRadio bytes and status
 // events from it) carried over the simulated BLE central, the way a BLE transport of that client does:
 // one write of the `to` characteristic per ToRadio, and on each `count` notification the `from`
 // characteristic read until it is empty.
 //
-// The client lives in its own folder (tests/peer/meshtastic, with its own lock file), installed by
-// the test command: its package refuses an ordinary npm install.
+// The older lineage (@meshtastic/js) brings its own Web Bluetooth connection, which drives the
+// simulated Web Bluetooth device (FakeWebBluetooth) as it would a browser's.
+//
+// The clients live in their own folder (tests/peer/meshtastic, with its own lock file), installed by
+// the test command: their packages refuse an ordinary npm install.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { valueFromBase64, valueToBase64 } from '../../src/platform/ble/values';
 import { MESHTASTIC_BLE as B, type SimCentral } from '../../src/sim';
 
 const CORE = join(__dirname, 'meshtastic', 'node_modules', '@meshtastic', 'core', 'dist', 'mod.js');
+// The older lineage's `exports` name a file it does not ship: its bundle is loaded by path.
+const JS = join(__dirname, 'meshtastic', 'node_modules', '@meshtastic', 'js', 'dist', 'index.js');
 
 /** A subscription point of the client's event system. */
 export interface PeerEvent<T> {
@@ -34,7 +40,11 @@ export interface PeerDevice {
     onMessagePacket: PeerEvent<{ from: number; to: number; data: string; type: string }>;
     onRoutingPacket: PeerEvent<{ from: number; data: { variant: { case?: string; value?: unknown } } }>;
     onQueueStatus: PeerEvent<{ res: number; free: number; maxlen: number; meshPacketId: number }>;
+    onTraceRoutePacket: PeerEvent<{ from: number; data: Record<string, unknown> }>;
+    onPositionPacket: PeerEvent<{ from: number; data: Record<string, unknown> }>;
+    onTelemetryPacket: PeerEvent<{ from: number; data: { variant: { case?: string; value?: unknown } } }>;
   };
+  configId: number;
   configure(): Promise<number>;
   sendText(text: string, destination?: number | 'broadcast' | 'self', wantAck?: boolean): Promise<number>;
   getOwner(): Promise<number>;
@@ -48,6 +58,12 @@ export interface PeerDevice {
   getMetadata(node: number): Promise<number>;
   commitEditSettings(): Promise<number>;
   removeNodeByNum(node: number): Promise<number>;
+  resetNodes(): Promise<number>;
+  setFixedPosition(latitude: number, longitude: number): Promise<number>;
+  traceRoute(destination: number): Promise<number>;
+  requestPosition(destination: number): Promise<number>;
+  /** Bytes on a port to a node, with want_ack and want_response (the client's defaults). */
+  sendPacket(payload: Uint8Array, port: number, destination: number | 'self' | 'broadcast'): Promise<number>;
   reboot(seconds: number): Promise<number>;
   disconnect(): Promise<void>;
 }
@@ -65,6 +81,26 @@ export async function loadCore(): Promise<PeerCore> {
   // A computed path: the type checker must not need the client installed.
   const module: unknown = await import(CORE);
   return module as PeerCore;
+}
+
+/** The older client's Web Bluetooth connection: a MeshDevice that drives a `BluetoothDevice` itself. */
+export interface PeerBleConnection extends Omit<PeerDevice, 'disconnect'> {
+  connect(options: { device: BluetoothDevice }): Promise<void>;
+  disconnect(): void;
+}
+
+export interface PeerJs {
+  BleConnection: new (configId?: number) => PeerBleConnection;
+}
+
+/** The older client library (@meshtastic/js), loaded from the same folder. */
+export async function loadJs(): Promise<PeerJs> {
+  if (!existsSync(JS))
+    throw new Error(
+      'Meshtastic client missing: run `npm ci --prefix tests/peer/meshtastic` (npm test does).',
+    );
+  const module: unknown = await import(JS);
+  return module as PeerJs;
 }
 
 /** The status values of the client's `DeviceStatusEnum`. */

@@ -60,7 +60,7 @@ describe('incoming', () => {
     {
       name: 'node without user',
       bytes: fromRadio({ case: 'nodeInfo', value: { num: 5 } }),
-      event: { kind: 'node', report: { num: 5 } },
+      event: { kind: 'node', report: { num: 5, ignored: false } },
     },
     {
       name: 'queue status',
@@ -148,6 +148,7 @@ describe('incoming', () => {
         pki: true,
         key: KEY_TEXT,
         requestId: 0x80000001,
+        channel: 0,
         rssi: -95,
         snr: 6.25,
       },

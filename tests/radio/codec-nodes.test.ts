@@ -49,6 +49,7 @@ describe('node records of the handshake', () => {
     if (event.kind !== 'identity') return;
     expect(event.report).toEqual({
       num: 0xc0ffee01,
+      ignored: false,
       longName: 'Camille',
       shortName: 'CAM',
       key: KEY_TEXT,
@@ -60,13 +61,13 @@ describe('node records of the handshake', () => {
     });
   });
 
-  it('reports a hop count of 0 (heard directly) but no fields the radio left out', () => {
+  it('reports a hop count of 0 (heard directly) but no fields the radio left out (the ignore flag it always tells)', () => {
     const event = incoming(
       fromRadio({ case: 'nodeInfo', value: { num: 7, hopsAway: 0, user: { longName: 'X' } } }),
     );
     expect(event).toMatchObject({ kind: 'identity', report: { num: 7, longName: 'X', hops: 0 } });
     if (event.kind === 'identity')
-      expect(Object.keys(event.report).sort()).toEqual(['hops', 'longName', 'num']);
+      expect(Object.keys(event.report).sort()).toEqual(['hops', 'ignored', 'longName', 'num']);
   });
 });
 

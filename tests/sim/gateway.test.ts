@@ -96,6 +96,21 @@ beforeEach(() => {
   clock = setUp();
 });
 
+/** The terminal enrolls and the administration accepts it; its profile is acknowledged and forgotten. */
+async function acceptTerminal(): Promise<void> {
+  send({ kind: Kind.Enrollment }, { to: 0xffffffff, key: null });
+  await clock.clock.advance(0);
+  clock.gateway.accept(TERMINAL);
+  await clock.clock.advance(0);
+  for (const f of frames())
+    if (f.kind === Kind.AccountProfile) send({ kind: Kind.Receipt, reference: f.id, revision: 0 });
+  await clock.clock.advance(0);
+  clock.heard.splice(0);
+  clock.gateway.receipts.splice(0);
+  // Long enough ago that the terminal no longer counts as present.
+  await clock.clock.advance(601000);
+}
+
 describe('identity and beacons', () => {
   it('beacons its NodeId, key and marker on its period, broadcast without encryption, expiring within the hour', async () => {
     clock = setUp({ beaconEveryMs: 300000, beaconValiditySeconds: 5000 });
@@ -180,6 +195,8 @@ describe('what the gateway will not read', () => {
 });
 
 describe('SMS and pager', () => {
+  beforeEach(acceptTerminal);
+
   it.each([
     [
       'transmitted',
@@ -236,16 +253,21 @@ describe('SMS and pager', () => {
     expect(clock.gateway.relayed).toHaveLength(1);
   });
 
-  it('sends a status again, same bytes, until its receipt comes, at most three times', async () => {
+  it('sends a status again, same bytes, on a doubling wait until its receipt comes', async () => {
     clock.gateway.outcome = 'accepted';
     send({ kind: Kind.SMS, number: '+33600000001', text: 'Perdu ?' });
     await clock.clock.advance(0);
     const [first] = clock.heard.splice(0);
-    await clock.clock.advance(200000);
-    const again = clock.heard.splice(0);
-    expect(again.map((r) => dataOf(r.packet)?.payload)).toEqual(
-      [1, 2, 3].map(() => dataOf(first.packet)?.payload),
-    );
+    // Copies 30 s, 90 s, 210 s and 450 s after the first (waits of 30, 60, 120, 240 s).
+    const copies: number[] = [];
+    for (let s = 1; s <= 460; s += 1) {
+      await clock.clock.advance(1000);
+      for (const r of clock.heard.splice(0)) {
+        expect(dataOf(r.packet)?.payload).toEqual(dataOf(first.packet)?.payload);
+        copies.push(s);
+      }
+    }
+    expect(copies).toEqual([30, 90, 210, 450]);
 
     clock.gateway.outcome = 'transmitted';
     send({ kind: Kind.SMS, number: '+33600000001', text: 'Reçu' });
@@ -261,6 +283,8 @@ describe('SMS and pager', () => {
 });
 
 describe('inbound SMS', () => {
+  beforeEach(acceptTerminal);
+
   it('holds them for an absent terminal, sends them on synchronisation, and keeps them until acknowledged', async () => {
     const a = clock.gateway.deliverSms(TERMINAL, '0600000001', 'Un');
     const b = clock.gateway.deliverSms(TERMINAL, '+33600000002', 'Deux');
@@ -299,8 +323,10 @@ describe('inbound SMS', () => {
     await clock.clock.advance(3600000);
     send({ kind: Kind.SmsSyncQuery, revision: 1 });
     await clock.clock.advance(0);
-    const [renewed] = frames();
+    // Copies of the first frame went on their doubling wait meanwhile; the last frame is the renewed one.
+    const renewed = frames().at(-1);
     expect(renewed).toMatchObject({ kind: Kind.Downlink, text: 'Tout de suite' });
+    if (!renewed) return;
     expect(renewed.id).not.toBe(id);
     expect(renewed.expiresAt * 1000).toBeGreaterThan(clock.clock.now());
 
@@ -316,6 +342,8 @@ describe('inbound SMS', () => {
 });
 
 describe('e-mail', () => {
+  beforeEach(acceptTerminal);
+
   it('answers an index query with the four newest items, then the completion frame', async () => {
     for (let i = 0; i < 6; i += 1)
       clock.gateway.mail.add({

@@ -10,8 +10,11 @@ import { ManualClock, TRYOUT_WORLD, buildWorld, type WorldData } from '../../src
 const T0 = Date.UTC(2026, 0, 5, 10);
 
 /** Plain data survives a JSON round trip unchanged: the world is made from it alone. */
+/** The try-out world, its terminal one that the gateways' administration accepted earlier. */
 function plain(over: Partial<WorldData> = {}): WorldData {
-  return { ...(JSON.parse(JSON.stringify(TRYOUT_WORLD)) as WorldData), ...over };
+  const data = JSON.parse(JSON.stringify(TRYOUT_WORLD)) as WorldData;
+  data.gateways = data.gateways.map((g) => ({ ...g, accepted: [data.terminal.node] }));
+  return { ...data, ...over };
 }
 
 function memoryStorage(): StateStorage & { saved: number } {

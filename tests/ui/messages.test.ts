@@ -180,7 +180,11 @@ describe('mark read while shown', () => {
 
 describe('submitReply', () => {
   const CAMILLE: Thread = { service: 'sms', target: '+33600000001', name: 'Camille' };
-  function context(state: ControllerState, prepare: (...args: unknown[]) => Promise<string>) {
+  function context(
+    state: ControllerState,
+    prepare: (...args: unknown[]) => Promise<string>,
+    writeText: (...args: unknown[]) => Promise<string> = async () => 'text',
+  ) {
     const errors: string[] = [];
     const drafts: string[] = [];
     return {
@@ -189,7 +193,7 @@ describe('submitReply', () => {
       run: (draft: string, thread: Thread = CAMILLE) =>
         submitReply({
           state,
-          controller: { prepare: prepare as never },
+          controller: { prepare: prepare as never, writeText: writeText as never },
           thread,
           replyDraft: draft,
           setReplyDraft: (t) => drafts.push(t),
@@ -227,12 +231,29 @@ describe('submitReply', () => {
     expect(errors.at(-1)).toBe('Message limité à 100 caractères en protocole v1.');
   });
 
+  it.each<[string, Thread, unknown]>([
+    ['the channel', { service: 'channel', target: '0', name: 'Canal principal' }, { channel: 0 }],
+    [
+      'a node that is no contact',
+      { service: 'mesh', target: '!0badcafe', name: 'Refuge' },
+      { node: '!0badcafe' },
+    ],
+  ])('answers %s with a plain text', async (_, thread, destination) => {
+    const prepare = vi.fn(async () => 'id');
+    const writeText = vi.fn(async () => 'text');
+    const { run, drafts } = context(emptyState(false), prepare, writeText);
+    await run('Reçu', thread);
+    expect(writeText).toHaveBeenCalledWith(destination, 'Reçu');
+    expect(prepare).not.toHaveBeenCalled();
+    expect(drafts).toEqual(['']);
+  });
+
   it('does nothing without a thread', async () => {
     const prepare = vi.fn(async () => 'id');
     const drafts: string[] = [];
     await submitReply({
       state: emptyState(false),
-      controller: { prepare },
+      controller: { prepare, writeText: vi.fn() },
       thread: undefined,
       replyDraft: 'Salut',
       setReplyDraft: (t) => drafts.push(t),

@@ -96,11 +96,19 @@ export interface TryoutOptions {
 /** Builds and starts the try-out world, with real timers. */
 export function openTryout(options: TryoutOptions): RadioSource & { world: SimWorld } {
   const data = options.data ?? TRYOUT_DATA;
-  const world = buildWorld(data, options.pairing ? { pairing: options.pairing } : {});
+  // Terminals enrolled before a reload are ones the administration accepted earlier: served again
+  // at once, and given no new profile (a real gateway would not send one at each connection).
+  const known = remembered(options.store);
+  const world = buildWorld(
+    {
+      ...data,
+      gateways: data.gateways.map((g, i) =>
+        i === 0 ? { ...g, accepted: [...(g.accepted ?? []), ...known] } : g,
+      ),
+    },
+    options.pairing ? { pairing: options.pairing } : {},
+  );
   const gateway = world.gateway;
-  // Terminals enrolled before a reload are accepted again; each gets its profile once its radio
-  // has announced its key.
-  for (const node of remembered(options.store)) gateway.accept(node);
   const endEvents = gateway.onEvent(() => remember(options.store, world));
   world.start();
 
@@ -129,17 +137,12 @@ export function openTryout(options: TryoutOptions): RadioSource & { world: SimWo
     permissions: granted,
     tryout: tryoutFacts(data),
     observe(state: ObservedState) {
-      // A terminal remembered from before a reload that already holds its account needs no new
-      // profile: a real gateway would not send one again at each connection.
-      if (state.account?.linked) {
-        for (const terminal of gateway.terminals.values())
-          if (terminal.profileOwed) terminal.profileOwed = false;
-      }
       const expected = (state.expectedGatewayNode ?? '').toLowerCase();
       wanted = expected === gateway.nodeId && !state.gateways.some((g) => g.node === gateway.nodeId);
     },
     sendInboundSms: (from, text) => gateway.deliverSms(world.radio.node, from, text),
     emailRepliesJoined: () => gateway.mail.replies.map(({ to, subject, body }) => ({ to, subject, body })),
+    sendText: (text, channel) => world.phone.sendText(channel ? 0xffffffff : world.radio.node, text),
     dispose() {
       if (disposed) return;
       disposed = true;

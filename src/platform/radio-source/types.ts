@@ -54,6 +54,11 @@ export interface RadioSource {
   sendInboundSms?(from: string, text: string): string;
   /** The e-mail replies the simulated gateway has joined from their fragments, oldest first. */
   emailRepliesJoined?(): EmailReplyJoined[];
+  /**
+   * Has the other phone's Meshtastic app write a plain text to the terminal, or to the primary
+   * channel when `channel` is true; gives the packet id. Only the try-out world has it.
+   */
+  sendText?(text: string, channel: boolean): number;
 }
 
 /** An e-mail reply as the simulated gateway forwards it. */

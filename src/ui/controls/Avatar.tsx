@@ -19,9 +19,12 @@ function initialsSize(size: number): number {
   return Math.max(19, size * 0.4);
 }
 
-/** A name with no letter (a phone number): its first character, "+", would read as an "add" button. */
-export function isNumberName(name: string): boolean {
-  return !/\p{L}/u.test(name);
+/**
+ * A phone conversation named by its number (no letter in it): its first character, "+" or a digit,
+ * would read as an "add" button or a count, so a phone mark stands in.
+ */
+export function isNumberName(name: string, service: ServiceKind): boolean {
+  return (service === 'sms' || service === 'pager') && !/\p{L}/u.test(name);
 }
 
 export function Avatar({ name, service, size = 46 }: AvatarProps) {
@@ -34,10 +37,15 @@ export function Avatar({ name, service, size = 46 }: AvatarProps) {
           { width: size, height: size, borderRadius: size / 2, backgroundColor: avatarTint(service) },
         ]}
       >
-        {isNumberName(name) ? (
-          <Phone size={Math.round(size * 0.45)} color={serviceAccent[service]} aria-hidden />
+        {isNumberName(name, service) ? (
+          <Phone size={Math.round(size * 0.45)} color={serviceAccent[service] ?? palette.muted} aria-hidden />
         ) : (
-          <Text style={[styles.initials, { color: serviceAccent[service], fontSize: initialsSize(size) }]}>
+          <Text
+            style={[
+              styles.initials,
+              { color: serviceAccent[service] ?? palette.muted, fontSize: initialsSize(size) },
+            ]}
+          >
             {initials(name)}
           </Text>
         )}

@@ -10,6 +10,11 @@ const looks: Readonly<Record<DeliveryState, { icon: Icon; color: string }>> = {
   failed: { icon: icons.alertCircle, color: palette.coral },
   unconfirmed: { icon: icons.alertCircle, color: palette.muted },
   expired: { icon: icons.alertCircle, color: palette.muted },
+  sent: { icon: icons.check, color: palette.muted },
+  delivered: { icon: icons.checkDouble, color: palette.teal },
+  relayed: { icon: icons.check, color: palette.teal },
+  broadcast: { icon: icons.checkDouble, color: palette.teal },
+  notDelivered: { icon: icons.alertCircle, color: palette.coral },
 };
 
 /** Icon and colour of a delivery state (exported for screens that draw it themselves). */

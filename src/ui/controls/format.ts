@@ -39,8 +39,13 @@ export function initials(name: unknown): string {
     .toLocaleUpperCase('fr-FR');
 }
 
-export function labelState(message: Pick<MessageRecord, 'state'>): string {
-  return stateNames[message.state] ?? '';
+/** A message's delivery state in words; a text the radio could not deliver says why. */
+export function labelState(
+  message: Pick<MessageRecord, 'state'> & Partial<Pick<MessageRecord, 'plain'>>,
+): string {
+  const label = stateNames[message.state] ?? '';
+  const reason = message.state === 'notDelivered' ? message.plain?.reason : undefined;
+  return reason ? `${label} : ${reason}` : label;
 }
 
 /** "1 conversation", "3 conversations": French takes the singular below two (0 and 1). */

@@ -19,6 +19,7 @@ export const palette = Object.freeze({
   blueTint: '#e6ecf9',
   pinkTint: '#fbe6ea',
   amberTint: '#f8efdc',
+  greenTint: '#e2f2ea',
   /** Empty bars, disabled strokes. */
   grey: '#c3cdd1',
   /** Placeholder text of the fields. */
@@ -34,11 +35,13 @@ export const serviceAccent: Readonly<Record<ServiceKind, string>> = Object.freez
   mesh: palette.blue,
   pager: palette.coral,
   email: palette.muted,
+  channel: palette.green,
 });
 
 /** Background of an avatar disc, by service. */
 export function avatarTint(service: ServiceKind): string {
   if (service === 'mesh') return palette.blueTint;
   if (service === 'pager') return palette.pinkTint;
+  if (service === 'channel') return palette.greenTint;
   return palette.tealTint;
 }

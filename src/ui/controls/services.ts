@@ -6,4 +6,5 @@ export const serviceIcon: Readonly<Record<ServiceKind, Icon>> = Object.freeze({
   mesh: icons.radio,
   pager: icons.bell,
   email: icons.envelope,
+  channel: icons.people,
 });

@@ -1,9 +1,9 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { serviceNames, type MessageRecord } from '../../core';
+import type { MessageRecord } from '../../core';
 import { Avatar, CardRow, DeliveryIcon, icons, labelState, palette, serviceAccent, time } from '../controls';
 import { countRender } from '../shell';
-import { conversationKey, previewText, rowLabel } from './conversations';
+import { conversationKey, previewText, rowLabel, serviceLabel } from './conversations';
 
 export interface ConversationRowProps {
   /** The conversation's newest message. */
@@ -33,8 +33,8 @@ export const ConversationRow = memo(function ConversationRow({ message, onOpen }
           {previewText(message)}
         </Text>
         <View style={styles.meta}>
-          <Text style={[styles.service, { color: serviceAccent[message.service] }]}>
-            {serviceNames[message.service]}
+          <Text style={[styles.service, { color: serviceAccent[message.service] ?? palette.muted }]}>
+            {serviceLabel(message)}
           </Text>
           <DeliveryIcon state={message.state} />
           <Text style={styles.state} numberOfLines={1}>

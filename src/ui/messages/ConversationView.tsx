@@ -13,11 +13,17 @@ import {
   TextInput,
   View,
 } from 'react-native';
-import { serviceNames, type ControllerState, type MessageRecord } from '../../core';
+import { repliesAsText, textCounter, type ControllerState, type MessageRecord } from '../../core';
 import { trimWhiteSpace } from '../../protocol';
 import { Avatar, Button, DeliveryIcon, IconButton, icons, labelState, palette, time } from '../controls';
 import { countRender, useControllerState, useShellActions, type ConversationViewProps } from '../shell';
-import { threadMessages, threadSignature, threadWindowStart } from './conversations';
+import {
+  plainLine,
+  threadMessages,
+  threadSignature,
+  threadSubtitle,
+  threadWindowStart,
+} from './conversations';
 import { QueueProgress } from './QueueProgress';
 import { TryoutNotice } from './TryoutNotice';
 import { submitReply } from './submitReply';
@@ -119,6 +125,11 @@ export const ConversationView = memo(function ConversationView({
   };
 
   const canSend = trimWhiteSpace(replyDraft) !== '';
+  // A plain text is counted in bytes, as the radio limits it; the contacts that decide it change rarely.
+  const plainReply = useMemo(
+    () => repliesAsText(getState(), thread.service, thread.target),
+    [getState, thread.service, thread.target, all],
+  );
   const send = () =>
     void submitReply({ state: getState(), controller, thread, replyDraft, setReplyDraft, safely });
   const back = useCallback(() => setThread(undefined), [setThread]);
@@ -135,10 +146,10 @@ export const ConversationView = memo(function ConversationView({
             {thread.name}
           </Text>
           <Text style={styles.subtitle} numberOfLines={1}>
-            {`${serviceNames[thread.service]} · ${thread.target}`}
+            {threadSubtitle(thread.service, thread.target)}
           </Text>
         </View>
-        <Shield size={20} color={palette.green} aria-hidden />
+        {thread.service === 'channel' ? null : <Shield size={20} color={palette.green} aria-hidden />}
       </View>
       <ScrollView
         key={threadKey}
@@ -166,6 +177,11 @@ export const ConversationView = memo(function ConversationView({
           <Bubble key={item.id} message={item} />
         ))}
       </ScrollView>
+      {plainReply && replyDraft !== '' ? (
+        <Text style={styles.counter} aria-live="polite">
+          {textCounter(replyDraft)}
+        </Text>
+      ) : null}
       <View style={styles.replyBar}>
         <TextInput
           aria-label="Répondre"
@@ -202,8 +218,11 @@ const Bubble = memo(function Bubble({ message }: { message: MessageRecord }) {
   countRender(`bubble:${message.id}`);
   const out = message.direction === 'out';
   const queued = out && message.state === 'queued';
+  const sender = out ? undefined : message.plain?.senderName;
+  const travel = plainLine(message);
   return (
     <View style={[styles.bubbleBlock, out ? styles.blockOut : styles.blockIn]}>
+      {sender ? <Text style={styles.sender}>{sender}</Text> : null}
       <View style={[styles.bubble, out ? styles.bubbleOut : styles.bubbleIn]}>
         <Text style={[styles.bubbleText, out && styles.bubbleTextOut]}>{message.text}</Text>
       </View>
@@ -216,6 +235,7 @@ const Bubble = memo(function Bubble({ message }: { message: MessageRecord }) {
           </>
         ) : null}
       </View>
+      {travel ? <Text style={styles.underText}>{travel}</Text> : null}
       {queued ? <QueueProgress message={message} /> : null}
     </View>
   );
@@ -262,7 +282,16 @@ const styles = StyleSheet.create({
   bubbleText: { color: palette.ink, fontSize: 15, lineHeight: 21 },
   bubbleTextOut: { color: palette.white },
   under: { flexDirection: 'row', alignItems: 'center', gap: 5, paddingHorizontal: 4 },
-  underText: { color: palette.muted, fontSize: 12 },
+  underText: { color: palette.muted, fontSize: 12, paddingHorizontal: 4 },
+  sender: { color: palette.green, fontSize: 13, fontWeight: '700', paddingHorizontal: 4 },
+  counter: {
+    color: palette.muted,
+    fontSize: 12,
+    textAlign: 'right',
+    paddingHorizontal: 16,
+    paddingTop: 4,
+    backgroundColor: palette.white,
+  },
   replyBar: {
     flexDirection: 'row',
     alignItems: 'flex-end',

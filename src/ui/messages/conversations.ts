@@ -3,7 +3,13 @@
 // previous list's (`grouping.ts`), so redraws caused by typing in the search box, the link or a
 // sheet cost a filter over the conversations, and a new message or a delivery state rebuilds only
 // the conversations it belongs to.
-import { serviceNames, type ContactRecord, type MessageRecord, type ServiceKind } from '../../core';
+import {
+  MESHTASTIC_TAG,
+  labelFor,
+  type ContactRecord,
+  type MessageRecord,
+  type ServiceKind,
+} from '../../core';
 import { conversationIndex, followPart, type Conversation, type ConversationIndex } from './grouping';
 import { counted } from '../controls/format';
 
@@ -99,13 +105,45 @@ export function messagesSubtitle(conversations: number, queued: number): string 
   return `${counted(conversations, 'conversation', 'conversations')} · ${queued} en attente`;
 }
 
-/** The second line of a row: the text, after "Vous : " for the user's own messages. */
-export function previewText(message: Pick<MessageRecord, 'direction' | 'text'>): string {
-  return message.direction === 'out' ? `Vous : ${message.text}` : message.text;
+/**
+ * The second line of a row: the text, after "Vous : " for the user's own messages and after its
+ * sender's name in a group conversation.
+ */
+export function previewText(message: Pick<MessageRecord, 'direction' | 'text' | 'plain'>): string {
+  if (message.direction === 'out') return `Vous : ${message.text}`;
+  const sender = message.plain?.senderName;
+  return sender ? `${sender} : ${message.text}` : message.text;
 }
 
-export function rowLabel(message: Pick<MessageRecord, 'name' | 'service'>): string {
-  return `Conversation avec ${message.name}, ${serviceNames[message.service] ?? message.service}`;
+/** The service a row or a conversation names: "Mesh direct · Meshtastic" for a plain text. */
+export function serviceLabel(message: Pick<MessageRecord, 'service' | 'plain'>): string {
+  const name = labelFor(message.service);
+  return message.plain && message.service === 'mesh' ? `${name} · ${MESHTASTIC_TAG}` : name;
+}
+
+export function rowLabel(message: Pick<MessageRecord, 'name' | 'service' | 'plain'>): string {
+  if (message.service === 'channel') return `Conversation de groupe ${message.name}, ${MESHTASTIC_TAG}`;
+  return `Conversation avec ${message.name}, ${serviceLabel(message)}`;
+}
+
+/** The subtitle of an open conversation. */
+export function threadSubtitle(service: ServiceKind, target: string): string {
+  if (service === 'channel') return `Conversation de groupe · ${MESHTASTIC_TAG}`;
+  return `${labelFor(service)} · ${target}`;
+}
+
+/** How a plain text travelled, for the line under its bubble. */
+export function plainLine(
+  message: Pick<MessageRecord, 'plain' | 'direction' | 'service'>,
+): string | undefined {
+  const plain = message.plain;
+  if (!plain) return undefined;
+  if (message.service === 'channel') return `${MESHTASTIC_TAG} · clé du canal, lisible par tout le canal`;
+  if (plain.pki)
+    return message.direction === 'in'
+      ? `${MESHTASTIC_TAG} · chiffré pour cette radio seule`
+      : `${MESHTASTIC_TAG} · chiffré pour le destinataire seul`;
+  return `${MESHTASTIC_TAG} · clé du canal, lisible par tout le canal`;
 }
 
 export interface EmptyListTexts {
@@ -129,6 +167,7 @@ export const FILTER_CHIPS: readonly FilterChip[] = [
   { value: 'sms', label: 'SMS' },
   { value: 'mesh', label: 'Mesh direct' },
   { value: 'pager', label: 'Radio' },
+  { value: 'channel', label: 'Canal' },
 ];
 
 /** The contact handed with a reply: the first, in stored order, with the target as a destination. */

@@ -1,9 +1,10 @@
 // The nodes the radio knows, heard most recently first: who they are, when and how well they were
 // heard, how far, their battery, whether they announced a key. A node becomes a contact only through
 // the contact sheet, filled in but never marked verified, and a changed key shows as a change.
+// "Écrire" opens the conversation with the node, where the reply box writes plain texts to it.
 import { useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import type { ContactRecord, ControllerState } from '../../core';
+import { unnamedNode, type ContactRecord, type ControllerState } from '../../core';
 import { Button, SectionHeading, icons, palette, useNow } from '../controls';
 import { newId } from '../../protocol';
 import { blankContact } from '../contacts/rows';
@@ -18,7 +19,7 @@ const selectNodes = (state: ControllerState) => state.nodes;
 const selectContacts = (state: ControllerState) => state.contacts;
 
 export function NodesSection() {
-  const { setEditedContact } = useShellActions();
+  const { setEditedContact, navigate, openThread } = useShellActions();
   const nodes = useControllerState(selectNodes);
   const contacts = useControllerState(selectContacts);
   const now = useNow(Date.now, 30000);
@@ -26,6 +27,12 @@ export function NodesSection() {
   const rows = useMemo(() => nodeRows(nodes, contacts, now), [nodes, contacts, now]);
   const shown = all ? rows : rows.slice(0, NODES_SHOWN);
   const open = (contact: Partial<ContactRecord>) => setEditedContact({ ...blankContact(newId), ...contact });
+  const write = (row: NodeRow) => {
+    const named = row.node.longName || row.node.shortName;
+    const name = row.match.kind === 'none' ? named || unnamedNode(row.node.id) : row.match.contact.name;
+    navigate('messages');
+    openThread({ service: 'mesh', target: row.node.id, name });
+  };
   return (
     <View style={styles.section} role="region" aria-label="Nœuds du réseau">
       <SectionHeading title="Nœuds du réseau" icon={icons.signal} />
@@ -37,7 +44,7 @@ export function NodesSection() {
       {shown.length > 0 ? (
         <Card>
           {shown.map((row, i) => (
-            <NodeItem key={row.node.num} row={row} divider={i > 0} onContact={open} />
+            <NodeItem key={row.node.num} row={row} divider={i > 0} onContact={open} onWrite={write} />
           ))}
         </Card>
       ) : null}
@@ -54,12 +61,19 @@ function NodeItem({
   row,
   divider,
   onContact,
+  onWrite,
 }: {
   row: NodeRow;
   divider: boolean;
   onContact: (contact: Partial<ContactRecord>) => void;
+  onWrite: (row: NodeRow) => void;
 }) {
   const { node, match } = row;
+  const write = (
+    <Button secondary icon={icons.paperPlane} onPress={() => onWrite(row)}>
+      Écrire
+    </Button>
+  );
   return (
     <View style={[styles.item, divider && styles.divider]}>
       <View style={styles.top}>
@@ -83,7 +97,8 @@ function NodeItem({
           <Text
             style={styles.warning}
           >{`La clé annoncée diffère de celle du contact « ${match.contact.name} ».`}</Text>
-          <View style={styles.action}>
+          <View style={styles.actions}>
+            {write}
             <Button
               secondary
               icon={icons.people}
@@ -93,14 +108,16 @@ function NodeItem({
             </Button>
           </View>
         </>
-      ) : null}
-      {match.kind === 'none' && node.key ? (
-        <View style={styles.action}>
-          <Button secondary icon={icons.plus} onPress={() => onContact(contactFromNode(node))}>
-            Ajouter aux contacts
-          </Button>
+      ) : (
+        <View style={styles.actions}>
+          {write}
+          {match.kind === 'none' && node.key ? (
+            <Button secondary icon={icons.plus} onPress={() => onContact(contactFromNode(node))}>
+              Ajouter aux contacts
+            </Button>
+          ) : null}
         </View>
-      ) : null}
+      )}
     </View>
   );
 }
@@ -116,5 +133,5 @@ const styles = StyleSheet.create({
   line: { color: palette.ink, fontSize: 13, lineHeight: 18 },
   warning: { color: palette.amber, fontSize: 13, fontWeight: '700', lineHeight: 18 },
   contact: { color: palette.green, fontSize: 13, fontWeight: '700' },
-  action: { alignSelf: 'flex-start', marginTop: 6 },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 6 },
 });

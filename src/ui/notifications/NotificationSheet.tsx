@@ -100,6 +100,12 @@ export const NotificationSheet = memo(function NotificationSheet({
         value={edited.repeatUntilRead === true}
         onChange={(value) => change({ repeatUntilRead: value })}
       />
+      <SwitchRow
+        title="Sonner aussi pour le canal du réseau Meshtastic, comme pour un message direct"
+        label="Sonner pour le canal"
+        value={edited.channelSound === true}
+        onChange={(value) => change({ channelSound: value })}
+      />
 
       <Text style={styles.label}>Sonnerie du téléphone</Text>
       <View role="radiogroup" aria-label="Sonnerie de réception" style={styles.toneList}>

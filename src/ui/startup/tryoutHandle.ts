@@ -29,6 +29,11 @@ export interface TryoutHandle {
   smsFromGateway(from: string, text: string): string;
   /** The e-mail replies the simulated gateway has joined from their fragments, oldest first. */
   emailReplies(): TryoutEmailReply[];
+  /**
+   * Has the other phone's Meshtastic app write a plain text to the terminal (or to the primary
+   * channel): it crosses the simulated mesh and radio like a real one. Gives the packet id.
+   */
+  textFromPhone(text: string, channel?: boolean): number;
 }
 
 export interface TryoutEmailReply {
@@ -41,6 +46,7 @@ export interface TryoutEmailReply {
 export interface TryoutWorld {
   sendInboundSms?(from: string, text: string): string;
   emailRepliesJoined?(): TryoutEmailReply[];
+  sendText?(text: string, channel: boolean): number;
 }
 
 type PacketReceiver = (packet: RadioPacket) => void | Promise<void>;
@@ -80,6 +86,10 @@ export function exposeTryout(
       return world.sendInboundSms(from, text);
     },
     emailReplies: () => world.emailRepliesJoined?.() ?? [],
+    textFromPhone(text, channel = false) {
+      if (!world.sendText) throw new Error('Aucun téléphone simulé.');
+      return world.sendText(text, channel);
+    },
   };
   target[TRYOUT_HANDLE_NAME] = handle;
   const recorder: TryoutRecorder = {

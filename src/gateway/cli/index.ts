@@ -1,0 +1,2 @@
+// The gateway's command line.
+export { main, type CliIo } from './main';

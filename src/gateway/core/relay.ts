@@ -1,0 +1,269 @@
+// SMS and pager messages taken from accepted terminals: stored with an "accepted" status before any
+// service sees them, handed to the SMS or pager service by a worker (retried on a doubling wait when
+// the service says another attempt can help), and followed by a status frame at each change.
+// A message sent again by its terminal is relayed once and answered with its current status.
+
+import { Kind, normalizePhone, validPager, type EnvelopeRecord } from '../../protocol';
+
+/** The number in its international form, or `otherwise` when it is not a valid one. */
+export function phoneOr(number: string, otherwise: string): string {
+  try {
+    return normalizePhone(number);
+  } catch {
+    return otherwise;
+  }
+}
+import { Alarm } from './clock';
+import type { CoreContext } from './context';
+import { errorText, nodeName } from './outbox';
+import { ServiceError, type SmsDelivery } from './services';
+import type { GatewayData, RelayRecord, RelayService, SeenFrame, SeenOutcome } from './store';
+
+export const STATE = { accepted: 1, transmitted: 2, failed: 3, unconfirmed: 4 } as const;
+
+const HOUR_MS = 3600 * 1000;
+/** Attempts under way at once, per service: the adapters queue their own commands. */
+const IN_FLIGHT_MAX = 4;
+
+function label(service: RelayService): string {
+  return service === 'sms' ? 'SMS' : 'Message pager';
+}
+
+export class RelayDesk {
+  private readonly running = new Set<RelayService>();
+  private readonly again = new Set<RelayService>();
+  private readonly alarms: Record<RelayService, Alarm>;
+  private stopped = false;
+  private readonly current = new Set<Promise<void>>();
+  private readonly inFlight = new Set<string>();
+
+  constructor(private readonly ctx: CoreContext) {
+    this.alarms = {
+      sms: new Alarm(ctx.scheduler, () => this.kick('sms')),
+      pager: new Alarm(ctx.scheduler, () => this.kick('pager')),
+    };
+  }
+
+  /** A new SMS or pager frame from an accepted terminal; "repeat" and "collision" when it was seen before. */
+  async take(from: number, record: EnvelopeRecord, seen: SeenFrame): Promise<SeenOutcome> {
+    const ctx = this.ctx;
+    const service: RelayService = record.kind === Kind.SMS ? 'sms' : 'pager';
+    const number = service === 'sms' ? phoneOr(record.number ?? '', '') : (record.number ?? '');
+    const now = ctx.now();
+    const limit = service === 'sms' ? ctx.config.limits.smsPerHour : ctx.config.limits.pagerPerHour;
+    let refusal = '';
+    if (number === '' || (service === 'pager' && !validPager(number))) refusal = 'Numéro invalide.';
+    const outcome = await ctx.store.transaction(async (data) => {
+      const taken = await data.takeFrame(seen);
+      if (taken !== 'new') return taken;
+      if (refusal === '' && (await data.countRelays(from, service, now - HOUR_MS)) >= limit)
+        refusal = `Limite de ${limit} ${service === 'sms' ? 'SMS' : 'messages pager'} par heure atteinte.`;
+      const relay: RelayRecord = {
+        id: record.id,
+        terminal: from,
+        service,
+        number,
+        text: record.text ?? '',
+        createdAt: now,
+        state: refusal ? STATE.failed : STATE.accepted,
+        revision: 1,
+        attempts: 0,
+        nextAttemptAt: refusal ? 0 : now,
+        references: [],
+        error: refusal,
+        claimedBy: '',
+        claimUntil: 0,
+      };
+      await data.addRelay(relay);
+      await this.statusFrame(relay, data);
+      ctx.emit({ type: 'relay', at: now, relay });
+      return taken;
+    });
+    if (outcome !== 'new') return outcome;
+    if (refusal) ctx.note('warn', `${label(service)} de ${nodeName(from)} refusé : ${refusal}`);
+    else ctx.note('info', `${label(service)} reçu de ${nodeName(from)} pour ${number}`);
+    ctx.kickOutbox();
+    if (!refusal) this.kick(service);
+    return 'new';
+  }
+
+  /** The terminal sent the message again: its latest status goes again, at once. */
+  async repeat(from: number, id: string): Promise<void> {
+    const ctx = this.ctx;
+    const relay = await ctx.store.relay(id);
+    if (!relay || relay.terminal !== from) return;
+    const owed = (await ctx.store.outbox(from)).find((i) => i.kind === Kind.Status && i.subject === id);
+    if (owed) await ctx.store.putOutbox({ ...owed, nextAt: ctx.now(), claimedBy: '', claimUntil: 0 });
+    else await this.statusFrame(relay, ctx.store);
+    ctx.kickOutbox();
+  }
+
+  /** A delivery report: a permanent failure turns the message "failed"; a delivery leaves it "transmitted". */
+  async delivery(report: SmsDelivery): Promise<void> {
+    const ctx = this.ctx;
+    const relay = await ctx.store.relayByReference(report.number, report.reference);
+    if (!relay) return;
+    if (report.outcome === 'delivered') {
+      ctx.note('info', `SMS remis à ${relay.number}`);
+      return;
+    }
+    if (report.outcome !== 'failed' || relay.state === STATE.failed) return;
+    await this.settle(relay, { state: STATE.failed, error: 'Le réseau n’a pas pu remettre le SMS.' });
+    ctx.note('warn', `SMS non remis à ${relay.number} : échec définitif signalé par le réseau`);
+  }
+
+  kick(service: RelayService): void {
+    if (this.stopped || !this.ctx.services[service]) return;
+    if (this.running.has(service)) {
+      this.again.add(service);
+      return;
+    }
+    this.running.add(service);
+    const work = this.work(service).finally(() => {
+      this.running.delete(service);
+      this.current.delete(work);
+    });
+    this.current.add(work);
+  }
+
+  /** Takes no more work and ends its timers at once; `stop` then waits for what is under way. */
+  halt(): void {
+    this.stopped = true;
+    this.alarms.sms.cancel();
+    this.alarms.pager.cancel();
+  }
+
+  async stop(): Promise<void> {
+    this.halt();
+    this.alarms.sms.cancel();
+    this.alarms.pager.cancel();
+    await Promise.all([...this.current]);
+  }
+
+  private async work(service: RelayService): Promise<void> {
+    const ctx = this.ctx;
+    const adapter = ctx.services[service];
+    if (!adapter) return;
+    try {
+      do {
+        this.again.delete(service);
+        if (adapter.health().state !== 'ok') {
+          this.alarms[service].armAt(ctx.now() + ctx.config.serviceRetrySeconds * 1000);
+          return;
+        }
+        const room = IN_FLIGHT_MAX - this.inFlight.size;
+        if (room <= 0) return;
+        const due = await ctx.store.claimRelays(
+          service,
+          ctx.now(),
+          room,
+          ctx.name,
+          ctx.config.leaseSeconds * 1000,
+        );
+        for (const relay of due) {
+          // An attempt still under way (a slow network) is never started a second time.
+          if (this.stopped || this.inFlight.has(relay.id)) continue;
+          this.inFlight.add(relay.id);
+          const attempt = this.attempt(relay).finally(() => {
+            this.inFlight.delete(relay.id);
+            this.current.delete(attempt);
+            this.kick(service);
+          });
+          this.current.add(attempt);
+        }
+        if (due.length === room) this.again.add(service);
+      } while (this.again.has(service) && !this.stopped && this.inFlight.size < IN_FLIGHT_MAX);
+    } catch (error) {
+      ctx.note('error', `${label(service)} : file d’envoi interrompue : ${errorText(error)}`);
+      this.alarms[service].armAt(ctx.now() + ctx.config.serviceRetrySeconds * 1000);
+    }
+  }
+
+  private async attempt(relay: RelayRecord): Promise<void> {
+    const ctx = this.ctx;
+    const attempts = relay.attempts + 1;
+    try {
+      const sms = ctx.services.sms;
+      const pager = ctx.services.pager;
+      let references: number[] = [];
+      if (relay.service === 'sms' && sms)
+        references = (await sms.send({ id: relay.id, number: relay.number, text: relay.text })).references;
+      else if (relay.service === 'pager' && pager)
+        await pager.send({ id: relay.id, number: relay.number, text: relay.text });
+      await this.settle({ ...relay, attempts, references }, { state: STATE.transmitted, error: '' });
+      ctx.note('info', `${label(relay.service)} transmis à ${relay.number}`);
+    } catch (error) {
+      const text = errorText(error);
+      const service = error instanceof ServiceError ? error : undefined;
+      if (service?.unconfirmed) {
+        await this.settle({ ...relay, attempts }, { state: STATE.unconfirmed, error: text });
+        ctx.note('warn', `${label(relay.service)} pour ${relay.number} sans confirmation : ${text}`);
+      } else if (service?.retryable && attempts < ctx.config.serviceAttempts) {
+        const wait = ctx.config.serviceRetrySeconds * 1000 * 2 ** (attempts - 1);
+        const nextAttemptAt = ctx.now() + wait;
+        await ctx.store.putRelay({
+          ...relay,
+          attempts,
+          nextAttemptAt,
+          error: text,
+          claimedBy: '',
+          claimUntil: 0,
+        });
+        this.alarms[relay.service].armAt(nextAttemptAt);
+        ctx.note(
+          'warn',
+          `${label(relay.service)} pour ${relay.number} non parti (${text}) : nouvel essai dans ${Math.round(wait / 1000)} s`,
+        );
+      } else {
+        await this.settle({ ...relay, attempts }, { state: STATE.failed, error: text });
+        ctx.note('error', `${label(relay.service)} pour ${relay.number} en échec : ${text}`);
+      }
+    }
+  }
+
+  /** A new state for the message: stored with its status frame, which replaces the earlier ones owed. */
+  private async settle(relay: RelayRecord, change: { state: number; error: string }): Promise<void> {
+    const ctx = this.ctx;
+    const next: RelayRecord = {
+      ...relay,
+      ...change,
+      revision: relay.revision + 1,
+      nextAttemptAt: 0,
+      claimedBy: '',
+      claimUntil: 0,
+    };
+    await ctx.store.transaction(async (data) => {
+      await data.putRelay(next);
+      const item = await this.statusFrame(next, data);
+      await data.supersede(next.terminal, next.id, Kind.Status, item);
+    });
+    ctx.kickOutbox();
+  }
+
+  /** Queues the status frame of the message's current state and revision; returns its frame id. */
+  private async statusFrame(relay: RelayRecord, data: GatewayData): Promise<string> {
+    const ctx = this.ctx;
+    const item = await ctx.queueFrame(
+      relay.terminal,
+      {
+        id: ctx.newId(),
+        kind: Kind.Status,
+        expiresAt: ctx.expiry(),
+        reference: relay.id,
+        state: relay.state,
+        revision: relay.revision,
+      },
+      { subject: relay.id },
+      data,
+    );
+    ctx.emit({
+      type: 'status',
+      at: ctx.now(),
+      to: relay.terminal,
+      reference: relay.id,
+      state: relay.state,
+      revision: relay.revision,
+    });
+    return item.id;
+  }
+}

@@ -1,0 +1,383 @@
+// The gateway's store held in memory: the simulated world's gateway and the core's tests run on it.
+// It follows the store face of the SQLite and PostgreSQL stores, records are copied in and out so
+// that a caller never changes a stored row by keeping a reference to it. A transaction runs its work
+// one at a time and puts every table back when the work throws.
+
+import type {
+  EventRecord,
+  GatewayData,
+  GatewayHeartbeat,
+  GatewayStore,
+  HeardRecord,
+  InboundRecord,
+  InboundState,
+  MailReplyRecord,
+  OutboxItem,
+  RelayRecord,
+  RelayService,
+  SeenFrame,
+  SeenOutcome,
+  TerminalRecord,
+} from '../core';
+
+/** Journal lines kept, like the server stores' bound. */
+const EVENTS_KEPT = 2000;
+
+interface Tables {
+  terminals: Map<number, TerminalRecord>;
+  seen: Map<string, SeenFrame>;
+  relays: Map<string, RelayRecord>;
+  outbox: Map<string, OutboxItem>;
+  inbound: Map<string, InboundRecord>;
+  mail: Map<string, MailReplyRecord>;
+  events: EventRecord[];
+  heard: Map<string, HeardRecord>;
+  beats: Map<string, GatewayHeartbeat>;
+  settings: Map<string, string>;
+}
+
+function emptyTables(): Tables {
+  return {
+    terminals: new Map(),
+    seen: new Map(),
+    relays: new Map(),
+    outbox: new Map(),
+    inbound: new Map(),
+    mail: new Map(),
+    events: [],
+    heard: new Map(),
+    beats: new Map(),
+    settings: new Map(),
+  };
+}
+
+function copyTables(t: Tables): Tables {
+  return {
+    terminals: new Map(t.terminals),
+    seen: new Map(t.seen),
+    relays: new Map(t.relays),
+    outbox: new Map(t.outbox),
+    inbound: new Map(t.inbound),
+    mail: new Map(t.mail),
+    events: [...t.events],
+    heard: new Map(t.heard),
+    beats: new Map(t.beats),
+    settings: new Map(t.settings),
+  };
+}
+
+const copy = <T>(value: T): T => structuredClone(value);
+
+function free(claimedBy: string, claimUntil: number, claimant: string, now: number): boolean {
+  return claimedBy === '' || claimedBy === claimant || claimUntil <= now;
+}
+
+export class MemoryStore implements GatewayStore {
+  private tables = emptyTables();
+  private queue: Promise<unknown> = Promise.resolve();
+  /** While true every write rejects, as a full disk or a lost database would (for tests). */
+  failWrites = false;
+
+  async transaction<T>(work: (data: GatewayData) => Promise<T>): Promise<T> {
+    const run = async (): Promise<T> => {
+      const before = copyTables(this.tables);
+      try {
+        return await work(this);
+      } catch (error) {
+        this.tables = before;
+        throw error;
+      }
+    };
+    const result = this.queue.then(run, run);
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+
+  async close(): Promise<void> {
+    await this.queue;
+  }
+
+  /** The terminals and the outbox as they stand now, read synchronously (the simulated gateway's records). */
+  snapshot(): { terminals: TerminalRecord[]; outbox: OutboxItem[] } {
+    return {
+      terminals: [...this.tables.terminals.values()].map(copy),
+      outbox: [...this.tables.outbox.values()].map(copy),
+    };
+  }
+
+  private write(): void {
+    if (this.failWrites) throw new Error('Écriture impossible dans la base de la passerelle.');
+  }
+
+  async terminal(node: number): Promise<TerminalRecord | undefined> {
+    const row = this.tables.terminals.get(node >>> 0);
+    return row && copy(row);
+  }
+
+  async terminals(): Promise<TerminalRecord[]> {
+    return [...this.tables.terminals.values()].sort((a, b) => a.node - b.node).map(copy);
+  }
+
+  async putTerminal(record: TerminalRecord): Promise<void> {
+    this.write();
+    this.tables.terminals.set(record.node >>> 0, copy(record));
+  }
+
+  async takeFrame(seen: SeenFrame): Promise<SeenOutcome> {
+    const key = `${seen.terminal}:${seen.id}`;
+    const earlier = this.tables.seen.get(key);
+    if (earlier) return earlier.digest === seen.digest ? 'repeat' : 'collision';
+    this.write();
+    this.tables.seen.set(key, copy(seen));
+    return 'new';
+  }
+
+  async forgetFrames(before: number): Promise<number> {
+    this.write();
+    let count = 0;
+    for (const [key, row] of this.tables.seen)
+      if (row.keepUntil < before) {
+        this.tables.seen.delete(key);
+        count += 1;
+      }
+    return count;
+  }
+
+  async relay(id: string): Promise<RelayRecord | undefined> {
+    const row = this.tables.relays.get(id);
+    return row && copy(row);
+  }
+
+  async addRelay(record: RelayRecord): Promise<boolean> {
+    if (this.tables.relays.has(record.id)) return false;
+    this.write();
+    this.tables.relays.set(record.id, copy(record));
+    return true;
+  }
+
+  async putRelay(record: RelayRecord): Promise<void> {
+    this.write();
+    this.tables.relays.set(record.id, copy(record));
+  }
+
+  async claimRelays(
+    service: RelayService,
+    now: number,
+    limit: number,
+    claimant: string,
+    leaseMs: number,
+  ): Promise<RelayRecord[]> {
+    const due = [...this.tables.relays.values()]
+      .filter(
+        (r) =>
+          r.service === service &&
+          r.nextAttemptAt !== 0 &&
+          r.nextAttemptAt <= now &&
+          free(r.claimedBy, r.claimUntil, claimant, now),
+      )
+      .sort((a, b) => a.nextAttemptAt - b.nextAttemptAt || a.createdAt - b.createdAt)
+      .slice(0, limit);
+    if (due.length > 0) this.write();
+    for (const row of due)
+      this.tables.relays.set(row.id, { ...row, claimedBy: claimant, claimUntil: now + leaseMs });
+    return due.map((row) => copy(this.tables.relays.get(row.id) as RelayRecord));
+  }
+
+  async relayByReference(number: string, reference: number): Promise<RelayRecord | undefined> {
+    const found = [...this.tables.relays.values()]
+      .filter((r) => r.service === 'sms' && r.number === number && r.references.includes(reference))
+      .sort((a, b) => b.createdAt - a.createdAt)[0];
+    return found && copy(found);
+  }
+
+  async countRelays(terminal: number, service: RelayService, since: number): Promise<number> {
+    let count = 0;
+    for (const r of this.tables.relays.values())
+      if (r.terminal === terminal && r.service === service && r.createdAt >= since) count += 1;
+    return count;
+  }
+
+  async lastSmsSender(number: string, since: number): Promise<number | undefined> {
+    let best: RelayRecord | undefined;
+    for (const r of this.tables.relays.values())
+      if (
+        r.service === 'sms' &&
+        r.number === number &&
+        r.createdAt >= since &&
+        (!best || r.createdAt > best.createdAt)
+      )
+        best = r;
+    return best?.terminal;
+  }
+
+  async addOutbox(item: OutboxItem): Promise<void> {
+    this.write();
+    this.tables.outbox.set(item.id, copy(item));
+  }
+
+  async outboxItem(id: string): Promise<OutboxItem | undefined> {
+    const row = this.tables.outbox.get(id);
+    return row && copy(row);
+  }
+
+  async putOutbox(item: OutboxItem): Promise<void> {
+    this.write();
+    if (this.tables.outbox.has(item.id)) this.tables.outbox.set(item.id, copy(item));
+  }
+
+  async removeOutbox(id: string): Promise<boolean> {
+    if (!this.tables.outbox.has(id)) return false;
+    this.write();
+    return this.tables.outbox.delete(id);
+  }
+
+  async claimOutbox(now: number, limit: number, claimant: string, leaseMs: number): Promise<OutboxItem[]> {
+    const due = [...this.tables.outbox.values()]
+      .filter(
+        (i) =>
+          i.nextAt <= now &&
+          free(i.claimedBy, i.claimUntil, claimant, now) &&
+          this.mayClaim(i.terminal, claimant, now, leaseMs),
+      )
+      .sort((a, b) => a.nextAt - b.nextAt || a.createdAt - b.createdAt)
+      .slice(0, limit);
+    if (due.length > 0) this.write();
+    for (const item of due)
+      this.tables.outbox.set(item.id, { ...item, claimedBy: claimant, claimUntil: now + leaseMs });
+    return due.map((item) => copy(this.tables.outbox.get(item.id) as OutboxItem));
+  }
+
+  /** The gateway that heard the terminal last sends to it, unless it went silent. */
+  private mayClaim(terminal: number, claimant: string, now: number, leaseMs: number): boolean {
+    const heard = [...this.tables.heard.values()]
+      .filter((h) => h.terminal === terminal)
+      .sort((a, b) => b.at - a.at);
+    const latest = heard[0];
+    if (!latest || latest.gateway === claimant) return true;
+    const beat = this.tables.beats.get(latest.gateway);
+    const silent = !beat || beat.at < now - leaseMs;
+    return silent && heard.some((h) => h.gateway === claimant);
+  }
+
+  async outbox(terminal?: number): Promise<OutboxItem[]> {
+    return [...this.tables.outbox.values()]
+      .filter((i) => terminal === undefined || i.terminal === terminal)
+      .sort((a, b) => a.createdAt - b.createdAt)
+      .map(copy);
+  }
+
+  async supersede(terminal: number, subject: string, kind: number, keep: string): Promise<string[]> {
+    const gone: string[] = [];
+    for (const item of this.tables.outbox.values())
+      if (item.terminal === terminal && item.subject === subject && item.kind === kind && item.id !== keep)
+        gone.push(item.id);
+    if (gone.length > 0) this.write();
+    for (const id of gone) this.tables.outbox.delete(id);
+    return gone;
+  }
+
+  async hurryOutbox(at: number, terminal?: number): Promise<void> {
+    this.write();
+    for (const [id, item] of this.tables.outbox)
+      if (terminal === undefined || item.terminal === terminal)
+        this.tables.outbox.set(id, {
+          ...item,
+          nextAt: Math.min(item.nextAt, at),
+          claimedBy: '',
+          claimUntil: 0,
+        });
+  }
+
+  async addInbound(record: InboundRecord): Promise<boolean> {
+    if (this.tables.inbound.has(record.key)) return false;
+    this.write();
+    this.tables.inbound.set(record.key, copy(record));
+    return true;
+  }
+
+  async putInbound(record: InboundRecord): Promise<void> {
+    this.write();
+    this.tables.inbound.set(record.key, copy(record));
+  }
+
+  async inbound(key: string): Promise<InboundRecord | undefined> {
+    const row = this.tables.inbound.get(key);
+    return row && copy(row);
+  }
+
+  async inboundOf(state: InboundState, terminal?: number): Promise<InboundRecord[]> {
+    return [...this.tables.inbound.values()]
+      .filter((r) => r.state === state && (terminal === undefined || r.terminal === terminal))
+      .sort((a, b) => a.receivedAt - b.receivedAt)
+      .map(copy);
+  }
+
+  async mailReply(id: string): Promise<MailReplyRecord | undefined> {
+    const row = this.tables.mail.get(id);
+    return row && copy(row);
+  }
+
+  async putMailReply(record: MailReplyRecord): Promise<void> {
+    this.write();
+    this.tables.mail.set(record.id, copy(record));
+  }
+
+  async claimMailReplies(
+    now: number,
+    limit: number,
+    claimant: string,
+    leaseMs: number,
+  ): Promise<MailReplyRecord[]> {
+    const due = [...this.tables.mail.values()]
+      .filter(
+        (m) =>
+          m.state === 'queued' && m.nextAttemptAt <= now && free(m.claimedBy, m.claimUntil, claimant, now),
+      )
+      .sort((a, b) => a.nextAttemptAt - b.nextAttemptAt)
+      .slice(0, limit);
+    if (due.length > 0) this.write();
+    for (const m of due) this.tables.mail.set(m.id, { ...m, claimedBy: claimant, claimUntil: now + leaseMs });
+    return due.map((m) => copy(this.tables.mail.get(m.id) as MailReplyRecord));
+  }
+
+  async addEvent(event: EventRecord): Promise<void> {
+    this.write();
+    this.tables.events.push(copy(event));
+    if (this.tables.events.length > EVENTS_KEPT)
+      this.tables.events.splice(0, this.tables.events.length - EVENTS_KEPT);
+  }
+
+  async events(limit: number): Promise<EventRecord[]> {
+    return this.tables.events.slice(-limit).map(copy);
+  }
+
+  async noteHeard(record: HeardRecord): Promise<void> {
+    this.write();
+    this.tables.heard.set(`${record.gateway}:${record.terminal}`, copy(record));
+  }
+
+  async heardBy(terminal: number): Promise<HeardRecord[]> {
+    return [...this.tables.heard.values()]
+      .filter((h) => h.terminal === terminal)
+      .sort((a, b) => b.at - a.at)
+      .map(copy);
+  }
+
+  async beat(heartbeat: GatewayHeartbeat): Promise<void> {
+    this.write();
+    this.tables.beats.set(heartbeat.gateway, copy(heartbeat));
+  }
+
+  async heartbeats(): Promise<GatewayHeartbeat[]> {
+    return [...this.tables.beats.values()].map(copy);
+  }
+
+  async setting(name: string): Promise<string | undefined> {
+    return this.tables.settings.get(name);
+  }
+
+  async setSetting(name: string, value: string): Promise<void> {
+    this.write();
+    this.tables.settings.set(name, value);
+  }
+}
