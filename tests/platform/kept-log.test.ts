@@ -12,7 +12,11 @@ describe('keptLog', () => {
     [true, 'info', true],
   ] as const)('with debug %s echoes a line of level %s: %s', (debug, level, echoed) => {
     const echo: string[] = [];
-    const kept = keptLog((l, m) => echo.push(`${l} ${m}`), debug, () => 7);
+    const kept = keptLog(
+      (l, m) => echo.push(`${l} ${m}`),
+      debug,
+      () => 7,
+    );
     kept.sink(level as LogLevel, '[TVY-FROM] myInfo 34 bytes');
     expect(echo.length > 0).toBe(echoed);
     expect(kept.lines()).toEqual([{ time: 7, level, message: '[TVY-FROM] myInfo 34 bytes' }]);

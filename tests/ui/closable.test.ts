@@ -63,20 +63,23 @@ describe('openRetrying', () => {
     [1, 1, 'Ouverture des données enregistrées impossible.', 0],
     [5, 3, 'opened', 3],
     [3, 3, 'Ouverture des données enregistrées impossible.', 2],
-  ])('with %i tries and %i failures first gives %s after %i waits', async (tries, failures, outcome, waits) => {
-    let left = failures;
-    let waited = 0;
-    const open = async () => {
-      if (left > 0) {
-        left -= 1;
-        throw new Error('Ouverture des données enregistrées impossible.');
-      }
-      return 'opened';
-    };
-    const result = await openRetrying(open, tries, async () => {
-      waited += 1;
-    }).catch((error: Error) => error.message);
-    expect(result).toBe(outcome);
-    expect(waited).toBe(waits);
-  });
+  ])(
+    'with %i tries and %i failures first gives %s after %i waits',
+    async (tries, failures, outcome, waits) => {
+      let left = failures;
+      let waited = 0;
+      const open = async () => {
+        if (left > 0) {
+          left -= 1;
+          throw new Error('Ouverture des données enregistrées impossible.');
+        }
+        return 'opened';
+      };
+      const result = await openRetrying(open, tries, async () => {
+        waited += 1;
+      }).catch((error: Error) => error.message);
+      expect(result).toBe(outcome);
+      expect(waited).toBe(waits);
+    },
+  );
 });

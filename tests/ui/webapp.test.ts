@@ -58,7 +58,13 @@ describe('the storage notice acknowledged', () => {
     ['never acknowledged', null, 'refused', false, null],
     ['acknowledged for this very outcome, in an earlier load', 'refused', 'refused', true, 'refused'],
     ['acknowledged, then the situation changed', 'refused', 'unsupported', false, null],
-    ['acknowledged, then granted: forgotten, so a later refusal shows again', 'refused', 'granted', false, null],
+    [
+      'acknowledged, then granted: forgotten, so a later refusal shows again',
+      'refused',
+      'granted',
+      false,
+      null,
+    ],
   ] as const)('%s', async (_, kept, outcome, seen, keptAfter) => {
     vi.resetModules();
     let memory: string | null = kept;

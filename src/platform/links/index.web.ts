@@ -6,7 +6,10 @@ export type { BrowserPermission, LinkService, SystemSettings } from './types';
 const notifications =
   typeof Notification === 'undefined' ? null : (Notification as unknown as BrowserNotificationPermission);
 
-export const links: LinkService = createBrowserLinks(typeof window === 'undefined' ? null : window, notifications);
+export const links: LinkService = createBrowserLinks(
+  typeof window === 'undefined' ? null : window,
+  notifications,
+);
 
 const answer = (value: string | undefined): BrowserPermission =>
   value === 'granted' || value === 'denied' || value === 'default' ? value : 'unsupported';
