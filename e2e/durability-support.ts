@@ -1,13 +1,13 @@
 // What a closed tab or a killed browser leaves of the state database. The page reports, through a
 // binding, the text of every save it starts and every save that completed; afterwards the database
 // files are copied out of the origin's private file system (from a page that does not run the app, so
-// that nothing holds them open) and read by SQLite under Node, which rolls back a hot journal the way
-// the browser's SQLite would on its next open.
-import Database from 'better-sqlite3';
+// that nothing holds them open) and read by the store under Node, whose SQLite rolls back a hot journal
+// the way the browser's would on its next open.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
+import { DATABASE_NAME, openPersistence } from '../src/core/store';
 
 export interface SaveLog {
   /** Texts of the saves started, in order. */
@@ -69,7 +69,7 @@ export async function startBurst(page: Page, run: number, count: number): Promis
   );
 }
 
-/** Copies the origin's private file system out of the browser and reads the state row. */
+/** Copies the origin's private file system out of the browser and reads the stored document. */
 export async function storedDocument(page: Page, origin: string): Promise<string | undefined> {
   // A missing file with an extension is a plain 404 of the same origin: the app does not start there.
   await page.goto(`${origin}/durability-probe.txt`);
@@ -111,15 +111,14 @@ export async function storedDocument(page: Page, origin: string): Promise<string
   try {
     for (const suffix of ['', '-journal', '-wal', '-shm']) {
       const content = byPath.get(`${main}${suffix}`);
-      if (content !== undefined) writeFileSync(join(dir, `db${suffix}`), content);
+      if (content !== undefined) writeFileSync(join(dir, `${DATABASE_NAME}${suffix}`), content);
     }
-    const db = new Database(join(dir, 'db'));
-    try {
-      const row = db.prepare('SELECT value FROM app_state WHERE id=1').get() as { value: string } | undefined;
-      return row?.value;
-    } finally {
-      db.close();
-    }
+    // Read as a start reads it: the base with its journal replayed, which must read through its end.
+    const storage = await openPersistence({ directory: dir });
+    const loaded = await storage.load();
+    const notice = storage.takeLoadNotice();
+    if (notice !== undefined) throw new Error(notice);
+    return loaded === null ? undefined : JSON.stringify(loaded);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -178,6 +178,12 @@ export class Controller {
     const stored = await this.storage.load();
     if (stored === null || stored === undefined) return this.state;
     this.state = migrateState(stored);
+    // Changes the store could not read back were left out; the person is told in the app's journal.
+    const notice = this.storage.takeLoadNotice?.();
+    if (notice !== undefined) {
+      this.log.info(`[TVY-STORE] ${notice}`);
+      await this.mutate((s) => this.event(s, notice));
+    }
     return this.state;
   }
 

@@ -105,6 +105,28 @@ export function seal<T extends object>(value: T): T {
   return out as T;
 }
 
+/**
+ * Seals, in place, a value that JSON.parse made (and that nothing else holds): it is already in JSON
+ * form, so each record is frozen where it is instead of copied. Records already sealed are left as
+ * they are.
+ */
+export function sealParsed<T>(value: T): T {
+  const pending: object[] = [];
+  const visit = (item: unknown): void => {
+    if (typeof item === 'object' && item !== null && !sealed.has(item)) pending.push(item);
+  };
+  visit(value);
+  while (pending.length > 0) {
+    const record = pending.pop() as Record<string, unknown>;
+    if (sealed.has(record)) continue;
+    if (Array.isArray(record)) for (const item of record as unknown[]) visit(item);
+    else for (const key of Object.keys(record)) visit(record[key]);
+    Object.freeze(record);
+    sealed.set(record, undefined);
+  }
+  return value;
+}
+
 function textOf(value: unknown): string {
   switch (typeof value) {
     case 'string':

@@ -1,17 +1,20 @@
-// The state document lives whole in one SQLite row. Every save replaces it in one durable statement
-// (WAL journal, full synchronisation), so after a crash the row holds the last completed save.
+// The state document lives in SQLite as a base and a journal. The base is the whole document, in row
+// 1 of app_state, as JSON.stringify of a state; the journal holds, one row per save, what each save
+// changed since (numbered in order). A save appends one row, so its cost follows the change, not the
+// length of the history; once the journal has grown past a bound, a compaction writes the whole
+// document as the new base and empties the journal, in one transaction. Loading reads the base and
+// replays the journal. Every write is one durable statement or transaction (WAL journal, full
+// synchronisation): after a crash the file holds the last completed save.
 //
-// The document is several megabytes once the history is long, and SQLite keeps a large text as a chain
-// of overflow pages: with 64 KiB pages a save writes and syncs a sixteenth as many pages as with the
-// default 4 KiB, for the same durability (every commit still syncs the WAL). The page size is fixed
-// when the file is created, so it must come first; on an existing file it does nothing and the file
-// keeps the page size it was made with. A checkpoint every 512 pages (32 MiB of WAL) and a WAL trimmed
-// back to 32 MiB afterwards bound the disk the journal holds (at most that plus one document) and what
-// a recovery after a crash reads, at the price of a checkpoint every few saves of a large document
-// (SQLite's default of 1000 pages would let the WAL of 64 KiB pages grow past 64 MiB).
-import { openDatabase, type OpenOptions, type SqlDatabase } from '../platform/sqlite';
+// The base is several megabytes once the history is long, and SQLite keeps a large text as a chain of
+// overflow pages: with 64 KiB pages a base write syncs a sixteenth as many pages as with the default
+// 4 KiB. The page size is fixed when the file is created, so it must come first; on an existing file
+// it does nothing. A checkpoint every 512 pages (32 MiB of WAL) and a WAL trimmed back to 32 MiB
+// afterwards bound the disk the WAL holds and what a recovery after a crash reads.
+import { openDatabase, type OpenOptions, type SqlDatabase, type SqlValue } from '../platform/sqlite';
 import type { ControllerState } from './model';
-import { serialise, serialiseBytes } from './copy';
+import { seal, sealParsed, serialise, serialiseBytes } from './copy';
+import { applyChange, changeOf } from './changes';
 
 export const DATABASE_NAME = 'talvory-mobile.sqlite3';
 
@@ -20,11 +23,27 @@ export const SQL = Object.freeze({
   setup:
     'PRAGMA page_size=65536; PRAGMA journal_mode=WAL; PRAGMA synchronous=FULL; ' +
     'PRAGMA wal_autocheckpoint=512; PRAGMA journal_size_limit=33554432; ' +
-    'CREATE TABLE IF NOT EXISTS app_state (id INTEGER PRIMARY KEY CHECK(id=1), value TEXT NOT NULL);',
+    'CREATE TABLE IF NOT EXISTS app_state (id INTEGER PRIMARY KEY CHECK(id=1), value TEXT NOT NULL); ' +
+    'CREATE TABLE IF NOT EXISTS app_journal (seq INTEGER PRIMARY KEY, value TEXT NOT NULL); ' +
+    'CREATE TABLE IF NOT EXISTS app_journal_base (id INTEGER PRIMARY KEY CHECK(id=1), seq INTEGER NOT NULL); ' +
+    'CREATE TABLE IF NOT EXISTS app_journal_set_aside (seq INTEGER NOT NULL, value, reason TEXT NOT NULL);',
   select: 'SELECT value FROM app_state WHERE id=1',
   replace: 'INSERT OR REPLACE INTO app_state (id, value) VALUES (1, ?)',
   // The same row and text, from the document's UTF-8 bytes: the column still holds text.
   replaceBytes: 'INSERT OR REPLACE INTO app_state (id, value) VALUES (1, CAST(? AS TEXT))',
+  /** The last journal number the base holds (0, or no row, for a base written before the journal). */
+  baseSeq: 'SELECT seq FROM app_journal_base WHERE id=1',
+  setBaseSeq: 'INSERT OR REPLACE INTO app_journal_base (id, seq) VALUES (1, ?)',
+  lastSeq: 'SELECT max(seq) AS seq FROM app_journal',
+  journal: 'SELECT seq, value FROM app_journal ORDER BY seq',
+  append: 'INSERT INTO app_journal (seq, value) VALUES (?, ?)',
+  clearJournal: 'DELETE FROM app_journal',
+  setAside:
+    'INSERT INTO app_journal_set_aside (seq, value, reason) SELECT seq, value, ? FROM app_journal WHERE seq > ?',
+  dropAfter: 'DELETE FROM app_journal WHERE seq > ?',
+  begin: 'BEGIN IMMEDIATE',
+  commit: 'COMMIT',
+  rollback: 'ROLLBACK',
 });
 
 /**
@@ -40,6 +59,20 @@ export interface StateStorage {
   save(state: ControllerState): Promise<void>;
   /** `save` of the JSON text of a state, for callers that already hold it. */
   [SAVE_TEXT]?: (text: string) => Promise<void>;
+  /** What the last load found wrong and left out, for the app's journal; told once. */
+  takeLoadNotice?(): string | undefined;
+}
+
+/** The SQLite store: a `StateStorage` with its journal's own operations. */
+export interface PersistentStorage extends StateStorage {
+  /**
+   * Writes the whole document as the base and empties the journal, so that row 1 alone holds it
+   * (before an export or anything else that reads the single row). Waits for earlier saves.
+   */
+  compact(): Promise<void>;
+  /** Completes once every save and compaction under way has settled. */
+  idle(): Promise<void>;
+  takeLoadNotice(): string | undefined;
 }
 
 export const UNREADABLE_STATE = 'Données enregistrées illisibles.';
@@ -48,6 +81,21 @@ export const UNREADABLE_STATE = 'Données enregistrées illisibles.';
 export const SAVE_FAILED =
   'Enregistrement impossible : mémoire du téléphone pleine ou données indisponibles.';
 export const OPEN_FAILED = 'Ouverture des données enregistrées impossible.';
+export const UNREADABLE_JOURNAL = 'Historique récent illisible';
+
+/** When the journal is compacted: past either bound. */
+export interface JournalLimits {
+  /** Rows in the journal. */
+  entries: number;
+  /** Its text, as a share of the base's. */
+  share: number;
+  /** Its text below which the share is not looked at, in characters. */
+  floor: number;
+}
+
+// A full journal costs a start-up about a quarter of the base's parse more; a base write every few
+// thousand saves costs each save a small share of a whole-document write, spent outside the save.
+export const JOURNAL_LIMITS: JournalLimits = Object.freeze({ entries: 4096, share: 0.25, floor: 1 << 20 });
 
 /** Parses a stored document; a damaged row fails loudly and is left as it is. */
 function parseStored(text: string): unknown {
@@ -63,45 +111,221 @@ function parseStored(text: string): unknown {
   return value;
 }
 
-function storageOver(db: SqlDatabase): StateStorage {
-  const write = async (sql: string, document: string | Uint8Array): Promise<void> => {
+interface JournalRow {
+  seq: unknown;
+  value: unknown;
+}
+
+/** The base with as much of the journal as reads in order; `bad` says why the rest was left out. */
+function replay(
+  base: string,
+  baseSeq: number,
+  rows: JournalRow[],
+): { doc: unknown; applied: number; bad?: string } {
+  let doc = parseStored(base);
+  for (let i = 0; i < rows.length; i += 1) {
+    const row = rows[i];
+    if (row.seq !== baseSeq + i + 1) return { doc, applied: i, bad: `numéro ${baseSeq + i + 1} manquant` };
     try {
-      await db.run(sql, [document]);
+      if (typeof row.value !== 'string') throw new TypeError('not text');
+      const next = applyChange(doc, JSON.parse(row.value));
+      if (typeof next !== 'object' || next === null) throw new TypeError('not a document');
+      doc = next;
+    } catch {
+      // A change that failed half-way may have left part of itself: start again from the base with
+      // the changes before it, which all applied.
+      const again = replay(base, baseSeq, rows.slice(0, i));
+      return { doc: again.doc, applied: i, bad: `changement n° ${baseSeq + i + 1} illisible` };
+    }
+  }
+  return { doc, applied: rows.length };
+}
+
+class JournalStorage implements PersistentStorage {
+  /** The document that base and journal hold now, sealed; undefined until loaded or written. */
+  private stored: ControllerState | undefined;
+  /** The last number written, in the base or the journal. */
+  private seq: number;
+  private baseSize = 0;
+  private journalSize = 0;
+  private entries = 0;
+  /** Journal rows at which a failed compaction is tried again. */
+  private retryAt = 0;
+  private queue: Promise<unknown> = Promise.resolve();
+  private compacting = false;
+  private notice: string | undefined;
+
+  constructor(
+    private readonly db: SqlDatabase,
+    lastSeq: number,
+    private readonly limits: JournalLimits,
+  ) {
+    this.seq = lastSeq;
+  }
+
+  /** Runs `work` after every write asked for before it; at once when none is under way. */
+  private serial<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.pending === 0 ? work() : this.queue.then(work);
+    this.pending += 1;
+    const settled = run.then(
+      () => void (this.pending -= 1),
+      () => void (this.pending -= 1),
+    );
+    this.queue = settled;
+    return run;
+  }
+  private pending = 0;
+
+  load(): Promise<unknown> {
+    return this.serial(async () => {
+      const row = await this.db.first<{ value: unknown }>(SQL.select, []);
+      if (!row) return null;
+      if (typeof row.value !== 'string') throw new Error(UNREADABLE_STATE);
+      const baseSeq = Number((await this.db.first<{ seq: unknown }>(SQL.baseSeq, []))?.seq ?? 0);
+      const rows = await this.db.all<JournalRow>(SQL.journal, []);
+      const { doc, applied, bad } = replay(row.value, baseSeq, rows);
+      if (bad !== undefined) {
+        // The unreadable rest is moved aside, not lost, and the numbers go on after what was read.
+        const left = rows.length - applied;
+        await this.transaction([
+          [SQL.setAside, [bad, baseSeq + applied]],
+          [SQL.dropAfter, [baseSeq + applied]],
+        ]);
+        this.notice =
+          `${UNREADABLE_JOURNAL} : ${bad} ; ${left} changement${left > 1 ? 's' : ''} ` +
+          `mis de côté, reprise au changement n° ${baseSeq + applied}.`;
+      }
+      this.seq = baseSeq + applied;
+      this.baseSize = row.value.length;
+      this.entries = applied;
+      this.journalSize = 0;
+      for (let i = 0; i < applied; i += 1) this.journalSize += String(rows[i].value).length;
+      this.stored = sealParsed(doc) as ControllerState;
+      return doc;
+    });
+  }
+
+  takeLoadNotice(): string | undefined {
+    const notice = this.notice;
+    this.notice = undefined;
+    return notice;
+  }
+
+  save(state: ControllerState): Promise<void> {
+    const next = seal(state);
+    return this.serial(async () => {
+      const before = this.stored;
+      if (before === undefined) return this.writeBase(next);
+      const change = changeOf(before, next);
+      if (change === undefined) {
+        this.stored = next;
+        return;
+      }
+      if (change[0] === 's') return this.writeBase(next);
+      const text = JSON.stringify(change);
+      await this.write(SQL.append, [this.seq + 1, text]);
+      this.seq += 1;
+      this.stored = next;
+      this.entries += 1;
+      this.journalSize += text.length;
+      if (this.full()) this.compactLater();
+    });
+  }
+
+  compact(): Promise<void> {
+    return this.serial(async () => {
+      if (this.stored !== undefined && this.entries > 0) await this.writeBase(this.stored);
+    });
+  }
+
+  idle(): Promise<void> {
+    return this.queue.then(() => undefined);
+  }
+
+  private full(): boolean {
+    if (this.entries < this.retryAt) return false;
+    return (
+      this.entries >= this.limits.entries ||
+      (this.journalSize >= this.limits.floor && this.journalSize >= this.baseSize * this.limits.share)
+    );
+  }
+
+  // Queued behind the save that filled the journal, which settles first; a failure leaves the journal
+  // as it is (every save in it stays readable) and is tried again a little later.
+  private compactLater(): void {
+    if (this.compacting) return;
+    this.compacting = true;
+    void this.serial(async () => {
+      try {
+        if (this.stored !== undefined && this.full()) await this.writeBase(this.stored);
+      } catch {
+        this.retryAt = this.entries + Math.max(64, this.entries >> 3);
+      } finally {
+        this.compacting = false;
+      }
+    });
+  }
+
+  /** The whole document as the new base, with the number of the last change it holds; the journal emptied. */
+  private async writeBase(state: ControllerState): Promise<void> {
+    // The bytes' buffer is reused by the next serialisation, so only an adapter that consumes them
+    // before returning (better-sqlite3 binds and runs synchronously) is handed bytes.
+    const document = this.db.textAsBytes ? serialiseBytes(state) : serialise(state);
+    await this.transaction([
+      [this.db.textAsBytes ? SQL.replaceBytes : SQL.replace, [document]],
+      [SQL.setBaseSeq, [this.seq]],
+      [SQL.clearJournal, []],
+    ]);
+    this.stored = state;
+    this.baseSize = document.length;
+    this.entries = 0;
+    this.journalSize = 0;
+    this.retryAt = 0;
+  }
+
+  private async write(sql: string, params: readonly SqlValue[]): Promise<void> {
+    try {
+      await this.db.run(sql, params);
     } catch (error) {
       throw new Error(SAVE_FAILED, { cause: error });
     }
-  };
-  return {
-    async load() {
-      const row = await db.first<{ value: unknown }>(SQL.select, []);
-      if (!row) return null;
-      if (typeof row.value !== 'string') throw new Error(UNREADABLE_STATE);
-      return parseStored(row.value);
-    },
-    // Serialises the state itself (reusing the text of every record an earlier save serialised);
-    // the bytes' buffer is reused by the next save, so only an adapter that consumes them before
-    // returning (better-sqlite3 binds and runs synchronously) is handed bytes.
-    save(state) {
-      return db.textAsBytes
-        ? write(SQL.replaceBytes, serialiseBytes(state))
-        : write(SQL.replace, serialise(state));
-    },
-  };
+  }
+
+  private async transaction(statements: Array<[string, readonly SqlValue[]]>): Promise<void> {
+    try {
+      await this.db.exec(SQL.begin);
+    } catch (error) {
+      throw new Error(SAVE_FAILED, { cause: error });
+    }
+    try {
+      for (const [sql, params] of statements) await this.db.run(sql, params);
+      await this.db.exec(SQL.commit);
+    } catch (error) {
+      await this.db.exec(SQL.rollback).catch(() => undefined);
+      throw new Error(SAVE_FAILED, { cause: error });
+    }
+  }
 }
 
 export interface PersistenceOptions extends OpenOptions {
   /** Database file name; the application always uses the default. */
   name?: string;
+  /** When the journal is compacted; the application always uses the default. */
+  journal?: Partial<JournalLimits>;
 }
 
-/** Opens (creating if needed) the state database and sets up its connection and table. */
-export async function openPersistence(options?: PersistenceOptions): Promise<StateStorage> {
+/** Opens (creating if needed) the state database and sets up its connection and tables. */
+export async function openPersistence(options?: PersistenceOptions): Promise<PersistentStorage> {
   let db: SqlDatabase;
+  let lastSeq: number;
   try {
     db = await openDatabase(options?.name ?? DATABASE_NAME, options);
     await db.exec(SQL.setup);
+    const base = Number((await db.first<{ seq: unknown }>(SQL.baseSeq, []))?.seq ?? 0);
+    const journal = Number((await db.first<{ seq: unknown }>(SQL.lastSeq, []))?.seq ?? 0);
+    lastSeq = Math.max(base, journal);
   } catch (error) {
     throw new Error(OPEN_FAILED, { cause: error });
   }
-  return storageOver(db);
+  return new JournalStorage(db, lastSeq, { ...JOURNAL_LIMITS, ...options?.journal });
 }

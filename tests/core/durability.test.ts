@@ -1,6 +1,7 @@
 // Kills a process that is committing state mutations, at random moments and many times over, and
-// checks after each kill that the stored row is exactly a state that had been committed, or the one
-// that was being committed at the moment of the kill.
+// checks after each kill that the stored document (base and journal, as a start reads them) is exactly
+// a state that had been committed, or the one that was being committed at the moment of the kill.
+// Half the files compact their journal every few saves, so that kills also land inside compactions.
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -8,6 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { openPersistence } from '../../src/core/store';
 
 const CHILD = join(__dirname, 'fixtures', 'durability-child.ts');
 // tsx is resolved from the project, whatever folder the tests are started from.
@@ -25,9 +27,9 @@ interface Round {
 }
 
 /** Starts the child, kills it with SIGKILL at a random moment after it is ready, and reports what it printed. */
-function runAndKill(directory: string): Promise<Round> {
+function runAndKill(directory: string, entries: string[]): Promise<Round> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, directory], {
+    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, directory, ...entries], {
       cwd: ROOT,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -57,11 +59,18 @@ function runAndKill(directory: string): Promise<Round> {
   });
 }
 
-function storedRow(directory: string): string | undefined {
-  const db = new Database(join(directory, 'talvory-mobile.sqlite3'));
+/** The stored document as a start reads it, and the journal number its base holds. */
+async function stored(directory: string): Promise<{ text: string | undefined; baseSeq: number }> {
+  const storage = await openPersistence({ directory });
+  const loaded = await storage.load();
+  // A journal that does not read in order through its end is a damaged file.
+  const notice = storage.takeLoadNotice();
+  if (notice !== undefined) throw new Error(notice);
+  const db = new Database(join(directory, 'talvory-mobile.sqlite3'), { readonly: true });
   try {
-    const row = db.prepare('SELECT value FROM app_state WHERE id=1').get() as { value: string } | undefined;
-    return row?.value;
+    const row = db.prepare('SELECT seq FROM app_journal_base WHERE id=1').get() as
+      { seq: number } | undefined;
+    return { text: loaded === null ? undefined : JSON.stringify(loaded), baseSeq: row?.seq ?? 0 };
   } finally {
     db.close();
   }
@@ -74,17 +83,30 @@ describe('durability', () => {
     let lost = 0;
     let inFlight = 0;
     let commits = 0;
+    let twice = 0;
+    let compactions = 0;
 
     async function file(index: number): Promise<void> {
       const directory = join(root, `db-${index}`);
-      // What the row held after the previous kill: the child starts from it.
+      const entries = index % 2 === 0 ? ['3'] : [];
+      // What the store held after the previous kill: the child starts from it.
       let baseline = { seq: 0, digest: '' };
+      let baseSeq = 0;
       for (let r = 0; r < ROUNDS; r += 1) {
-        const round = await runAndKill(directory);
+        const round = await runAndKill(directory, entries);
         kills += 1;
         const committed = round.done ?? baseline;
         if (round.done) commits += round.done.seq - baseline.seq;
-        const text = storedRow(directory);
+        let text: string | undefined;
+        try {
+          const read = await stored(directory);
+          text = read.text;
+          if (read.baseSeq !== baseSeq) compactions += 1;
+          baseSeq = read.baseSeq;
+        } catch {
+          corrupt += 1;
+          continue;
+        }
         if (text === undefined) {
           // Only possible when the very first child died before its first commit.
           if (committed.seq !== 0) lost += 1;
@@ -93,9 +115,20 @@ describe('durability', () => {
         let seq: number;
         let lastEvent: string | undefined;
         try {
-          const doc = JSON.parse(text) as { nextSend: number; events: { label: string }[] };
+          const doc = JSON.parse(text) as {
+            nextSend: number;
+            events: { label: string }[];
+            messages: { id: string }[];
+          };
           seq = doc.nextSend;
           lastEvent = doc.events[0]?.label;
+          // A change replayed twice shows as a message or a journal line held twice.
+          const labels = doc.events.map((e) => e.label);
+          if (
+            new Set(doc.messages.map((m) => m.id)).size !== doc.messages.length ||
+            new Set(labels).size !== labels.length
+          )
+            twice += 1;
         } catch {
           corrupt += 1;
           continue;
@@ -117,12 +150,15 @@ describe('durability', () => {
 
     await Promise.all(Array.from({ length: FILES }, (_, i) => file(i)));
     console.log(
-      `durability: ${kills} kills, ${commits} commits acknowledged, ${corrupt} corrupt documents, ` +
-        `${lost} acknowledged commits lost, ${inFlight} kills during a step that had reached the disk`,
+      `durability: ${kills} kills, ${commits} commits acknowledged, ${compactions} rounds with a compaction, ` +
+        `${corrupt} corrupt documents, ${lost} acknowledged commits lost, ${twice} changes applied twice, ` +
+        `${inFlight} kills during a step that had reached the disk`,
     );
     expect(kills).toBe(FILES * ROUNDS);
     expect(commits).toBeGreaterThan(kills);
+    expect(compactions).toBeGreaterThan(0);
     expect(corrupt).toBe(0);
     expect(lost).toBe(0);
+    expect(twice).toBe(0);
   }, 90000);
 });

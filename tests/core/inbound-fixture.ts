@@ -88,7 +88,7 @@ export interface Harness {
   credentials: CredentialStore;
   /** Set up the state through one real mutation. */
   seed(change: (state: ControllerState) => void): Promise<void>;
-  /** The JSON text of row 1, read through a second connection. */
+  /** The base (row 1) and the journal rows after it, read through a second connection. */
   storedText(): string | undefined;
   /** Every byte of the database files (main file and write-ahead log) as latin1 text. */
   fileBytes(): string;
@@ -128,12 +128,15 @@ export async function harness(): Promise<Harness> {
     async seed(change) {
       await ctl.mutate(change);
     },
+    // The base and every journal row after it: a save leaves a trace in one or the other.
     storedText() {
       const db = new Database(file, { readonly: true });
       try {
         const row = db.prepare('SELECT value FROM app_state WHERE id=1').get() as
           { value: string } | undefined;
-        return row?.value;
+        if (!row) return undefined;
+        const journal = db.prepare('SELECT value FROM app_journal ORDER BY seq').all() as { value: string }[];
+        return [row.value, ...journal.map((r) => r.value)].join('\n');
       } finally {
         db.close();
       }

@@ -1,10 +1,23 @@
 // Shared frozen states: what a mutation saves and publishes is exactly what the deep-copy step saved
 // (copy by JSON round trip, change the copy, JSON.stringify it), while every state published earlier
 // stays byte for byte as it was and frozen, and records the change did not touch are shared.
+import Database from 'better-sqlite3';
 import fc from 'fast-check';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { Controller, emptyState, type ControllerState, type StateStorage } from '../../src/core';
+import {
+  Controller,
+  emptyState,
+  migrateState,
+  openPersistence,
+  type ControllerState,
+  type PersistentStorage,
+  type StateStorage,
+} from '../../src/core';
 import { jsonCopy } from '../../bench/json-copy';
+import { applyChange, changeOf } from '../../src/core/changes';
 import { isSealed, serialise, serialiseBytes } from '../../src/core/copy';
 import { SAVE_TEXT } from '../../src/core/store';
 
@@ -410,4 +423,126 @@ describe('mutation on shared frozen states', () => {
     expect(saved[0]).toBe(JSON.stringify(ctl.state));
     expect(ctl.state.contacts).toBe(state.contacts);
   });
+
+  it('journals each change so that the text before plus the change reads back as the text after', async () => {
+    await fc.assert(
+      fc.asyncProperty(start, fc.array(change, { minLength: 1, maxLength: 8 }), async (initial, changes) => {
+        const states: ControllerState[] = [];
+        const storage: StateStorage = {
+          load: async () => null,
+          save: async (state) => void states.push(state),
+        };
+        const ctl = new Controller({ storage, uuid: ids(), now: () => 1000 });
+        ctl.state = initial;
+        states.push(ctl.state);
+        for (const edits of changes) await ctl.mutate((draft) => apply(draft, edits)).catch(() => undefined);
+        for (let i = 1; i < states.length; i += 1) {
+          const change = changeOf(states[i - 1], states[i]);
+          const text = JSON.stringify(states[i]);
+          if (change === undefined) {
+            expect(text).toBe(JSON.stringify(states[i - 1]));
+            continue;
+          }
+          // Through its own text, as the journal keeps it.
+          const replayed = applyChange(
+            JSON.parse(JSON.stringify(states[i - 1])),
+            JSON.parse(JSON.stringify(change)),
+          );
+          expect(JSON.stringify(replayed)).toBe(text);
+        }
+      }),
+      { numRuns: 400 },
+    );
+    expect(({} as Loose).polluted).toBeUndefined();
+  });
+
+  it('loads from base and journal the published state, through refusals, groups, restarts and compactions', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'talvory-journal-prop-'));
+    let run = 0;
+    /** One thing the property does next. */
+    const action = fc.oneof(
+      { weight: 5, arbitrary: fc.record({ kind: fc.constant('step' as const), edits: change }) },
+      {
+        weight: 2,
+        arbitrary: fc.record({
+          kind: fc.constant('group' as const),
+          edits: fc.array(change, { minLength: 2, maxLength: 4 }),
+        }),
+      },
+      { weight: 1, arbitrary: fc.record({ kind: fc.constant('restart' as const) }) },
+      { weight: 1, arbitrary: fc.record({ kind: fc.constant('compact' as const) }) },
+    );
+    try {
+      await fc.assert(
+        fc.asyncProperty(
+          start,
+          fc.array(action, { minLength: 1, maxLength: 12 }),
+          fc.nat(6),
+          async (initial, actions, limit) => {
+            const directory = join(root, `run-${(run += 1)}`);
+            // A tiny journal bound on some runs: compactions then also start by themselves.
+            const journal = limit < 3 ? { entries: limit + 1 } : undefined;
+            const open = async (): Promise<Controller> => {
+              const ctl = new Controller({
+                storage: await openPersistence({ directory, journal }),
+                uuid: ids(),
+                now: () => 1000,
+              });
+              await ctl.init();
+              return ctl;
+            };
+            const rowOne = (): string | undefined => {
+              const db = new Database(join(directory, 'talvory-mobile.sqlite3'), { readonly: true });
+              try {
+                return (
+                  db.prepare('SELECT value FROM app_state WHERE id=1').get() as { value: string } | undefined
+                )?.value;
+              } finally {
+                db.close();
+              }
+            };
+            /** What a fresh start reads: base and journal, replayed. */
+            const reloaded = async (): Promise<string> =>
+              JSON.stringify(await (await openPersistence({ directory })).load());
+            let ctl = await open();
+            ctl.state = initial;
+            await ctl.mutate(() => undefined);
+            /** The text of the last state saved: what base and journal must hold. */
+            let saved = JSON.stringify(ctl.state);
+            for (const next of actions) {
+              if (next.kind === 'restart') {
+                await (ctl.storage as PersistentStorage).idle();
+                ctl = await open();
+                // A start publishes the stored document as the loading reads it, and saves nothing.
+                expect(JSON.stringify(migrateState(JSON.parse(saved)))).toBe(JSON.stringify(ctl.state));
+              } else if (next.kind === 'compact') {
+                await (ctl.storage as PersistentStorage).compact();
+                expect(rowOne()).toBe(saved);
+              } else {
+                const edits = next.kind === 'step' ? [next.edits] : next.edits;
+                const done = await Promise.all(
+                  edits.map((e) =>
+                    ctl
+                      .mutate((draft) => apply(draft, e))
+                      .then(
+                        () => true,
+                        () => false,
+                      ),
+                  ),
+                );
+                // A group where every change was refused saves nothing.
+                if (done.some(Boolean)) saved = JSON.stringify(ctl.state);
+              }
+              expect(await reloaded()).toBe(saved);
+            }
+            await (ctl.storage as PersistentStorage).idle();
+            expect(await reloaded()).toBe(saved);
+          },
+        ),
+        { numRuns: 120 },
+      );
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  }, 120000);
 });

@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SqlDatabase, SqlValue } from '../../src/platform/sqlite';
 
 interface Sent {
-  call: 'exec' | 'first' | 'run';
+  call: 'exec' | 'first' | 'all' | 'run';
   sql: string;
   params?: readonly SqlValue[];
 }
@@ -33,6 +33,10 @@ vi.mock('../../src/platform/sqlite', async (importOriginal) => {
           sent.push({ call: 'first', sql, params });
           return db.first(sql, params);
         },
+        all: (sql, params) => {
+          sent.push({ call: 'all', sql, params });
+          return db.all(sql, params);
+        },
         run: (sql, params) => {
           sent.push({ call: 'run', sql, params });
           return db.run(sql, params);
@@ -53,11 +57,10 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('openPersistence statements', () => {
-  it('opens talvory-mobile.sqlite3 and sets it up with the pragmas and the table, in one go', async () => {
+  it('opens talvory-mobile.sqlite3, sets it up with the pragmas and the tables in one go, and reads where the journal stands', async () => {
     await openPersistence({ directory: dir });
     expect(opened.map((o) => o.name)).toEqual(['talvory-mobile.sqlite3']);
-    expect(sent).toHaveLength(1);
-    expect(sent[0].call).toBe('exec');
+    expect(sent.map((s) => s.call)).toEqual(['exec', 'first', 'first']);
     const statements = sent[0].sql
       .split(';')
       .map((s) => s.trim())
@@ -69,6 +72,13 @@ describe('openPersistence statements', () => {
       'PRAGMA wal_autocheckpoint=512',
       'PRAGMA journal_size_limit=33554432',
       'CREATE TABLE IF NOT EXISTS app_state (id INTEGER PRIMARY KEY CHECK(id=1), value TEXT NOT NULL)',
+      'CREATE TABLE IF NOT EXISTS app_journal (seq INTEGER PRIMARY KEY, value TEXT NOT NULL)',
+      'CREATE TABLE IF NOT EXISTS app_journal_base (id INTEGER PRIMARY KEY CHECK(id=1), seq INTEGER NOT NULL)',
+      'CREATE TABLE IF NOT EXISTS app_journal_set_aside (seq INTEGER NOT NULL, value, reason TEXT NOT NULL)',
+    ]);
+    expect(sent.slice(1).map((s) => [s.sql, s.params])).toEqual([
+      ['SELECT seq FROM app_journal_base WHERE id=1', []],
+      ['SELECT max(seq) AS seq FROM app_journal', []],
     ]);
   });
 
@@ -83,7 +93,7 @@ describe('openPersistence statements', () => {
     expect(await db.first('PRAGMA journal_size_limit', [])).toEqual({ journal_size_limit: 33554432 });
   });
 
-  it('loads with the one select and saves row 1 with the text as a bound parameter', async () => {
+  it('writes the first save as the base, in one transaction, and each later one as one journal row, values bound', async () => {
     const ctl = new Controller({
       storage: await openPersistence({ directory: dir }),
       uuid: () => '0'.repeat(32),
@@ -94,15 +104,24 @@ describe('openPersistence statements', () => {
     await ctl.mutate((s) => {
       s.account.displayName = name;
     });
-    const [, load, save] = sent;
+    const [, , , load, begin, base, baseSeq, clear, commit] = sent;
     expect(load).toEqual({ call: 'first', sql: 'SELECT value FROM app_state WHERE id=1', params: [] });
-    expect(save.call).toBe('run');
-    expect(save.sql).toBe('INSERT OR REPLACE INTO app_state (id, value) VALUES (1, CAST(? AS TEXT))');
-    expect(save.params).toHaveLength(1);
+    expect([begin, commit]).toEqual([
+      { call: 'exec', sql: 'BEGIN IMMEDIATE' },
+      { call: 'exec', sql: 'COMMIT' },
+    ]);
+    expect(base.call).toBe('run');
+    expect(base.sql).toBe('INSERT OR REPLACE INTO app_state (id, value) VALUES (1, CAST(? AS TEXT))');
+    expect(base.params).toHaveLength(1);
+    expect(baseSeq).toEqual({
+      call: 'run',
+      sql: 'INSERT OR REPLACE INTO app_journal_base (id, seq) VALUES (1, ?)',
+      params: [0],
+    });
+    expect(clear).toEqual({ call: 'run', sql: 'DELETE FROM app_journal', params: [] });
     // The document travels only as the parameter, never inside the statement text: its UTF-8 bytes,
     // which the statement stores as text, byte for byte the JSON text of the published state.
-    expect(save.sql).not.toContain('DELETE');
-    const bytes = save.params?.[0];
+    const bytes = base.params?.[0];
     expect(bytes).toBeInstanceOf(Uint8Array);
     const text = JSON.stringify(ctl.state);
     expect(Buffer.from(bytes as Uint8Array).equals(Buffer.from(text, 'utf8'))).toBe(true);
@@ -114,6 +133,19 @@ describe('openPersistence statements', () => {
     expect(row?.kind).toBe('text');
     expect(row?.value).toBe(text);
     expect(row?.hex).toBe(Buffer.from(text, 'utf8').toString('hex').toUpperCase());
-    expect(sent).toHaveLength(3);
+    expect(sent).toHaveLength(9);
+
+    // The next save is one statement: the change alone, numbered after the base.
+    const other = "y'); DROP TABLE app_journal; --";
+    await ctl.mutate((s) => {
+      s.account.displayName = other;
+    });
+    expect(sent.slice(9)).toEqual([
+      {
+        call: 'run',
+        sql: 'INSERT INTO app_journal (seq, value) VALUES (?, ?)',
+        params: [1, JSON.stringify(['o', [], [['account', ['o', [], [['displayName', ['s', other]]]]]]])],
+      },
+    ]);
   });
 });

@@ -36,6 +36,11 @@ function storedText(): string | undefined {
   return row?.value;
 }
 
+/** The stored document as a start reads it: the base with the journal replayed, as text. */
+async function storedDocument(): Promise<string> {
+  return JSON.stringify(await (await openPersistence({ directory: dir })).load());
+}
+
 function writeRow(value: string): void {
   const db = file();
   db.prepare('INSERT OR REPLACE INTO app_state (id, value) VALUES (1, ?)').run(value);
@@ -88,9 +93,13 @@ describe('openPersistence', () => {
       const after = new Database(join(older, 'talvory-mobile.sqlite3'));
       expect(after.pragma('page_size', { simple: true })).toBe(4096);
       expect(after.pragma('integrity_check', { simple: true })).toBe('ok');
+      // The document it held stays the base, byte for byte; the change went to the journal.
       const row = after.prepare('SELECT value FROM app_state WHERE id=1').get() as { value: string };
-      expect(JSON.parse(row.value).nextSend).toBe(43);
+      expect(row.value).toBe(JSON.stringify(doc));
+      expect(after.prepare('SELECT seq FROM app_journal').all()).toEqual([{ seq: 1 }]);
       after.close();
+      const reread = (await (await openPersistence({ directory: older })).load()) as ControllerState;
+      expect(JSON.stringify(reread)).toBe(JSON.stringify(ctl.state));
     } finally {
       rmSync(older, { recursive: true, force: true });
     }
@@ -271,7 +280,7 @@ describe('mutate', () => {
     expect(ctl.state.nextSend).toBe(42);
     expect(published).toEqual([ctl.state]);
     expect(published[0]).toBe(ctl.state);
-    expect(JSON.parse(storedText()!)).toEqual(ctl.state);
+    expect(await storedDocument()).toBe(JSON.stringify(ctl.state));
   });
 
   it('runs steps in call order, each on the state the previous one left', async () => {
@@ -285,7 +294,7 @@ describe('mutate', () => {
       return s.nextSend;
     });
     expect(await Promise.all([first, second])).toEqual([1, 11]);
-    expect(JSON.parse(storedText()!).nextSend).toBe(11);
+    expect(JSON.parse(await storedDocument()).nextSend).toBe(11);
   });
 
   it('keeps a refused step from saving, publishing or stopping the next one', async () => {
@@ -293,7 +302,7 @@ describe('mutate', () => {
     await ctl.mutate((s) => {
       s.nextSend = 5;
     });
-    const savedBefore = storedText();
+    const savedBefore = await storedDocument();
     const live = ctl.state;
     const onChange = vi.fn();
     ctl.onChange(onChange);
@@ -304,7 +313,7 @@ describe('mutate', () => {
     });
     const next = ctl.mutate((s) => s.nextSend);
     await expect(refused).rejects.toThrow('Identifiant radio invalide.');
-    expect(storedText()).toBe(savedBefore);
+    expect(await storedDocument()).toBe(savedBefore);
     expect(await next).toBe(5);
     // The step that changed nothing still saved and published, and the state it published is the
     // very same record: identity now means "unchanged".
@@ -349,7 +358,7 @@ describe('mutate', () => {
       s.gatewayRssi = undefined;
       s.messages.push({ peer: { node: '!a1b2c3d4', key: '' } } as ControllerState['messages'][number]);
     });
-    expect(storedText()).not.toContain('gatewayRssi');
+    expect(await storedDocument()).not.toContain('gatewayRssi');
     expect(await ctl.mutate((s) => 'gatewayRssi' in s)).toBe(false);
     const held = ctl.state;
     await ctl.mutate((s) => {
@@ -366,7 +375,7 @@ describe('mutate', () => {
     await ctl.mutate((s) => void (s.nextSend += 1));
     expect(ctl.state.nextSend).toBe(51);
     expect(ctl.state.demo).toBe(true);
-    expect(JSON.parse(storedText()!).nextSend).toBe(51);
+    expect(await storedDocument()).toBe(JSON.stringify(ctl.state));
   });
 
   it('saves and publishes even when the change touched nothing', async () => {
@@ -375,7 +384,7 @@ describe('mutate', () => {
     ctl.onChange(onChange);
     await ctl.mutate(() => undefined);
     expect(onChange).toHaveBeenCalledTimes(1);
-    expect(storedText()).toBe(JSON.stringify(ctl.state));
+    expect(await storedDocument()).toBe(JSON.stringify(ctl.state));
   });
 
   it('publishes to every receiver until each ends its subscription, the options one included', async () => {
@@ -417,7 +426,7 @@ describe('mutate', () => {
     await expect(ctl.mutate((s) => (s.nextSend = 5))).resolves.toBe(5);
     await Promise.resolve();
     expect(published).toEqual([5]);
-    expect(JSON.parse(storedText()!).nextSend).toBe(5);
+    expect(JSON.parse(await storedDocument()).nextSend).toBe(5);
     expect(logs).toEqual([
       '[TVY-STATE] receiver failed: Error: Écran parti.',
       '[TVY-STATE] receiver failed: Error: Rappel refusé.',
@@ -561,7 +570,7 @@ describe('mutate, steps waiting together', () => {
     await Promise.all(steps);
     expect(saves).toBeLessThan(60);
     expect(published.at(-1)).toBe(60);
-    expect(JSON.parse(storedText()!).events.map((e: { label: string }) => e.label)).toEqual(
+    expect(JSON.parse(await storedDocument()).events.map((e: { label: string }) => e.label)).toEqual(
       Array.from({ length: 60 }, (_, i) => `trame ${59 - i}`),
     );
   });

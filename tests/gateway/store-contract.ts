@@ -14,11 +14,6 @@ export interface StoreFixture {
   connections: boolean;
   /** Fresh, empty data; returns how to open a handle on them. */
   space(): Promise<() => Promise<GatewayStore>>;
-  /**
-   * Cases this store is known to fail, by name: run as expected failures so that the gap stays in
-   * sight and the run says so once it is closed.
-   */
-  knownGaps?: readonly string[];
 }
 
 export interface StoreCaseContext {
@@ -881,8 +876,7 @@ export function describeStoreContract(fixture: StoreFixture): void {
     for (const storeCase of STORE_CASES) {
       if (storeCase.needs === 'durable' && !fixture.durable) continue;
       if (storeCase.needs === 'connections' && !fixture.connections) continue;
-      const known = fixture.knownGaps?.includes(storeCase.name) ?? false;
-      (known ? it.fails : it)(storeCase.name, async () => {
+      it(storeCase.name, async () => {
         const open = await fixture.space();
         const handles: GatewayStore[] = [];
         const opened = async () => {

@@ -55,12 +55,6 @@ describeStoreContract({
   name: 'in-memory',
   durable: false,
   connections: false,
-  // Its transaction does not hold back the operations made beside it: they see its writes, and its
-  // rollback puts back the tables as they were before it, undoing theirs too.
-  knownGaps: [
-    'takeFrame: a frame taken in an open transaction is a repeat once it commits and new again if it rolls back',
-    'transaction: what is done beside an open transaction neither sees its writes nor falls with it',
-  ],
   async space() {
     const store = new MemoryStore();
     return async () => store;

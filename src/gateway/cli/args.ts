@@ -27,7 +27,8 @@ export function parseArgs(argv: string[]): Parsed {
       const inline = eq < 0 ? undefined : arg.slice(eq + 1);
       if (WITH_VALUE.has(name)) {
         const value = inline ?? argv[(i += 1)];
-        if (value === undefined || value === '') throw new UsageError(`L’option --${name} attend une valeur.`);
+        if (value === undefined || value === '')
+          throw new UsageError(`L’option --${name} attend une valeur.`);
         options[name] = value;
       } else if (FLAGS.has(name) && inline === undefined) options[name] = true;
       else throw new UsageError(`Option inconnue : --${name}.`);

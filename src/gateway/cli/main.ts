@@ -2,7 +2,15 @@
 // administrator is French; JSON output keeps the keys and values of the documentation.
 
 import { readFile } from 'node:fs/promises';
-import { Daemon, Journal, ConfigError, parseConfig, statusReport, statusText, type GatewayConfig } from '../daemon';
+import {
+  Daemon,
+  Journal,
+  ConfigError,
+  parseConfig,
+  statusReport,
+  statusText,
+  type GatewayConfig,
+} from '../daemon';
 import { openStore } from '../store';
 import { USAGE, UsageError, parseArgs } from './args';
 import { radioFor, servicesFor } from './parts';
@@ -54,8 +62,16 @@ export async function main(argv: string[], io: CliIo): Promise<number> {
       if (verb === 'terminals' && (sub === 'accept' || sub === 'refuse') && command.length === 3) {
         const node = parseNode(target);
         const account = typeof options.account === 'string' ? options.account : undefined;
-        if (sub === 'refuse' && account) throw new UsageError('L’option --account ne va qu’avec « terminals accept ».');
-        const decided = await decide(store, node, sub === 'accept' ? 'accepted' : 'refused', io.now(), account, config.accountName);
+        if (sub === 'refuse' && account)
+          throw new UsageError('L’option --account ne va qu’avec « terminals accept ».');
+        const decided = await decide(
+          store,
+          node,
+          sub === 'accept' ? 'accepted' : 'refused',
+          io.now(),
+          account,
+          config.accountName,
+        );
         io.stdout(
           sub === 'accept'
             ? `Terminal ${target} accepté (compte ${decided.account}) : une passerelle en marche lui envoie son profil dans les secondes qui viennent${decided.publicKey ? '' : ', dès que sa clé est connue'}.\n`
@@ -89,7 +105,10 @@ export async function main(argv: string[], io: CliIo): Promise<number> {
 
 async function run(config: GatewayConfig, io: CliIo, debug: boolean): Promise<number> {
   const journal = new Journal({ write: io.stdout, now: io.now, debug });
-  const store = await openStore(config.database, { ...storeOptions(config, io), onError: (error: Error) => journal.error(`Base de données : ${error.message}`) });
+  const store = await openStore(config.database, {
+    ...storeOptions(config, io),
+    onError: (error: Error) => journal.error(`Base de données : ${error.message}`),
+  });
   journal.keepIn(store);
   const radio = radioFor(config, journal);
   let services;

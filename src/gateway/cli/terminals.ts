@@ -33,7 +33,11 @@ export function terminalRow(t: TerminalRecord): TerminalRow {
   };
 }
 
-const STATE_TEXT: Record<TerminalRecord['state'], string> = { pending: 'en attente', accepted: 'accepté', refused: 'refusé' };
+const STATE_TEXT: Record<TerminalRecord['state'], string> = {
+  pending: 'en attente',
+  accepted: 'accepté',
+  refused: 'refusé',
+};
 
 export function terminalsText(rows: TerminalRow[]): string {
   if (rows.length === 0) return 'Aucun terminal connu.\n';
@@ -55,9 +59,18 @@ export function parseNode(text: string | undefined): number {
 }
 
 /** The administrator's decision, written for the daemon to act on. */
-export async function decide(store: GatewayStore, node: number, state: 'accepted' | 'refused', now: number, account?: string, defaultAccount = 'terrain@talvory.fr'): Promise<TerminalRecord> {
+export async function decide(
+  store: GatewayStore,
+  node: number,
+  state: 'accepted' | 'refused',
+  now: number,
+  account?: string,
+  defaultAccount = 'terrain@talvory.fr',
+): Promise<TerminalRecord> {
   if (account !== undefined && !/^[A-Za-z0-9._@-]{1,64}$/.test(account))
-    throw new UsageError('Nom de compte invalide : 1 à 64 caractères parmi A–Z, a–z, 0–9, « . », « _ », « @ », « - ».');
+    throw new UsageError(
+      'Nom de compte invalide : 1 à 64 caractères parmi A–Z, a–z, 0–9, « . », « _ », « @ », « - ».',
+    );
   return store.transaction(async (data) => {
     const known = (await data.terminal(node)) ?? blankTerminal(node);
     const decided: TerminalRecord = {
@@ -81,7 +94,12 @@ export interface UnroutedRow {
 }
 
 export function unroutedRows(records: InboundRecord[]): UnroutedRow[] {
-  return records.map((r) => ({ key: r.key, from: r.from, text: r.text, receivedAt: new Date(r.receivedAt).toISOString() }));
+  return records.map((r) => ({
+    key: r.key,
+    from: r.from,
+    text: r.text,
+    receivedAt: new Date(r.receivedAt).toISOString(),
+  }));
 }
 
 export function unroutedText(rows: UnroutedRow[]): string {

@@ -51,6 +51,11 @@ function fitted(item: IndexItem, plain: boolean): IndexItem {
   }
 }
 
+/** The subject without the reply prefixes a mail program or the phone put before it ("Re: ", "RE : "). */
+export function bareSubject(subject: string): string {
+  return subject.replace(/^(\s*re\s*:\s*)+/i, '').trim();
+}
+
 /** "Re: " once before the subject. */
 export function replySubject(subject: string): string {
   return /^\s*re\s*:/i.test(subject) ? subject : `Re: ${subject}`;
@@ -221,9 +226,7 @@ export class MailDesk {
       );
       return;
     }
-    const original = this.lastItems.find(
-      (m) => m.from === reply.to && m.messageId && replySubject(m.subject) === replySubject(reply.subject),
-    );
+    const original = await this.original(reply);
     try {
       await mail.send({
         id: reply.id,
@@ -263,6 +266,19 @@ export class MailDesk {
         ctx.note('error', `Réponse e-mail à ${reply.to} en échec : ${text}`);
       }
     }
+  }
+
+  /** The e-mail a reply answers: same sender, same subject once the reply prefixes are set aside. */
+  private async original(reply: MailReplyRecord): Promise<MailItem | undefined> {
+    const matches = (m: MailItem): boolean =>
+      m.from === reply.to &&
+      m.messageId !== undefined &&
+      bareSubject(m.subject) === bareSubject(reply.subject);
+    const known = this.lastItems.find(matches);
+    if (known || !this.ctx.services.mail) return known;
+    // After a restart the index given is forgotten: the mailbox is asked again.
+    const latest = await this.ctx.services.mail.latest(INDEX_ITEMS_MAX).catch(() => []);
+    return latest.find(matches);
   }
 
   private readonly sent = new Map<number, number[]>();

@@ -147,8 +147,14 @@ export class RelayDesk {
     try {
       do {
         this.again.delete(service);
-        if (adapter.health().state !== 'ok') {
-          this.alarms[service].armAt(ctx.now() + ctx.config.serviceRetrySeconds * 1000);
+        const health = adapter.health().state;
+        if (health !== 'ok') {
+          // A service still starting (a modem registering) is looked at again soon.
+          const wait =
+            health === 'starting'
+              ? Math.min(5, ctx.config.serviceRetrySeconds)
+              : ctx.config.serviceRetrySeconds;
+          this.alarms[service].armAt(ctx.now() + wait * 1000);
           return;
         }
         const room = IN_FLIGHT_MAX - this.inFlight.size;

@@ -92,7 +92,8 @@ function whole(value: unknown, key: string, min: number, max: number, fallback?:
 
 function known(json: Json, key: string, allowed: string[]): void {
   for (const name of Object.keys(json))
-    if (!allowed.includes(name)) throw new ConfigError(`Configuration invalide : clé inconnue « ${key ? `${key}.` : ''}${name} ».`);
+    if (!allowed.includes(name))
+      throw new ConfigError(`Configuration invalide : clé inconnue « ${key ? `${key}.` : ''}${name} ».`);
 }
 
 function hostPort(value: unknown, key: string): string {
@@ -110,7 +111,10 @@ function radio(value: unknown): RadioConfig {
   }
   if ('serial' in json) {
     known(json, 'radio', ['serial', 'baud']);
-    return { serial: text(json.serial, 'radio.serial', 'un chemin de port série, par exemple "/dev/ttyACM0"'), baud: whole(json.baud, 'radio.baud', 1200, 4000000, 115200) };
+    return {
+      serial: text(json.serial, 'radio.serial', 'un chemin de port série, par exemple "/dev/ttyACM0"'),
+      baud: whole(json.baud, 'radio.baud', 1200, 4000000, 115200),
+    };
   }
   return fail('radio', '{ "tcp": "hôte:port" } ou { "serial": "/dev/ttyACM0", "baud": 115200 }');
 }
@@ -129,7 +133,8 @@ function sms(value: unknown): SmsConfig | undefined {
   if (value === undefined) return undefined;
   const json = object(value, 'sms');
   known(json, 'sms', ['modem', 'baud', 'pin', 'pinEnv', 'routeDays', 'fallbackTerminal', 'sweepSeconds']);
-  if (json.pin !== undefined && (typeof json.pin !== 'string' || !/^\d{4,8}$/.test(json.pin))) fail('sms.pin', 'un code PIN de 4 à 8 chiffres');
+  if (json.pin !== undefined && (typeof json.pin !== 'string' || !/^\d{4,8}$/.test(json.pin)))
+    fail('sms.pin', 'un code PIN de 4 à 8 chiffres');
   return {
     modem: text(json.modem, 'sms.modem', 'un chemin de port série, par exemple "/dev/ttyUSB2"'),
     baud: whole(json.baud, 'sms.baud', 1200, 4000000, 115200),
@@ -137,7 +142,8 @@ function sms(value: unknown): SmsConfig | undefined {
     pinEnv: optionalText(json.pinEnv, 'sms.pinEnv'),
     routeDays: whole(json.routeDays, 'sms.routeDays', 1, 3650, 30),
     fallbackTerminal: terminalNode(json.fallbackTerminal, 'sms.fallbackTerminal'),
-    sweepSeconds: json.sweepSeconds === undefined ? undefined : whole(json.sweepSeconds, 'sms.sweepSeconds', 10, 86400),
+    sweepSeconds:
+      json.sweepSeconds === undefined ? undefined : whole(json.sweepSeconds, 'sms.sweepSeconds', 10, 86400),
   };
 }
 
@@ -161,7 +167,11 @@ function mail(value: unknown): MailConfig | undefined {
   known(json, 'mail', ['imap', 'smtp', 'from']);
   const from = text(json.from, 'mail.from', 'une adresse e-mail');
   if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(from)) fail('mail.from', 'une adresse e-mail');
-  return { imap: server(json.imap, 'mail.imap', true) as MailConfig['imap'], smtp: server(json.smtp, 'mail.smtp', false), from };
+  return {
+    imap: server(json.imap, 'mail.imap', true) as MailConfig['imap'],
+    smtp: server(json.smtp, 'mail.smtp', false),
+    from,
+  };
 }
 
 function pager(value: unknown): PagerConfig | undefined {
@@ -170,25 +180,49 @@ function pager(value: unknown): PagerConfig | undefined {
   known(json, 'pager', ['snpp', 'emailDomain']);
   const snpp = json.snpp === undefined ? undefined : hostPort(json.snpp, 'pager.snpp');
   const emailDomain = optionalText(json.emailDomain, 'pager.emailDomain');
-  if (emailDomain !== undefined && !/^[a-z0-9.-]+\.[a-z]{2,}$/i.test(emailDomain)) fail('pager.emailDomain', 'un nom de domaine, par exemple "pager.exemple.fr"');
-  if ((snpp === undefined) === (emailDomain === undefined)) fail('pager', 'soit { "snpp": "hôte:port" } soit { "emailDomain": "domaine" }');
+  if (emailDomain !== undefined && !/^[a-z0-9.-]+\.[a-z]{2,}$/i.test(emailDomain))
+    fail('pager.emailDomain', 'un nom de domaine, par exemple "pager.exemple.fr"');
+  if ((snpp === undefined) === (emailDomain === undefined))
+    fail('pager', 'soit { "snpp": "hôte:port" } soit { "emailDomain": "domaine" }');
   return { snpp, emailDomain };
 }
 
 /** Reads a parsed configuration; throws a ConfigError naming the first bad key. */
 export function readConfig(value: unknown): GatewayConfig {
   const json = object(value, 'configuration');
-  known(json, '', ['radio', 'database', 'databasePasswordEnv', 'marker', 'name', 'beaconSeconds', 'resend', 'limits', 'accountName', 'sms', 'mail', 'pager']);
+  known(json, '', [
+    'radio',
+    'database',
+    'databasePasswordEnv',
+    'marker',
+    'name',
+    'beaconSeconds',
+    'resend',
+    'limits',
+    'accountName',
+    'sms',
+    'mail',
+    'pager',
+  ]);
   const marker = text(json.marker, 'marker', '« TVYGW- » suivi de 16 à 32 caractères parmi A–Z et 2–9');
-  if (!GATEWAY_MARKER_PATTERN.test(marker)) fail('marker', '« TVYGW- » suivi de 16 à 32 caractères parmi A–Z et 2–9');
+  if (!GATEWAY_MARKER_PATTERN.test(marker))
+    fail('marker', '« TVYGW- » suivi de 16 à 32 caractères parmi A–Z et 2–9');
   const resend = json.resend === undefined ? {} : object(json.resend, 'resend');
   known(resend, 'resend', ['firstSeconds', 'maxSeconds']);
   const firstSeconds = whole(resend.firstSeconds, 'resend.firstSeconds', 5, 86400, 30);
-  const maxSeconds = whole(resend.maxSeconds, 'resend.maxSeconds', firstSeconds, 86400, Math.max(1800, firstSeconds));
+  const maxSeconds = whole(
+    resend.maxSeconds,
+    'resend.maxSeconds',
+    firstSeconds,
+    86400,
+    Math.max(1800, firstSeconds),
+  );
   const limits = json.limits === undefined ? {} : object(json.limits, 'limits');
   known(limits, 'limits', ['smsPerHour', 'pagerPerHour', 'mailPerHour']);
-  const accountName = json.accountName === undefined ? 'terrain@talvory.fr' : text(json.accountName, 'accountName');
-  if (!/^[A-Za-z0-9._@-]{1,64}$/.test(accountName)) fail('accountName', '1 à 64 caractères parmi A–Z, a–z, 0–9, « . », « _ », « @ », « - »');
+  const accountName =
+    json.accountName === undefined ? 'terrain@talvory.fr' : text(json.accountName, 'accountName');
+  if (!/^[A-Za-z0-9._@-]{1,64}$/.test(accountName))
+    fail('accountName', '1 à 64 caractères parmi A–Z, a–z, 0–9, « . », « _ », « @ », « - »');
   const config: GatewayConfig = {
     radio: radio(json.radio),
     database: text(json.database, 'database', 'un chemin de fichier SQLite ou une adresse "postgres://…"'),
@@ -208,7 +242,9 @@ export function readConfig(value: unknown): GatewayConfig {
     pager: pager(json.pager),
   };
   if (/^postgres(ql)?:\/\/[^/]*:[^@/]*@/.test(config.database))
-    throw new ConfigError('Configuration invalide : « database » ne doit pas contenir de mot de passe ; donnez-le par « databasePasswordEnv ».');
+    throw new ConfigError(
+      'Configuration invalide : « database » ne doit pas contenir de mot de passe ; donnez-le par « databasePasswordEnv ».',
+    );
   return config;
 }
 
@@ -224,10 +260,18 @@ export function parseConfig(source: string): GatewayConfig {
 }
 
 /** A secret given in the file or through the environment variable the file names. */
-export function secret(given: string | undefined, envName: string | undefined, env: Record<string, string | undefined>, key: string): string | undefined {
+export function secret(
+  given: string | undefined,
+  envName: string | undefined,
+  env: Record<string, string | undefined>,
+  key: string,
+): string | undefined {
   if (given !== undefined) return given;
   if (envName === undefined) return undefined;
   const value = env[envName];
-  if (value === undefined || value === '') throw new ConfigError(`Configuration invalide : la variable d’environnement ${envName} (« ${key} ») est vide ou absente.`);
+  if (value === undefined || value === '')
+    throw new ConfigError(
+      `Configuration invalide : la variable d’environnement ${envName} (« ${key} ») est vide ou absente.`,
+    );
   return value;
 }

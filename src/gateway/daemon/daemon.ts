@@ -3,7 +3,15 @@
 // and heartbeat to the store. `stop` finishes the frame in hand, then closes everything in order.
 
 import { formatNodeId } from '../../protocol';
-import { GatewayCore, coreConfig, type GatewayRadio, type GatewayServices, type GatewayStore, type RelayService, type ServiceHealth } from '../core';
+import {
+  GatewayCore,
+  coreConfig,
+  type GatewayRadio,
+  type GatewayServices,
+  type GatewayStore,
+  type RelayService,
+  type ServiceHealth,
+} from '../core';
 import type { GatewayConfig } from './config';
 import type { Journal } from './journal';
 import { STATUS_SETTING, type LiveStatus } from './status';
@@ -22,7 +30,11 @@ export interface DaemonParts {
   radio: DaemonRadio;
   services: GatewayServices;
   /** Real time by default. */
-  scheduler?: { now(): number; setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
+  scheduler?: {
+    now(): number;
+    setTimeout(fn: () => void, ms: number): unknown;
+    clearTimeout(handle: unknown): void;
+  };
   pid?: number;
 }
 
@@ -67,7 +79,9 @@ export class Daemon {
 
   start(): void {
     const { radio, journal, config } = this.parts;
-    journal.info(`Passerelle Talvory démarrée (marqueur ${config.marker}, base ${describeDatabase(config.database)})`);
+    journal.info(
+      `Passerelle Talvory démarrée (marqueur ${config.marker}, base ${describeDatabase(config.database)})`,
+    );
     this.core.start();
     radio.start();
     this.publish();
@@ -84,7 +98,8 @@ export class Daemon {
     if (this.publishTimer !== undefined) this.scheduler.clearTimeout(this.publishTimer);
     await this.core.stop();
     await radio.stop();
-    for (const service of [services.sms, services.mail, services.pager]) await service?.close().catch(() => undefined);
+    for (const service of [services.sms, services.mail, services.pager])
+      await service?.close().catch(() => undefined);
     await store.close();
     journal.info('Passerelle arrêtée');
   }
@@ -125,12 +140,19 @@ export class Daemon {
     void Promise.all([
       store.setSetting(STATUS_SETTING, JSON.stringify(live)),
       store.beat({ gateway: live.gateway, at, radio: radio.identity() !== undefined, services: offered }),
-    ]).catch((error: unknown) => journal.error(`État non enregistré dans la base : ${error instanceof Error ? error.message : String(error)}`));
+    ]).catch((error: unknown) =>
+      journal.error(
+        `État non enregistré dans la base : ${error instanceof Error ? error.message : String(error)}`,
+      ),
+    );
     this.publishTimer = this.scheduler.setTimeout(() => this.publish(), PUBLISH_MS);
   }
 }
 
 /** The database as the journal may show it: never a password. */
 export function describeDatabase(database: string): string {
-  return database.replace(/^(postgres(?:ql)?:\/\/)([^@/]*@)?/, (_, scheme: string, user?: string) => `${scheme}${user ? `${user.split(':')[0]}@` : ''}`);
+  return database.replace(
+    /^(postgres(?:ql)?:\/\/)([^@/]*@)?/,
+    (_, scheme: string, user?: string) => `${scheme}${user ? `${user.split(':')[0]}@` : ''}`,
+  );
 }

@@ -72,38 +72,10 @@ function free(claimedBy: string, claimUntil: number, claimant: string, now: numb
   return claimedBy === '' || claimedBy === claimant || claimUntil <= now;
 }
 
-export class MemoryStore implements GatewayStore {
-  private tables = emptyTables();
-  private queue: Promise<unknown> = Promise.resolve();
-  /** While true every write rejects, as a full disk or a lost database would (for tests). */
+/** The tables and their operations, as a transaction's work sees them. */
+class MemoryData implements GatewayData {
+  tables = emptyTables();
   failWrites = false;
-
-  async transaction<T>(work: (data: GatewayData) => Promise<T>): Promise<T> {
-    const run = async (): Promise<T> => {
-      const before = copyTables(this.tables);
-      try {
-        return await work(this);
-      } catch (error) {
-        this.tables = before;
-        throw error;
-      }
-    };
-    const result = this.queue.then(run, run);
-    this.queue = result.catch(() => undefined);
-    return result;
-  }
-
-  async close(): Promise<void> {
-    await this.queue;
-  }
-
-  /** The terminals and the outbox as they stand now, read synchronously (the simulated gateway's records). */
-  snapshot(): { terminals: TerminalRecord[]; outbox: OutboxItem[] } {
-    return {
-      terminals: [...this.tables.terminals.values()].map(copy),
-      outbox: [...this.tables.outbox.values()].map(copy),
-    };
-  }
 
   private write(): void {
     if (this.failWrites) throw new Error('Écriture impossible dans la base de la passerelle.');
@@ -380,4 +352,91 @@ export class MemoryStore implements GatewayStore {
     this.write();
     this.tables.settings.set(name, value);
   }
+}
+
+/**
+ * The store: one operation or transaction at a time, in order, so that nothing done beside an open
+ * transaction sees its unfinished writes or falls with it.
+ */
+export class MemoryStore implements GatewayStore {
+  private readonly data = new MemoryData();
+  private queue: Promise<unknown> = Promise.resolve();
+
+  /** While true every write rejects, as a full disk or a lost database would (for tests). */
+  get failWrites(): boolean {
+    return this.data.failWrites;
+  }
+
+  set failWrites(fail: boolean) {
+    this.data.failWrites = fail;
+  }
+
+  private serial<T>(work: () => Promise<T>): Promise<T> {
+    const result = this.queue.then(work, work);
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+
+  transaction<T>(work: (data: GatewayData) => Promise<T>): Promise<T> {
+    return this.serial(async () => {
+      const before = copyTables(this.data.tables);
+      try {
+        return await work(this.data);
+      } catch (error) {
+        this.data.tables = before;
+        throw error;
+      }
+    });
+  }
+
+  async close(): Promise<void> {
+    await this.queue;
+  }
+
+  /** The terminals and the outbox as they stand now, read synchronously (the simulated gateway's records). */
+  snapshot(): { terminals: TerminalRecord[]; outbox: OutboxItem[] } {
+    return {
+      terminals: [...this.data.tables.terminals.values()].map(copy),
+      outbox: [...this.data.tables.outbox.values()].map(copy),
+    };
+  }
+
+  terminal: GatewayData['terminal'] = (...args) => this.serial(() => this.data.terminal(...args));
+  terminals: GatewayData['terminals'] = (...args) => this.serial(() => this.data.terminals(...args));
+  putTerminal: GatewayData['putTerminal'] = (...args) => this.serial(() => this.data.putTerminal(...args));
+  takeFrame: GatewayData['takeFrame'] = (...args) => this.serial(() => this.data.takeFrame(...args));
+  forgetFrames: GatewayData['forgetFrames'] = (...args) => this.serial(() => this.data.forgetFrames(...args));
+  relay: GatewayData['relay'] = (...args) => this.serial(() => this.data.relay(...args));
+  addRelay: GatewayData['addRelay'] = (...args) => this.serial(() => this.data.addRelay(...args));
+  putRelay: GatewayData['putRelay'] = (...args) => this.serial(() => this.data.putRelay(...args));
+  claimRelays: GatewayData['claimRelays'] = (...args) => this.serial(() => this.data.claimRelays(...args));
+  relayByReference: GatewayData['relayByReference'] = (...args) =>
+    this.serial(() => this.data.relayByReference(...args));
+  countRelays: GatewayData['countRelays'] = (...args) => this.serial(() => this.data.countRelays(...args));
+  lastSmsSender: GatewayData['lastSmsSender'] = (...args) =>
+    this.serial(() => this.data.lastSmsSender(...args));
+  addOutbox: GatewayData['addOutbox'] = (...args) => this.serial(() => this.data.addOutbox(...args));
+  outboxItem: GatewayData['outboxItem'] = (...args) => this.serial(() => this.data.outboxItem(...args));
+  putOutbox: GatewayData['putOutbox'] = (...args) => this.serial(() => this.data.putOutbox(...args));
+  removeOutbox: GatewayData['removeOutbox'] = (...args) => this.serial(() => this.data.removeOutbox(...args));
+  claimOutbox: GatewayData['claimOutbox'] = (...args) => this.serial(() => this.data.claimOutbox(...args));
+  outbox: GatewayData['outbox'] = (...args) => this.serial(() => this.data.outbox(...args));
+  supersede: GatewayData['supersede'] = (...args) => this.serial(() => this.data.supersede(...args));
+  hurryOutbox: GatewayData['hurryOutbox'] = (...args) => this.serial(() => this.data.hurryOutbox(...args));
+  addInbound: GatewayData['addInbound'] = (...args) => this.serial(() => this.data.addInbound(...args));
+  putInbound: GatewayData['putInbound'] = (...args) => this.serial(() => this.data.putInbound(...args));
+  inbound: GatewayData['inbound'] = (...args) => this.serial(() => this.data.inbound(...args));
+  inboundOf: GatewayData['inboundOf'] = (...args) => this.serial(() => this.data.inboundOf(...args));
+  mailReply: GatewayData['mailReply'] = (...args) => this.serial(() => this.data.mailReply(...args));
+  putMailReply: GatewayData['putMailReply'] = (...args) => this.serial(() => this.data.putMailReply(...args));
+  claimMailReplies: GatewayData['claimMailReplies'] = (...args) =>
+    this.serial(() => this.data.claimMailReplies(...args));
+  addEvent: GatewayData['addEvent'] = (...args) => this.serial(() => this.data.addEvent(...args));
+  events: GatewayData['events'] = (...args) => this.serial(() => this.data.events(...args));
+  noteHeard: GatewayData['noteHeard'] = (...args) => this.serial(() => this.data.noteHeard(...args));
+  heardBy: GatewayData['heardBy'] = (...args) => this.serial(() => this.data.heardBy(...args));
+  beat: GatewayData['beat'] = (...args) => this.serial(() => this.data.beat(...args));
+  heartbeats: GatewayData['heartbeats'] = (...args) => this.serial(() => this.data.heartbeats(...args));
+  setting: GatewayData['setting'] = (...args) => this.serial(() => this.data.setting(...args));
+  setSetting: GatewayData['setSetting'] = (...args) => this.serial(() => this.data.setSetting(...args));
 }

@@ -21,6 +21,9 @@ export async function openExpoDatabase(
     async first<Row>(sql: string, params: readonly SqlValue[]) {
       return (await db.getFirstAsync<Row>(sql, [...params])) ?? null;
     },
+    async all<Row>(sql: string, params: readonly SqlValue[]) {
+      return db.getAllAsync<Row>(sql, [...params]);
+    },
     async run(sql, params) {
       // The call completes later than it returns: bytes are copied, since their owner may reuse them.
       await db.runAsync(

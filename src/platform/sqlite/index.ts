@@ -14,7 +14,7 @@ export async function openDatabase(name: string, options?: OpenOptions): Promise
   const directory = databaseDirectory(options);
   mkdirSync(directory, { recursive: true });
   const db = new Database(join(directory, name));
-  // Prepared once per statement text: the store runs the same two statements for the whole run.
+  // Prepared once per statement text: the store runs the same few statements for the whole run.
   const statements = new Map<string, Database.Statement>();
   const statement = (sql: string): Database.Statement => {
     let prepared = statements.get(sql);
@@ -33,6 +33,9 @@ export async function openDatabase(name: string, options?: OpenOptions): Promise
     },
     async first<Row>(sql: string, params: readonly SqlValue[]) {
       return (statement(sql).get(...params) as Row | undefined) ?? null;
+    },
+    async all<Row>(sql: string, params: readonly SqlValue[]) {
+      return statement(sql).all(...params) as Row[];
     },
     async run(sql, params) {
       statement(sql).run(...params);

@@ -12,6 +12,8 @@ export interface SqlDatabase {
   exec(sql: string): Promise<void>;
   /** First row of a query, or null when it yields none. */
   first<Row>(sql: string, params: readonly SqlValue[]): Promise<Row | null>;
+  /** Every row of a query, in its order. */
+  all<Row>(sql: string, params: readonly SqlValue[]): Promise<Row[]>;
   /** One statement with bound parameters. */
   run(sql: string, params: readonly SqlValue[]): Promise<void>;
 }

@@ -27,7 +27,9 @@ export class DaemonProcess {
     };
     this.child.stdout?.on('data', take);
     this.child.stderr?.on('data', take);
-    this.exited = new Promise((resolve) => this.child.once('exit', (code, signal) => resolve({ code, signal })));
+    this.exited = new Promise((resolve) =>
+      this.child.once('exit', (code, signal) => resolve({ code, signal })),
+    );
   }
 
   get journal(): string {
@@ -41,6 +43,10 @@ export class DaemonProcess {
 
 /** Runs one command of the administrator; its output and exit code. */
 export function command(args: string[], env: Record<string, string> = {}): { code: number; out: string } {
-  const done = spawnSync(process.execPath, [BIN, ...args], { cwd: ROOT, env: { ...process.env, ...env }, encoding: 'utf8' });
+  const done = spawnSync(process.execPath, [BIN, ...args], {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    encoding: 'utf8',
+  });
   return { code: done.status ?? -1, out: `${done.stdout}${done.stderr}` };
 }

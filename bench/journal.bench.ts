@@ -1,0 +1,203 @@
+// The state store's base and journal against the store that wrote the whole document at every save,
+// at 1 000, 10 000 and 100 000 stored messages, in one run: one small mutation (and the physical floor
+// of its write, the change's bytes appended to a plain file and synced), the spread of a long run of
+// them with the compactions it holds, and the start-up with a full journal and the memory after it.
+import { fsyncSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { compare, line } from './harness';
+import { Controller } from '../src/core/controller';
+import { changeOf } from '../src/core/changes';
+import { emptyState, type ControllerState, type MessageRecord } from '../src/core/model';
+import { JOURNAL_LIMITS, openPersistence, SAVE_TEXT, SQL, type StateStorage } from '../src/core/store';
+import { openDatabase } from '../src/platform/sqlite';
+import { serialiseBytes } from '../src/core/copy';
+
+const COUNTS = [1000, 10000, 100000];
+
+function message(i: number): MessageRecord {
+  const id = i.toString(16).padStart(32, '0');
+  return {
+    id,
+    service: 'sms',
+    target: `+336000000${(i % 50).toString().padStart(2, '0')}`,
+    name: 'Anne Dupont',
+    text: `Message numéro ${i} : rendez-vous au refuge avant la nuit, la piste du col est fermée.`,
+    direction: i % 2 ? 'in' : 'out',
+    state: i % 2 ? 'received' : 'transmitted',
+    ...(i % 2 ? { readAt: 1700000000000 + i } : {}),
+    created: 1700000000000 + i,
+    expires: 1700003600000 + i,
+    attempts: 1,
+    nextAt: 0,
+    revision: 2,
+    peer: {
+      name: 'Passerelle c3d4',
+      node: '!a1b2c3d4',
+      key: 'q83vEjRWeJq83vEjRWeJq83vEjRWeJq83vEjRWeJq8w=',
+      verified: true,
+      pagerEnabled: false,
+    },
+    port: 256,
+    frame: Buffer.alloc(150, i % 251).toString('base64'),
+  };
+}
+
+function stateOf(count: number): ControllerState {
+  const state = emptyState(false);
+  for (let i = 0; i < count; i += 1) state.messages.push(message(i));
+  return JSON.parse(JSON.stringify(state)) as ControllerState;
+}
+
+function ids(): () => string {
+  let n = 0;
+  return () => (n += 1).toString(16).padStart(32, '0');
+}
+
+/** The store before the journal: the whole document, as its bytes, in row 1 at every save. */
+async function wholeDocumentStorage(dir: string, name: string): Promise<StateStorage> {
+  const db = await openDatabase(name, { directory: dir });
+  await db.exec(SQL.setup);
+  return {
+    async load() {
+      const row = await db.first<{ value: string }>(SQL.select, []);
+      return row ? (JSON.parse(row.value) as unknown) : null;
+    },
+    save: (state) => db.run(SQL.replaceBytes, [serialiseBytes(state)]),
+    [SAVE_TEXT]: (text) => db.run(SQL.replace, [text]),
+  };
+}
+
+/** The change's bytes appended to a plain file and synced, as a log of its own would. */
+function plainAppend(path: string, bytes: Buffer): () => void {
+  const fd = openSync(path, 'a');
+  return () => {
+    writeSync(fd, bytes);
+    fsyncSync(fd);
+  };
+}
+
+function gc(): void {
+  (globalThis as { gc?: () => void }).gc?.();
+}
+
+function percentile(values: number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))];
+}
+
+function mib(bytes: number): string {
+  return `${(bytes / 1048576).toFixed(0)} MiB`;
+}
+
+async function heapAfter(load: () => Promise<Controller>): Promise<{ ms: number; heap: number }> {
+  gc();
+  const start = performance.now();
+  const ctl = await load();
+  const ms = performance.now() - start;
+  gc();
+  const heap = process.memoryUsage().heapUsed;
+  void ctl.state;
+  return { ms, heap };
+}
+
+async function atCount(dir: string, count: number, medians: Map<number, number>): Promise<void> {
+  const name = `journal-${count}.sqlite3`;
+  const journal = await openPersistence({ directory: dir, name });
+  const ctl = new Controller({ storage: journal, uuid: ids(), now: () => 1700000000000 });
+  ctl.state = stateOf(count);
+  await ctl.mutate(() => undefined);
+  const whole = new Controller({
+    storage: await wholeDocumentStorage(dir, `whole-${count}.sqlite3`),
+    uuid: ids(),
+  });
+  whole.state = ctl.state;
+  await whole.mutate(() => undefined);
+
+  const before = ctl.state;
+  await ctl.mutate((s) => void (s.nextSend += 1));
+  const change = Buffer.from(JSON.stringify(changeOf(before, ctl.state)), 'utf8');
+  line(
+    `${count} messages: document of ${mib(serialiseBytes(ctl.state).length)}, the change ${change.length} bytes`,
+  );
+  const rounds = count >= 100000 ? 15 : 40;
+  // The floor alone beside the store first: a whole-document write between them would leave the
+  // disk busy for the next sample.
+  const floor = await compare(
+    `one small mutation at ${count} messages vs its bytes appended to a plain file`,
+    {
+      'base and journal (one row per save)': () => ctl.mutate((s) => void (s.nextSend += 1)),
+      'plain file append + fsync of the change’s bytes': plainAppend(join(dir, `append-${count}`), change),
+    },
+    { rounds: 200 },
+  );
+  medians.set(count, floor[0].median);
+  line(`base and journal / plain file append + fsync: ${(floor[0].median / floor[1].median).toFixed(2)}×`);
+  const samples = await compare(
+    `one small mutation at ${count} messages vs the whole-document store`,
+    {
+      'base and journal (one row per save)': () => ctl.mutate((s) => void (s.nextSend += 1)),
+      'whole document per save (before the journal)': () => whole.mutate((s) => void (s.nextSend += 1)),
+    },
+    { rounds },
+  );
+  line(`whole document / base and journal: ${(samples[1].median / samples[0].median).toFixed(1)}×`);
+
+  // A full journal: messages arriving one per save until a few rows short of the bound.
+  await journal.compact();
+  const fill = JOURNAL_LIMITS.entries - 60;
+  for (let i = 0; i < fill; i += 1) await ctl.mutate((s) => void s.messages.push(message(count + i)));
+  await journal.idle();
+  const withJournal = await heapAfter(async () => {
+    const c = new Controller({ storage: await openPersistence({ directory: dir, name }), uuid: ids() });
+    await c.init();
+    return c;
+  });
+  // The same document as the earlier store read it: row 1 parsed, then copied by the seal.
+  const wholeRow = await wholeDocumentStorage(dir, `whole-init-${count}.sqlite3`);
+  await wholeRow.save(ctl.state);
+  const earlier = await heapAfter(async () => {
+    const c = new Controller({ storage: wholeRow, uuid: ids() });
+    await c.init();
+    return c;
+  });
+  line(
+    `init with a journal of ${fill} rows: ${withJournal.ms.toFixed(1)} ms, heap after ${mib(withJournal.heap)}; ` +
+      `earlier store, same document: ${earlier.ms.toFixed(1)} ms, heap after ${mib(earlier.heap)} ` +
+      `(${(withJournal.ms / earlier.ms).toFixed(2)}×)`,
+  );
+
+  // A long run of small mutations through the moment the journal reaches its bound: the compaction
+  // that follows is queued behind the save that filled the journal.
+  const times: number[] = [];
+  for (let i = 0; i < 400; i += 1) {
+    const start = performance.now();
+    await ctl.mutate((s) => void (s.nextSend += 1));
+    times.push(performance.now() - start);
+  }
+  await journal.idle();
+  const median = percentile(times, 0.5);
+  line(
+    `400 small mutations across a compaction: median ${median.toFixed(3)} ms, p99 ${percentile(times, 0.99).toFixed(3)} ms ` +
+      `(${(percentile(times, 0.99) / median).toFixed(1)}× the median), max ${Math.max(...times).toFixed(1)} ms`,
+  );
+  const compaction = performance.now();
+  await ctl.mutate((s) => void s.messages.push(message(0)));
+  await journal.compact();
+  line(
+    `one compaction (whole document written as the base): ${(performance.now() - compaction).toFixed(1)} ms`,
+  );
+}
+
+export async function run(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'talvory-bench-journal-'));
+  const medians = new Map<number, number>();
+  try {
+    for (const count of COUNTS) await atCount(dir, count, medians);
+    const small = medians.get(1000) ?? 0;
+    for (const count of COUNTS)
+      line(`small mutation at ${count} / at 1 000: ${((medians.get(count) ?? 0) / small).toFixed(2)}×`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,172 @@
+// The state store's base and journal in the web build's SQLite (expo-sqlite's WebAssembly build in
+// Chromium, its file in the origin's private storage), with the rows of journal.bench.ts: one small
+// mutation against the whole-document store, the spread of a long run across a compaction, the start
+// with a full journal, at 1 000, 10 000 and 100 000 messages. A page built for it with the app's own
+// export runs them; this side only builds, serves and prints. The browser has no plain file to sync,
+// so that floor is measured under Node only. Needs chromium (CHROMIUM, or /usr/bin/chromium).
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { cpSync, existsSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from '@playwright/test';
+import { line } from './harness';
+
+const ROOT = join(__dirname, '..');
+
+const PAGE = `import * as SQLite from 'expo-sqlite';
+import { Controller } from './src/core/controller';
+import { emptyState } from './src/core/model';
+import { JOURNAL_LIMITS, openPersistence, SAVE_TEXT, SQL } from './src/core/store';
+
+function message(i) {
+  return {
+    id: i.toString(16).padStart(32, '0'), service: 'sms', target: '+336000000' + String(i % 50).padStart(2, '0'),
+    name: 'Anne Dupont', text: 'Message numéro ' + i + ' : rendez-vous au refuge avant la nuit, la piste du col est fermée.',
+    direction: i % 2 ? 'in' : 'out', state: i % 2 ? 'received' : 'transmitted', ...(i % 2 ? { readAt: 1700000000000 + i } : {}),
+    created: 1700000000000 + i, expires: 1700003600000 + i, attempts: 1, nextAt: 0, revision: 2,
+    peer: { name: 'Passerelle c3d4', node: '!a1b2c3d4', key: 'q83vEjRWeJq83vEjRWeJq83vEjRWeJq83vEjRWeJq8w=', verified: true, pagerEnabled: false },
+    port: 256, frame: 'QUJD'.repeat(50),
+  };
+}
+function stateOf(count) {
+  const state = emptyState(false);
+  for (let i = 0; i < count; i += 1) state.messages.push(message(i));
+  return JSON.parse(JSON.stringify(state));
+}
+const ids = () => { let n = 0; return () => (n += 1).toString(16).padStart(32, '0'); };
+const at = (values, share) => { const s = [...values].sort((a, b) => a - b); return s[Math.min(s.length - 1, Math.floor(share * s.length))]; };
+async function timed(work) { const t = performance.now(); await work(); return performance.now() - t; }
+
+// The browser's pool of file handles holds six files: the two databases are the same two files for
+// every size, emptied between sizes.
+const raw = {};
+async function database(name) {
+  raw[name] ??= await SQLite.openDatabaseAsync(name);
+  await raw[name].execAsync(SQL.setup);
+  return raw[name];
+}
+async function emptied(name) {
+  const db = await database(name);
+  await db.execAsync('DELETE FROM app_state; DELETE FROM app_journal; DELETE FROM app_journal_base;');
+}
+async function wholeStorage() {
+  const db = await database('whole.sqlite3');
+  return {
+    async load() { const row = await db.getFirstAsync(SQL.select); return row ? JSON.parse(row.value) : null; },
+    save: (state) => db.runAsync(SQL.replace, [JSON.stringify(state)]),
+    [SAVE_TEXT]: (text) => db.runAsync(SQL.replace, [text]),
+  };
+}
+
+async function atCount(count, out) {
+  const name = 'journal.sqlite3';
+  await emptied(name);
+  await emptied('whole.sqlite3');
+  const journal = await openPersistence({ name });
+  const ctl = new Controller({ storage: journal, uuid: ids(), now: () => 1700000000000 });
+  ctl.state = stateOf(count);
+  await ctl.mutate(() => undefined);
+  const whole = new Controller({ storage: await wholeStorage(), uuid: ids() });
+  whole.state = ctl.state;
+  await whole.mutate(() => undefined);
+  const rounds = count >= 100000 ? 8 : 30;
+  const a = [], b = [];
+  for (let r = 0; r < rounds; r += 1) {
+    a.push(await timed(() => ctl.mutate((s) => void (s.nextSend += 1))));
+    b.push(await timed(() => whole.mutate((s) => void (s.nextSend += 1))));
+  }
+  out.push(count + ' messages, one small mutation (medians): base and journal ' + at(a, 0.5).toFixed(2) +
+    ' ms; whole document per save ' + at(b, 0.5).toFixed(2) + ' ms');
+  await journal.compact();
+  const fill = JOURNAL_LIMITS.entries - 60;
+  for (let i = 0; i < fill; i += 1) await ctl.mutate((s) => void s.messages.push(message(count + i)));
+  await journal.idle();
+  const init = await timed(async () => { await new Controller({ storage: await openPersistence({ name }), uuid: ids() }).init(); });
+  const wholeRow = await wholeStorage();
+  await wholeRow.save(ctl.state);
+  const earlier = await timed(async () => { await new Controller({ storage: wholeRow, uuid: ids() }).init(); });
+  out.push('  init with a journal of ' + fill + ' rows ' + init.toFixed(0) + ' ms; earlier store, same document ' +
+    earlier.toFixed(0) + ' ms (' + (init / earlier).toFixed(2) + '×)');
+  const times = [];
+  for (let i = 0; i < 400; i += 1) times.push(await timed(() => ctl.mutate((s) => void (s.nextSend += 1))));
+  await journal.idle();
+  const median = at(times, 0.5);
+  out.push('  400 small mutations across a compaction: median ' + median.toFixed(2) + ' ms, p99 ' +
+    at(times, 0.99).toFixed(2) + ' ms (' + (at(times, 0.99) / median).toFixed(1) + '× the median), max ' +
+    Math.max(...times).toFixed(0) + ' ms');
+  return a;
+}
+
+async function main() {
+  const out = [];
+  const medians = [];
+  for (const count of [1000, 10000, 100000]) {
+    medians.push(at(await atCount(count, out), 0.5));
+    console.log(out.join('\\n'));
+  }
+  out.push('small mutation at 10 000 / at 1 000: ' + (medians[1] / medians[0]).toFixed(2) + '×; at 100 000 / at 1 000: ' +
+    (medians[2] / medians[0]).toFixed(2) + '×');
+  window.__benchResult = out.join('\\n');
+}
+main().catch((e) => { window.__benchResult = 'error ' + String(e && e.stack || e); });
+`;
+
+export async function run(): Promise<void> {
+  const browserPath = process.env.CHROMIUM ?? '/usr/bin/chromium';
+  if (!existsSync(browserPath)) {
+    line(`no chromium at ${browserPath}: the browser rows are not measured`);
+    return;
+  }
+  const work = mkdtempSync(join(tmpdir(), 'talvory-web-bench-'));
+  const port = 8700 + Math.floor(Math.random() * 200);
+  let server: ChildProcess | undefined;
+  try {
+    for (const name of [
+      'package.json',
+      'app.json',
+      'metro.config.js',
+      'tsconfig.json',
+      'src',
+      'assets',
+      'plugins',
+      'scripts',
+    ])
+      cpSync(join(ROOT, name), join(work, name), { recursive: true });
+    symlinkSync(join(ROOT, 'node_modules'), join(work, 'node_modules'));
+    writeFileSync(join(work, 'index.ts'), PAGE);
+    const built = spawnSync(
+      join(ROOT, 'node_modules', '.bin', 'expo'),
+      ['export', '--platform', 'web', '--output-dir', 'dist'],
+      {
+        cwd: work,
+        stdio: 'ignore',
+      },
+    );
+    if (built.status !== 0) throw new Error('web export failed');
+    server = spawn(process.execPath, [join(work, 'scripts', 'serve-web.mjs')], {
+      cwd: work,
+      env: { ...process.env, SKIP_BUILD: '1', PORT: String(port) },
+      stdio: 'ignore',
+    });
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const browser = await chromium.launch({ executablePath: browserPath });
+    try {
+      const tab = await browser.newPage();
+      await tab.goto(`http://127.0.0.1:${port}/`);
+      const handle = await tab.waitForFunction(
+        () => (window as { __benchResult?: string }).__benchResult,
+        null,
+        {
+          timeout: 600000,
+          polling: 500,
+        },
+      );
+      for (const text of String(await handle.jsonValue()).split('\n')) line(text);
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    server?.kill();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
