@@ -22,6 +22,7 @@ function slowStore() {
         });
       },
       [SECRET]: async (text: string) => void written.push(`fast ${text}`),
+      notice: () => 'une ligne illisible laissée de côté',
     },
   };
 }
@@ -53,7 +54,35 @@ describe('closable', () => {
     const { storage } = closable(store);
     await storage[SECRET]('x');
     expect(await storage.load()).toBe('fast x');
+    // A method that answers at once still answers at once.
+    expect(storage.notice()).toBe('une ligne illisible laissée de côté');
     expect(written).toEqual(['fast x']);
+  });
+
+  it('waits for what the store queued by itself behind the last save', async () => {
+    let compacted = false;
+    let finish = () => undefined as void;
+    const store = {
+      save: async () => undefined,
+      idle: () =>
+        new Promise<void>((resolve) => {
+          finish = () => {
+            compacted = true;
+            resolve();
+          };
+        }),
+    };
+    const { storage, close } = closable(store);
+    await storage.save();
+    let closed = false;
+    const closing = close().then(() => {
+      closed = true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(closed).toBe(false);
+    finish();
+    await closing;
+    expect(compacted && closed).toBe(true);
   });
 });
 

@@ -5,8 +5,15 @@ export const HANDED_OVER_TEXT = 'Talvory est passé dans un autre onglet : cet o
 
 export interface Closable<S> {
   storage: S;
-  /** Refuses every later call and completes once the calls under way have settled. */
+  /**
+   * Refuses every later call and completes once the calls under way have settled, and whatever the
+   * store queued behind them (its `idle`, where it has one).
+   */
   close(): Promise<void>;
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return typeof (value as { then?: unknown } | null)?.then === 'function';
 }
 
 export function closable<S extends object>(inner: S): Closable<S> {
@@ -18,7 +25,10 @@ export function closable<S extends object>(inner: S): Closable<S> {
       if (typeof value !== 'function') return value;
       return (...args: unknown[]) => {
         if (closed) return Promise.reject(new Error(HANDED_OVER_TEXT));
-        const call = Promise.resolve(value.apply(target, args) as unknown);
+        const result: unknown = value.apply(target, args);
+        // Only what completes later is waited for; a plain answer goes back as it is.
+        if (!isThenable(result)) return result;
+        const call = Promise.resolve(result);
         pending.add(call);
         const settle = () => pending.delete(call);
         call.then(settle, settle);
@@ -31,6 +41,9 @@ export function closable<S extends object>(inner: S): Closable<S> {
     async close() {
       closed = true;
       await Promise.allSettled([...pending]);
+      // Work the store queued by itself behind those calls (a compaction of its journal) too.
+      const idle = (inner as { idle?: unknown }).idle;
+      if (typeof idle === 'function') await Promise.resolve(idle.call(inner)).catch(() => undefined);
     },
   };
 }
