@@ -44,7 +44,8 @@ type Item = { message: string } | { frame: string };
  * Null when the item is not submitted (it leaves the queue first, or nothing would ever send it).
  */
 export function forecast(state: ControllerState, item: Item, now: number): Forecast | null {
-  // The pump changes records in place inside its draft: the forecast changes copies. Only the
+  // The pump changes records in place inside its draft: the forecast changes copies (whole ones:
+  // a record's nested parts, such as a plain text's packet, are written too). Only the
   // queued outbound messages take part in the choice; the others are left out of the copy.
   const sim: ControllerState = {
     ...state,
@@ -52,10 +53,10 @@ export function forecast(state: ControllerState, item: Item, now: number): Forec
     // radio: the pump takes it out once the write completes, so it holds nothing back any more.
     acks: state.acks
       .filter((frame) => frame.attempts === 0 || frameStaysQueued(frame))
-      .map((frame) => ({ ...frame })),
+      .map((frame) => structuredClone(frame)),
     messages: state.messages
       .filter((m) => m.direction === 'out' && m.state === 'queued')
-      .map((m) => ({ ...m })),
+      .map((m) => structuredClone(m)),
     inbox: {},
   };
   let frames = 0;
@@ -65,7 +66,7 @@ export function forecast(state: ControllerState, item: Item, now: number): Forec
   const due = 'message' in item ? (state.messages.find((m) => m.id === item.message)?.nextAt ?? now) : now;
   for (let step = 0; step < FORECAST_STEPS; step += 1) {
     t = Math.max(t, sim.nextSend);
-    const submission = applySelection(sim, planSelection(sim, t), t, () => 1);
+    const submission = applySelection(sim, planSelection(sim, t), t, () => 1, () => 0);
     if (!submission) {
       // Nothing to send now: the next moment something becomes due, if anything will.
       const later = sim.messages

@@ -220,3 +220,18 @@ describe('a frame being written to the radio', () => {
     expect(stageText(stage)).toBe('Départ dans 10 s');
   });
 });
+
+describe('a plain Meshtastic text in the queue', () => {
+  it('is forecast without touching the published state, whose records are frozen', async () => {
+    h = await harness((s) => {
+      withGateway(s);
+      s.account.linked = true;
+      s.nextSend = T0 + 3000;
+      s.messages.push(sms('t', { service: 'mesh', port: 1, plain: { pki: false, channel: 0 } }));
+    });
+    expect(Object.isFrozen(find('t').plain)).toBe(true);
+    const stage = messageStage(h.ctl.state, find('t'), T0, true)!;
+    expect(stageText(stage)).toBe('Départ dans 3 s');
+    expect(find('t').plain).toEqual({ pki: false, channel: 0 });
+  });
+});
