@@ -227,11 +227,11 @@ describe('a plain Meshtastic text in the queue', () => {
       withGateway(s);
       s.account.linked = true;
       s.nextSend = T0 + 3000;
-      s.messages.push(sms('t', { service: 'mesh', port: 1, plain: { pki: false, channel: 0 } }));
+      s.messages.push(sms('t', { service: 'mesh', port: 1, plain: { pki: false, packet: 0, channel: 0 } }));
     });
     expect(Object.isFrozen(find('t').plain)).toBe(true);
     const stage = messageStage(h.ctl.state, find('t'), T0, true)!;
     expect(stageText(stage)).toBe('Départ dans 3 s');
-    expect(find('t').plain).toEqual({ pki: false, channel: 0 });
+    expect(find('t').plain).toEqual({ pki: false, packet: 0, channel: 0 });
   });
 });
