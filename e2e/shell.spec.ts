@@ -46,7 +46,7 @@ async function failThroughSafely(page: Page, message: string | undefined) {
   }, message);
 }
 
-const pill = (page: Page) => page.getByRole('button', { name: /^Radio / });
+const pill = (page: Page) => page.getByRole('button', { name: /^(Radio |Connexion à la radio)/ });
 // The views inside the frame have their own tabs and buttons: these find the frame's.
 const tabBar = (page: Page) =>
   page.getByRole('tablist').filter({ has: page.getByRole('tab', { name: 'Réglages' }) });
