@@ -327,3 +327,22 @@ export class SqliteFolder {
 export function records(sent: SentPacket[]): EnvelopeRecord[] {
   return sent.map((s) => s.record);
 }
+
+/** The core in use and the terminals around it; a restart puts a new core on the stage. */
+export class Stage {
+  private current: CoreBench | undefined;
+
+  get bench(): CoreBench {
+    if (!this.current) throw new Error('No core on the stage yet.');
+    return this.current;
+  }
+
+  terminal(node: number, key?: Uint8Array): Terminal {
+    return new Terminal(node, () => this.bench, key);
+  }
+
+  async open(options: BenchOptions): Promise<CoreBench> {
+    this.current = new CoreBench({ clock: this.current?.clock, ...options });
+    return this.current.start();
+  }
+}

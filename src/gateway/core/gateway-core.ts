@@ -125,7 +125,7 @@ export class GatewayCore {
     this.ends.push(radio.onLink((up) => this.linkChanged(up)));
     if (services.sms) {
       this.ends.push(services.sms.onInbound((sms) => this.inboundSms(sms)));
-      this.ends.push(services.sms.onDelivery((report) => this.serialise(() => this.relays.delivery(report))));
+      this.ends.push(services.sms.onDelivery((report) => this.background(() => this.relays.delivery(report))));
     }
     if (radio.identity()) this.linkChanged(true);
     this.relays.kick('sms');
@@ -226,11 +226,16 @@ export class GatewayCore {
   // --- hearing ---
 
   private hear(packet: HeardPacket): void {
-    void this.serialise(() => this.receive(packet));
+    this.background(() => this.receive(packet));
   }
 
   private serialise(work: () => Promise<void>): Promise<void> {
     return this.serialiseValue(work);
+  }
+
+  /** Work nobody awaits: its failure is noted by the chain, and must not surface as an unhandled rejection. */
+  private background(work: () => Promise<void>): Promise<void> {
+    return this.serialiseValue(work).catch(() => undefined);
   }
 
   private serialiseValue<T>(work: () => Promise<T>): Promise<T> {
@@ -439,7 +444,7 @@ export class GatewayCore {
     }
     ctx.note('info', `Radio connectée (${formatNodeId(ctx.radio.identity()?.node ?? 0)})`);
     // What waited for the radio goes at once, then on its own schedule again.
-    void this.serialise(async () => {
+    void this.background(async () => {
       const now = ctx.now();
       for (const item of await ctx.store.outbox())
         if (item.nextAt < HELD && item.nextAt > now)
@@ -462,7 +467,7 @@ export class GatewayCore {
 
   private decisionsTick(): void {
     if (!this.running) return;
-    void this.serialise(async () => {
+    void this.background(async () => {
       await this.admin.reconcile();
       const now = this.ctx.now();
       // Frame ids are remembered a day past their frame's expiry, then forgotten.
