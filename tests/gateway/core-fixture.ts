@@ -199,6 +199,7 @@ export interface BenchOptions {
   radio?: FakeRadio;
   services?: GatewayServices;
   config?: Partial<CoreConfig>;
+  randomBytes?: (count: number) => Uint8Array;
 }
 
 /** Lets every promise chain under way finish: the stores here never wait on real I/O. */
@@ -246,6 +247,7 @@ export class CoreBench {
       services: options.services,
       scheduler: this.clock,
       config: this.config,
+      randomBytes: options.randomBytes,
     });
     this.core.onEvent((event) => this.events.push(event));
   }
