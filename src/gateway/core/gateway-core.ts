@@ -467,6 +467,11 @@ export class GatewayCore {
 
   private decisionsTick(): void {
     if (!this.running) return;
+    // The service workers' retry timers live in memory: after a restart (or a claim of a gateway
+    // that died) only a look at the store finds the messages whose next attempt is due.
+    this.relays.kick('sms');
+    this.relays.kick('pager');
+    this.mail.kick();
     void this.background(async () => {
       await this.admin.reconcile();
       const now = this.ctx.now();
