@@ -163,7 +163,10 @@ export class Terminal {
   }
 
   send(record: Partial<EnvelopeRecord> & { kind: Kind }, options: SendOptions = {}): EnvelopeRecord {
-    const full = record.id !== undefined && record.expiresAt !== undefined ? (record as EnvelopeRecord) : this.frame(record);
+    const full =
+      record.id !== undefined && record.expiresAt !== undefined
+        ? (record as EnvelopeRecord)
+        : this.frame(record);
     this.sendBytes(encode(full), options);
     return full;
   }
@@ -280,7 +283,8 @@ export class CoreBench {
   /** Stops the core; fails when a timer of it spun at one instant. */
   async stop(): Promise<void> {
     await this.core.stop();
-    if (this.clock.spun) throw new Error('A timer of the core re-armed itself at the same instant without end.');
+    if (this.clock.spun)
+      throw new Error('A timer of the core re-armed itself at the same instant without end.');
   }
 }
 

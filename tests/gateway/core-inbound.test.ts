@@ -16,7 +16,13 @@ const FROM = '+33698765432';
 
 let keys = 0;
 function inbound(fields: Partial<InboundSms> = {}): InboundSms {
-  return { from: FROM, text: 'On arrive au col', sentAt: T0 - 5 * SECOND, key: `modem:${(keys += 1)}`, ...fields };
+  return {
+    from: FROM,
+    text: 'On arrive au col',
+    sentAt: T0 - 5 * SECOND,
+    key: `modem:${(keys += 1)}`,
+    ...fields,
+  };
 }
 
 async function stageWith(config: Partial<CoreConfig> = {}, away: number[] = []) {
@@ -24,7 +30,9 @@ async function stageWith(config: Partial<CoreConfig> = {}, away: number[] = []) 
   const stage = new Stage();
   const sms = new MemorySms();
   for (const node of [A, B, C])
-    await acceptedTerminal(store, stage.terminal(node), { lastHeard: away.includes(node) ? T0 - 3 * 3600 * SECOND : T0 });
+    await acceptedTerminal(store, stage.terminal(node), {
+      lastHeard: away.includes(node) ? T0 - 3 * 3600 * SECOND : T0,
+    });
   await stage.open({ store, services: { sms }, config });
   return { stage, store, sms };
 }
@@ -107,8 +115,7 @@ describe('routing an inbound SMS', () => {
 
   it('keeps unrouted an SMS whose sender a terminal cannot be shown, and never refuses it to the modem', async () => {
     const { stage, store, sms } = await stageWith({ fallbackTerminal: C });
-    for (const from of ['+41791234567', 'ORANGE'])
-      await sms.receive(inbound({ from, text: `De ${from}` }));
+    for (const from of ['+41791234567', 'ORANGE']) await sms.receive(inbound({ from, text: `De ${from}` }));
     await stage.bench.advance(0);
     expect((await store.inboundOf('unrouted')).map((r) => r.from).sort()).toEqual(['+41791234567', 'ORANGE']);
     expect(stage.bench.radio.sent).toEqual([]);
@@ -161,7 +168,9 @@ describe('an inbound SMS for a terminal that is away', () => {
     await stage.bench.advance(0);
     expect(await store.outbox(A)).toEqual([]);
     expect((await store.inbound(message.key))?.state).toBe('delivered');
-    expect(stage.bench.events.filter((e) => e.type === 'downlinkDone')).toMatchObject([{ node: A, key: message.key }]);
+    expect(stage.bench.events.filter((e) => e.type === 'downlinkDone')).toMatchObject([
+      { node: A, key: message.key },
+    ]);
     await stage.bench.advance(3600 * SECOND);
     expect(stage.bench.radio.to(A, Kind.Downlink)).toHaveLength(2);
     await stage.bench.stop();

@@ -113,7 +113,12 @@ describe('who may be served', () => {
   });
 
   it.each([
-    { name: 'not encrypted with public-key encryption', pki: false, key: keyOf(NODE), reason: /non chiffrée/ },
+    {
+      name: 'not encrypted with public-key encryption',
+      pki: false,
+      key: keyOf(NODE),
+      reason: /non chiffrée/,
+    },
     { name: 'under another key than the pinned one', pki: true, key: keyOf(NODE, 1), reason: /clé épinglée/ },
     { name: 'with no key from the radio', pki: true, key: new Uint8Array(0), reason: /clé épinglée/ },
   ])('an accepted terminal’s frame $name is dropped', async ({ pki, key, reason }) => {
@@ -128,7 +133,8 @@ describe('who may be served', () => {
     expect((await store.terminal(NODE))?.publicKey).toBe(base64(keyOf(NODE)));
     const drops = stage.bench.events.filter((e) => e.type === 'dropped');
     expect(drops).toHaveLength(2);
-    for (const drop of drops) expect(drop).toMatchObject({ from: NODE, reason: expect.stringMatching(reason) });
+    for (const drop of drops)
+      expect(drop).toMatchObject({ from: NODE, reason: expect.stringMatching(reason) });
     await stage.bench.stop();
   });
 
@@ -152,7 +158,10 @@ describe('who may be served', () => {
     const [profile] = stage.bench.radio.to(OTHER, Kind.AccountProfile);
     expect(profile.packet.publicKey).toEqual(keyOf(OTHER));
     // From now on the pinned key is the only one heard.
-    newcomer.send({ kind: Kind.SMS, number: '+33612345678', text: 'Sous une autre clé' }, { key: keyOf(OTHER, 1) });
+    newcomer.send(
+      { kind: Kind.SMS, number: '+33612345678', text: 'Sous une autre clé' },
+      { key: keyOf(OTHER, 1) },
+    );
     const good = newcomer.sms('Sous la bonne clé', '+33612345678');
     await stage.bench.advance(0);
     expect(sms.sent.map((s) => s.id)).toEqual([good.id]);
@@ -161,7 +170,9 @@ describe('who may be served', () => {
 
   it('drops every other broadcast', async () => {
     const { stage, sms } = await stageWith();
-    stage.terminal(NODE).send({ kind: Kind.SMS, number: '+33612345678', text: 'À tous' }, { to: BROADCAST_NODE });
+    stage
+      .terminal(NODE)
+      .send({ kind: Kind.SMS, number: '+33612345678', text: 'À tous' }, { to: BROADCAST_NODE });
     await stage.bench.advance(0);
     expect(sms.sent).toEqual([]);
     expect(stage.bench.events.filter((e) => e.type === 'dropped')).toHaveLength(1);
@@ -170,7 +181,9 @@ describe('who may be served', () => {
 
   it('ignores a frame addressed to another node', async () => {
     const { stage, sms } = await stageWith();
-    stage.terminal(NODE).send({ kind: Kind.SMS, number: '+33612345678', text: 'Pas pour toi' }, { to: OTHER });
+    stage
+      .terminal(NODE)
+      .send({ kind: Kind.SMS, number: '+33612345678', text: 'Pas pour toi' }, { to: OTHER });
     await stage.bench.advance(0);
     expect(sms.sent).toEqual([]);
     expect(stage.bench.radio.sent).toEqual([]);
@@ -186,8 +199,20 @@ describe('bad frames', () => {
     const third = stage.terminal(0x33445566);
     const now = (): number => Math.floor(stage.bench.clock.now() / 1000);
     good.sendBytes(new Uint8Array([0x08, 0x01, 0xff, 0xff, 0xff]));
-    good.send({ kind: Kind.SMS, number: '+33612345678', text: 'Périmée', expiresAt: now() - 1, id: 'a'.repeat(32) });
-    good.send({ kind: Kind.SMS, number: '+33612345678', text: 'Trop tôt', expiresAt: now() + 2 * 86400, id: 'b'.repeat(32) });
+    good.send({
+      kind: Kind.SMS,
+      number: '+33612345678',
+      text: 'Périmée',
+      expiresAt: now() - 1,
+      id: 'a'.repeat(32),
+    });
+    good.send({
+      kind: Kind.SMS,
+      number: '+33612345678',
+      text: 'Trop tôt',
+      expiresAt: now() + 2 * 86400,
+      id: 'b'.repeat(32),
+    });
     stranger.sms('Inconnu 1');
     stranger.sms('Inconnu 2');
     third.sendBytes(new Uint8Array(200).fill(0x41));
@@ -229,7 +254,9 @@ describe('per-terminal limits', () => {
     },
   ])('past its hourly $service limit a message is "failed", and the next hour is open again', async (c) => {
     const store = new MemoryStore();
-    const { stage, sms, pager } = await stageWith(store, { limits: { smsPerHour: 60, pagerPerHour: 60, mailPerHour: 20, ...c.limits } });
+    const { stage, sms, pager } = await stageWith(store, {
+      limits: { smsPerHour: 60, pagerPerHour: 60, mailPerHour: 20, ...c.limits },
+    });
     const terminal = stage.terminal(NODE);
     const other = stage.terminal(OTHER);
     await acceptedTerminal(store, other);
@@ -276,7 +303,9 @@ describe('a store that cannot be written', () => {
     const terminal = stage.terminal(NODE);
     // Another connection makes the file refuse new frames owed, as a full disk would refuse them.
     const side = new Database(file);
-    side.exec(`CREATE TRIGGER refuse_outbox BEFORE INSERT ON outbox BEGIN SELECT RAISE(ABORT, 'disque plein'); END;`);
+    side.exec(
+      `CREATE TRIGGER refuse_outbox BEFORE INSERT ON outbox BEGIN SELECT RAISE(ABORT, 'disque plein'); END;`,
+    );
     const frame = terminal.frame({ kind: Kind.SMS, number: '+33612345678', text: 'Base pleine' });
     terminal.send(frame);
     await stage.bench.advance(60 * SECOND);

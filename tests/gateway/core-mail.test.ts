@@ -14,11 +14,27 @@ const NODE = 0x1a2b3c4d;
 const CHIEF = 'chef@exemple.fr';
 
 const MAILBOX: MailItem[] = [
-  { messageId: '<sortie-1@exemple.fr>', from: CHIEF, subject: 'Sortie de samedi', receivedAt: T0 - 3600 * SECOND, unread: true },
-  { messageId: '<meteo@exemple.fr>', from: 'meteo@exemple.fr', subject: 'Bulletin', receivedAt: T0 - 7200 * SECOND, unread: false },
+  {
+    messageId: '<sortie-1@exemple.fr>',
+    from: CHIEF,
+    subject: 'Sortie de samedi',
+    receivedAt: T0 - 3600 * SECOND,
+    unread: true,
+  },
+  {
+    messageId: '<meteo@exemple.fr>',
+    from: 'meteo@exemple.fr',
+    subject: 'Bulletin',
+    receivedAt: T0 - 7200 * SECOND,
+    unread: false,
+  },
 ];
 
-async function stageWith(store: GatewayStore = new MemoryStore(), config: Partial<CoreConfig> = {}, mailbox = MAILBOX) {
+async function stageWith(
+  store: GatewayStore = new MemoryStore(),
+  config: Partial<CoreConfig> = {},
+  mailbox = MAILBOX,
+) {
   const stage = new Stage();
   const mail = new MemoryMail(mailbox);
   await acceptedTerminal(store, stage.terminal(NODE));
@@ -32,7 +48,13 @@ function reply(terminal: Terminal, subject: string, parts: string[], to = CHIEF)
   return [
     meta,
     ...parts.map((text, i) =>
-      terminal.frame({ kind: Kind.EmailReplyBody, reference: meta.id, index: i + 1, revision: parts.length, text }),
+      terminal.frame({
+        kind: Kind.EmailReplyBody,
+        reference: meta.id,
+        index: i + 1,
+        revision: parts.length,
+        text,
+      }),
     ),
   ];
 }
@@ -88,7 +110,9 @@ describe('an e-mail reply', () => {
     const { stage, mail, terminal } = await stageWith();
     for (const frame of reply(terminal, 'Bulletin', ['Merci.'], 'autre@exemple.fr')) terminal.send(frame);
     await stage.bench.advance(0);
-    expect(mail.sent).toMatchObject([{ to: 'autre@exemple.fr', subject: 'Re: Bulletin', inReplyTo: undefined }]);
+    expect(mail.sent).toMatchObject([
+      { to: 'autre@exemple.fr', subject: 'Re: Bulletin', inReplyTo: undefined },
+    ]);
     await stage.bench.stop();
   });
 
@@ -155,7 +179,13 @@ describe('an e-mail reply', () => {
     const intruder = stage.terminal(0x22334455);
     await acceptedTerminal(store, intruder);
     const frames = reply(terminal, 'Sortie de samedi', ['Vrai ', 'texte']);
-    const forged = intruder.frame({ kind: Kind.EmailReplyBody, reference: frames[0].id, index: 2, revision: 2, text: 'faux' });
+    const forged = intruder.frame({
+      kind: Kind.EmailReplyBody,
+      reference: frames[0].id,
+      index: 2,
+      revision: 2,
+      text: 'faux',
+    });
     terminal.send(frames[0]);
     terminal.send(frames[1]);
     intruder.send(forged);

@@ -23,10 +23,9 @@ const NODE = 0x1a2b3c4d;
 /** A core on a fresh in-memory store with one accepted terminal, heard just now. */
 async function benchWithTerminal(config: Partial<CoreConfig> = {}, radio?: (bench: CoreBench) => void) {
   const store = new MemoryStore();
-  let bench: CoreBench | undefined;
-  const terminal = new Terminal(NODE, () => bench as CoreBench);
+  const bench = new CoreBench({ store, config });
+  const terminal = new Terminal(NODE, () => bench);
   await acceptedTerminal(store, terminal);
-  bench = new CoreBench({ store, config });
   radio?.(bench);
   await bench.start();
   return { bench, terminal };
@@ -245,7 +244,11 @@ describe('the outbox and the radio link', () => {
       wait: 30,
       note: /refusée par la radio \(PKI_SEND_FAIL_PUBLIC_KEY\) : nouvel essai dans 30 s/,
     },
-    { reason: 'NO_RESPONSE', wait: 30, note: /refusée par la radio \(NO_RESPONSE\) : nouvel essai dans 30 s/ },
+    {
+      reason: 'NO_RESPONSE',
+      wait: 30,
+      note: /refusée par la radio \(NO_RESPONSE\) : nouvel essai dans 30 s/,
+    },
     {
       reason: 'MAX_RETRANSMIT',
       wait: 30,

@@ -58,7 +58,13 @@ function given(stage: Stage, reference: string): number[] {
 describe('an SMS through the SMS service', () => {
   it.each<{ name: string; plan: MemoryOutcome[]; attempts: number[]; states: number[]; error: RegExp | '' }>([
     { name: 'sent at once', plan: ['sent'], attempts: [0], states: [1, 2], error: '' },
-    { name: 'refused for good', plan: ['failed'], attempts: [0], states: [1, 3], error: /refusé par le réseau/ },
+    {
+      name: 'refused for good',
+      plan: ['failed'],
+      attempts: [0],
+      states: [1, 3],
+      error: /refusé par le réseau/,
+    },
     {
       name: 'sent without confirmation, never tried again',
       plan: ['unconfirmed'],

@@ -125,7 +125,9 @@ export class GatewayCore {
     this.ends.push(radio.onLink((up) => this.linkChanged(up)));
     if (services.sms) {
       this.ends.push(services.sms.onInbound((sms) => this.inboundSms(sms)));
-      this.ends.push(services.sms.onDelivery((report) => this.background(() => this.relays.delivery(report))));
+      this.ends.push(
+        services.sms.onDelivery((report) => this.background(() => this.relays.delivery(report))),
+      );
     }
     if (radio.identity()) this.linkChanged(true);
     this.relays.kick('sms');
