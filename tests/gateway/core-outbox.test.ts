@@ -2,16 +2,18 @@
 // the same id and bytes on a doubling wait until the terminal's receipt or the frame's expiry, across
 // a restart of the core on its SQLite file, around a radio that drops, fills up or refuses a send.
 import { afterAll, describe, expect, it } from 'vitest';
-import { Kind, type EnvelopeRecord } from '../../src/protocol';
+import { BROADCAST_NODE, Kind, base64, type EnvelopeRecord } from '../../src/protocol';
 import { MemoryStore } from '../../src/gateway/memory';
 import type { CoreConfig, SendOutcome } from '../../src/gateway/core';
 import {
   CoreBench,
+  MARKER,
   SECOND,
   SqliteFolder,
   T0,
   Terminal,
   acceptedTerminal,
+  keyOf,
   type SentPacket,
 } from './core-fixture';
 
@@ -191,6 +193,28 @@ describe('the outbox and the radio link', () => {
     const back = bench.radio.sent.slice(3);
     expect(back.map((s) => s.at)).toEqual([T0 + 610 * SECOND, T0 + 610 * SECOND, T0 + 610 * SECOND]);
     expect(back.map((s) => s.record.reference).sort()).toEqual(frames.map((f) => f.id).sort());
+    await bench.stop();
+  });
+
+  it('broadcasts a beacon as soon as the radio is up, then every beaconSeconds, none while it is away', async () => {
+    const { bench } = await benchWithTerminal({ beaconSeconds: 900 });
+    await runFor(bench, 1000, 10);
+    bench.radio.down();
+    await runFor(bench, 2000, 10);
+    bench.radio.up();
+    await bench.advance(0);
+    const beacons = bench.radio.sent.filter((s) => s.record.kind === Kind.GatewayBeacon);
+    expect(beacons.map((b) => (b.at - T0) / SECOND)).toEqual([0, 900, 3000]);
+    for (const beacon of beacons) {
+      expect(beacon.packet.to).toBe(BROADCAST_NODE);
+      expect(beacon.packet.publicKey).toBeUndefined();
+      expect(beacon.record).toMatchObject({
+        number: '!9a8b7c6d',
+        text: base64(keyOf(0x9a8b7c6d)),
+        account: MARKER,
+      });
+      expect(beacon.record.expiresAt * SECOND - beacon.at).toBeLessThanOrEqual(3600 * SECOND);
+    }
     await bench.stop();
   });
 
