@@ -127,7 +127,9 @@ export class GatewayCore {
     this.ends.push(radio.onLink((up) => this.linkChanged(up)));
     if (services.sms) {
       this.ends.push(services.sms.onInbound((sms) => this.inboundSms(sms)));
-      this.ends.push(services.sms.onDelivery((report) => this.serialise(() => this.relays.delivery(report))));
+      this.ends.push(
+        services.sms.onDelivery((report) => this.background(() => this.relays.delivery(report))),
+      );
     }
     if (radio.identity()) this.linkChanged(true);
     this.relays.kick('sms');
@@ -229,11 +231,16 @@ export class GatewayCore {
   // --- hearing ---
 
   private hear(packet: HeardPacket): void {
-    void this.serialise(() => this.receive(packet));
+    this.background(() => this.receive(packet));
   }
 
   private serialise(work: () => Promise<void>): Promise<void> {
     return this.serialiseValue(work);
+  }
+
+  /** Work nobody awaits: its failure is noted by the chain, and must not surface as an unhandled rejection. */
+  private background(work: () => Promise<void>): Promise<void> {
+    return this.serialiseValue(work).catch(() => undefined);
   }
 
   private serialiseValue<T>(work: () => Promise<T>): Promise<T> {
@@ -487,7 +494,7 @@ export class GatewayCore {
     // What waited for the radio goes at once, then on its own schedule again. In a shared database
     // only the frames of the terminals this gateway heard last are hurried, and no other gateway's
     // claim is undone.
-    void this.serialise(async () => {
+    void this.background(async () => {
       const now = ctx.now();
       const leads = new Map<number, boolean>();
       for (const item of await ctx.store.outbox()) {
@@ -520,12 +527,14 @@ export class GatewayCore {
   private decisionsTick(): void {
     if (!this.running) return;
     // Other gateways sharing the database queue work for this one too (frames for the terminals it
-    // hears, SMS for its modem): the queues are looked at on the same beat as the decisions.
+    // hears, SMS for its modem), and the service workers' retry timers live in memory (after a
+    // restart only a look at the store finds what is due): the queues are looked at on the same beat
+    // as the decisions.
     this.outbox.kick();
     this.relays.kick('sms');
     this.relays.kick('pager');
     this.mail.kick();
-    void this.serialise(async () => {
+    void this.background(async () => {
       await this.admin.reconcile();
       const now = this.ctx.now();
       // Frame ids are remembered a day past their frame's expiry, then forgotten.

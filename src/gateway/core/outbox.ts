@@ -68,11 +68,14 @@ export class OutboxPump {
 
   private async run(): Promise<void> {
     try {
+      let blocked = false;
       do {
         this.again = false;
-        await this.pass();
-      } while (this.again && !this.stopped);
-      await this.armNext();
+        blocked = await this.pass();
+      } while (this.again && !this.stopped && !blocked);
+      // A radio that is away or full sets its own wake-up: arming for the frames already due would
+      // spin on them until it is back.
+      if (!blocked) await this.armNext();
     } catch (error) {
       this.ctx.note('error', `Envoi des trames interrompu : ${errorText(error)}`);
       if (!this.stopped) this.alarm.armAt(this.ctx.now() + BUSY_WAIT_MS * 5);
@@ -81,13 +84,14 @@ export class OutboxPump {
     }
   }
 
-  private async pass(): Promise<void> {
+  /** One round of sends; true when the radio cannot take any now (its return kicks the pump again). */
+  private async pass(): Promise<boolean> {
     const radio = this.ctx.radio;
-    if (!radio.identity()) return;
+    if (!radio.identity()) return true;
     const slots = radio.freeSlots();
     if (slots <= 0) {
       this.alarm.armAt(this.ctx.now() + BUSY_WAIT_MS);
-      return;
+      return true;
     }
     const now = this.ctx.now();
     const due = await this.ctx.store.claimOutbox(
@@ -99,6 +103,7 @@ export class OutboxPump {
     await Promise.all(due.map((item) => this.sendOne(item)));
     // Claimed as many as there was room for: there may be more.
     if (due.length === slots) this.again = true;
+    return false;
   }
 
   private async sendOne(item: OutboxItem): Promise<void> {

@@ -248,6 +248,10 @@ export function readConfig(value: unknown): GatewayConfig {
     mail: mail(json.mail),
     pager: pager(json.pager),
   };
+  if (config.pager?.emailDomain !== undefined && config.mail === undefined)
+    throw new ConfigError(
+      'Configuration invalide : « pager.emailDomain » demande une section « mail » (son serveur SMTP envoie les messages pager).',
+    );
   if (/^postgres(ql)?:\/\/[^/]*:[^@/]*@/.test(config.database))
     throw new ConfigError(
       'Configuration invalide : « database » ne doit pas contenir de mot de passe ; donnez-le par « databasePasswordEnv ».',
