@@ -323,7 +323,7 @@ describe('messages unrouted', () => {
 describe('errors', () => {
   const { config } = configFile();
   it.each<[string, string[], RegExp]>([
-    ['no command', [], /^$/],
+    ['no command', [], /^Utilisation :/],
     ['no --config', ['terminals', 'list'], /^L’option --config FICHIER est obligatoire\.\n/],
     [
       '--config without its value',
@@ -373,12 +373,9 @@ describe('errors', () => {
   ])('%s exits 2 with the usage', async (_name, args, message) => {
     const run = await cli(args);
     expect(run.code).toBe(2);
-    if (args.length === 0) expect(run.out).toMatch(/^Utilisation :/);
-    else {
-      expect(run.out).toBe('');
-      expect(run.err).toMatch(message);
-      expect(run.err).toContain('Utilisation :\n  talvory-gateway run --config FICHIER');
-    }
+    expect(run.out).toBe('');
+    expect(run.err).toMatch(message);
+    expect(run.err).toContain('Utilisation :\n  talvory-gateway run --config FICHIER');
   });
 
   it('--help shows the usage and exits 0', async () => {

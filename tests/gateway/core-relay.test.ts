@@ -192,3 +192,32 @@ describe('a pager message', () => {
     await stage.bench.stop();
   });
 });
+
+describe('a gateway without the service', () => {
+  async function bare() {
+    const stage = new Stage();
+    const store = new MemoryStore();
+    await acceptedTerminal(store, stage.terminal(NODE));
+    await stage.open({ store, services: {} });
+    return { stage, store };
+  }
+
+  it('gives "failed" at once when no gateway of its database offers it', async () => {
+    const { stage, store } = await bare();
+    const frame = stage.terminal(NODE).sms();
+    await stage.bench.advance(0);
+    expect(given(stage, frame.id)).toEqual([3]);
+    expect((await store.relay(frame.id))?.error).toBe('Aucun modem SMS en service pour cette passerelle.');
+    await stage.bench.stop();
+  });
+
+  it('leaves it "accepted" in the shared queue while another gateway beats with a modem up', async () => {
+    const { stage, store } = await bare();
+    await store.beat({ gateway: 'vallee-2', at: stage.bench.clock.now(), radio: true, services: ['sms'] });
+    const frame = stage.terminal(NODE).sms();
+    await stage.bench.advance(0);
+    expect(given(stage, frame.id)).toEqual([1]);
+    expect((await store.relay(frame.id))?.nextAttemptAt).toBeGreaterThan(0);
+    await stage.bench.stop();
+  });
+});

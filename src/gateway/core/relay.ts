@@ -56,6 +56,12 @@ export class RelayDesk {
     const limit = service === 'sms' ? ctx.config.limits.smsPerHour : ctx.config.limits.pagerPerHour;
     let refusal = '';
     if (number === '' || (service === 'pager' && !validPager(number))) refusal = 'Numéro invalide.';
+    else if (!ctx.services[service] && !(await this.offeredElsewhere(service, now)))
+      // Nobody could ever send it: the terminal hears so now rather than waiting on "accepted".
+      refusal =
+        service === 'sms'
+          ? 'Aucun modem SMS en service pour cette passerelle.'
+          : 'Aucun service pager pour cette passerelle.';
     const outcome = await ctx.store.transaction(async (data) => {
       const taken = await data.takeFrame(seen);
       if (taken !== 'new') return taken;
@@ -90,6 +96,14 @@ export class RelayDesk {
     ctx.kickOutbox();
     if (!refusal) this.kick(service);
     return 'new';
+  }
+
+  /** Another gateway of a shared database offers the service now (its heartbeat says so). */
+  private async offeredElsewhere(service: RelayService, now: number): Promise<boolean> {
+    const lease = this.ctx.config.leaseSeconds * 1000;
+    return (await this.ctx.store.heartbeats()).some(
+      (b) => b.at >= now - lease && b.services.includes(service),
+    );
   }
 
   /** The terminal sent the message again: its latest status goes again, at once. */
