@@ -211,6 +211,7 @@ describe('a good configuration file', () => {
       resend: { firstSeconds: 30, maxSeconds: 1800 },
       limits: { smsPerHour: 60, pagerPerHour: 60, mailPerHour: 20 },
       accountName: 'terrain@talvory.fr',
+      leaseSeconds: 120,
       sms: undefined,
       mail: undefined,
       pager: undefined,

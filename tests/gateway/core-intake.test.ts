@@ -277,7 +277,7 @@ describe('per-terminal limits', () => {
 });
 
 describe('a store that cannot be written', () => {
-  it('gives no "accepted" for a message it did not keep; the terminal’s next copy is taken', async () => {
+  it('gives "failed", never "accepted", for a message it did not keep, and keeps it failed', async () => {
     const store = new MemoryStore();
     const { stage, sms } = await stageWith(store);
     const terminal = stage.terminal(NODE);
@@ -285,18 +285,26 @@ describe('a store that cannot be written', () => {
     store.failWrites = true;
     terminal.send(frame);
     await stage.bench.advance(60 * SECOND);
-    expect(stage.bench.radio.sent).toEqual([]);
+    expect(statuses(stage, frame.id).map((s) => [s.state, s.revision])).toEqual([[3, 1]]);
     expect(sms.sent).toEqual([]);
     expect(stage.bench.notes('error').length).toBeGreaterThan(0);
+    // Once the store is back, a late copy of the same message gets the same answer and is not sent.
     store.failWrites = false;
     terminal.send(frame);
     await stage.bench.advance(0);
-    expect(sms.sent.map((s) => s.id)).toEqual([frame.id]);
-    expect(statuses(stage, frame.id).map((s) => s.state)).toEqual([1, 2]);
+    expect(sms.sent).toEqual([]);
+    expect(statuses(stage, frame.id).map((s) => [s.state, s.revision])).toEqual([
+      [3, 1],
+      [3, 1],
+    ]);
+    // A new message goes as usual.
+    const next = terminal.sms('Base revenue');
+    await stage.bench.advance(0);
+    expect(sms.sent.map((s) => s.id)).toEqual([next.id]);
     await stage.bench.stop();
   });
 
-  it('on SQLite, a write refused inside the message’s transaction leaves no trace and no status', async () => {
+  it('on SQLite, a write refused inside the message’s transaction leaves no trace and gives "failed"', async () => {
     const file = folder.file();
     const store = await folder.open(file);
     const { stage, sms } = await stageWith(store);
@@ -309,15 +317,16 @@ describe('a store that cannot be written', () => {
     const frame = terminal.frame({ kind: Kind.SMS, number: '+33612345678', text: 'Base pleine' });
     terminal.send(frame);
     await stage.bench.advance(60 * SECOND);
-    expect(stage.bench.radio.to(NODE, Kind.Status)).toEqual([]);
+    expect(statuses(stage, frame.id).map((s) => s.state)).toEqual([3]);
     expect(sms.sent).toEqual([]);
     expect(await store.relay(frame.id)).toBeUndefined();
+    expect(await store.takeFrame({ terminal: NODE, id: frame.id, digest: 'x', keepUntil: T0 })).toBe('new');
     side.exec('DROP TRIGGER refuse_outbox');
     side.close();
-    terminal.send(frame);
+    const next = terminal.sms('Disque libéré');
     await stage.bench.advance(0);
-    expect(sms.sent.map((s) => s.id)).toEqual([frame.id]);
-    expect(statuses(stage, frame.id).map((s) => s.state)).toEqual([1, 2]);
+    expect(sms.sent.map((s) => s.id)).toEqual([next.id]);
+    expect(statuses(stage, next.id).map((s) => s.state)).toEqual([1, 2]);
     await stage.bench.stop();
     await store.close();
   });

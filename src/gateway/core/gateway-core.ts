@@ -76,6 +76,8 @@ export class GatewayCore {
   private chain: Promise<void> = Promise.resolve();
   private running = false;
   private lastForget = 0;
+  /** Messages told "failed" because the store could not take them, by terminal and frame id. */
+  private readonly unstored = new Set<string>();
 
   constructor(private readonly options: GatewayCoreOptions) {
     const { store, radio, scheduler, config } = options;
@@ -294,6 +296,9 @@ export class GatewayCore {
       return;
     }
     const key = packet.senderKey.length === 32 ? base64(packet.senderKey) : '';
+    // A message already told "failed" because it could not be stored stays failed: relaying a later
+    // copy would send what its terminal shows as not sent.
+    if (this.unstored.has(`${from}:${record.id}`)) return this.refuseUnstored(from, key, record, undefined);
     try {
       await this.receiveAddressed(packet, record, key);
     } catch (error) {
@@ -315,10 +320,13 @@ export class GatewayCore {
     error: unknown,
   ): Promise<void> {
     const what = record.kind === Kind.SMS ? 'SMS' : 'Message pager';
-    this.ctx.note(
-      'error',
-      `${what} de ${nodeName(from)} refusé, faute de pouvoir l’enregistrer : ${errorText(error)}`,
-    );
+    if (error !== undefined)
+      this.ctx.note(
+        'error',
+        `${what} de ${nodeName(from)} refusé, faute de pouvoir l’enregistrer : ${errorText(error)}`,
+      );
+    this.unstored.add(`${from}:${record.id}`);
+    if (this.unstored.size > 4096) this.unstored.delete(this.unstored.values().next().value as string);
     const known = this.known.get(from);
     if (key === '' || (known !== undefined && known !== key)) return;
     await this.answerNow(from, key, {
