@@ -3,7 +3,7 @@
 // outside a transaction), each of which is an fsync under SQLite's synchronous=FULL.
 import type { GatewayData, GatewayStore } from '../src/gateway/core';
 
-type Operation = Exclude<keyof GatewayData, never>;
+type Operation = keyof GatewayData;
 
 /** Rows an operation wrote, from its result; the operations not named here only read. */
 const ROWS: Partial<Record<Operation, (result: unknown) => number>> = {

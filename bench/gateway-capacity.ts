@@ -114,14 +114,28 @@ export function printCapacity(measured: Measured): void {
   );
 
   // The same budget with the sizes the bench's frames really had.
-  const air = (bytes: number): number => loraAirtime(LONG_FAST, bytes).totalMs;
-  const status = air(onAirBytes(mean(measured.sizes, Kind.Status), true));
-  const downlink = air(onAirBytes(mean(measured.sizes, Kind.Downlink), true));
-  const pong = air(onAirBytes(mean(measured.sizes, Kind.Pong), true));
-  const item = air(onAirBytes(mean(measured.sizes, Kind.EmailIndexItem), true));
-  const done = air(onAirBytes(mean(measured.sizes, Kind.EmailIndexDone), true));
-  const beacon = air(onAirBytes(mean(measured.sizes, Kind.GatewayBeacon), false));
-  const ack = air(ackBytes());
+  line(
+    `Radio, frames at their measured size (envelope → on air: + ${HEADER_BYTES}-byte header, Data wrapper, ${PKI_BYTES} bytes of public-key encryption):`,
+  );
+  const sized = (label: string, envelope: number | undefined, onAir: number): number => {
+    const airtime = loraAirtime(LONG_FAST, onAir).totalMs;
+    line(
+      `  ${label.padEnd(12)} ${(envelope === undefined ? '—' : envelope.toFixed(0)).padStart(3)} → ${onAir.toFixed(0).padStart(3)} bytes, ${ms(airtime)}`,
+    );
+    return airtime;
+  };
+  const service = (label: string, kind: Kind): number =>
+    sized(label, mean(measured.sizes, kind), onAirBytes(mean(measured.sizes, kind), true));
+  const status = service('status', Kind.Status);
+  const downlink = service('downlink', Kind.Downlink);
+  const pong = service('pong', Kind.Pong);
+  const item = service('index item', Kind.EmailIndexItem);
+  const done = service('index done', Kind.EmailIndexDone);
+  const beaconBytes = mean(measured.sizes, Kind.GatewayBeacon);
+  // A broadcast goes under the channel key: no tag, no nonce on air.
+  const beacon = sized('beacon', beaconBytes, onAirBytes(beaconBytes, false));
+  // The acknowledgement is assumed encrypted like the packet it answers.
+  const ack = sized('routing ack', undefined, ackBytes());
   const perTerminalMs =
     BUSY_HOUR_SHARE *
     (copies *
@@ -130,20 +144,14 @@ export function printCapacity(measured: Measured): void {
         d.pings * pong +
         d.emailIndexQueries * (4 * item + done)) +
       ackCopies * d.smsSent * ack);
-  const sized = Math.floor((budgetMs - beacons * beacon) / perTerminalMs);
+  const sizedTerminals = Math.floor((budgetMs - beacons * beacon) / perTerminalMs);
   line(
-    `Radio, frames at their measured size (+ ${HEADER_BYTES}-byte header, Data wrapper, ${PKI_BYTES} bytes of public-key encryption):`,
-  );
-  line(
-    `  status ${ms(status)}, downlink ${ms(downlink)}, pong ${ms(pong)}, index item ${ms(item)}, done ${ms(done)}, ack ${ms(ack)}, beacon ${ms(beacon)}`,
-  );
-  line(
-    `  ${(perTerminalMs / 1000).toFixed(2)} s on air per terminal in the busiest hour: (${budgetMs / 1000} s − beacons ${((beacons * beacon) / 1000).toFixed(1)} s) / ${(perTerminalMs / 1000).toFixed(2)} s = ${sized} terminals`,
+    `  ${(perTerminalMs / 1000).toFixed(2)} s on air per terminal in the busiest hour: (${budgetMs / 1000} s − beacons ${((beacons * beacon) / 1000).toFixed(1)} s) / ${(perTerminalMs / 1000).toFixed(2)} s = ${sizedTerminals} terminals`,
   );
 
   const coreBusyFrames = BUSY_HOUR_SHARE * measured.framesPerTerminalDay;
   const coreTerminals = Math.floor((measured.framesPerSecond * 3600) / coreBusyFrames);
-  const radioLimit = Math.max(radioTerminals, sized);
+  const radioLimit = Math.max(radioTerminals, sizedTerminals);
   const loadAtRadioLimit = (radioLimit * coreBusyFrames) / measured.framesPerSecond;
   line(
     `Core with SQLite: ${measured.framesPerSecond.toFixed(0)} frames per second measured above; a terminal's busiest hour is ${coreBusyFrames.toFixed(1)} frames (heard + sent)`,

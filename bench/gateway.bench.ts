@@ -95,7 +95,7 @@ async function throughput(dir: string): Promise<Throughput> {
   for (const [label, side] of Object.entries(sides)) {
     const statuses = side.rig.sizes.get(Kind.Status)?.frames ?? 0;
     line(
-      `${label}: ${(statuses / side.rig.smsTaken).toFixed(2)} statuses sent per SMS (an "accepted" still in the outbox is dropped when "transmitted" overtakes it)`,
+      `${label}: ${(statuses / side.rig.smsTaken).toFixed(2)} statuses sent per SMS (fewer than 2 when "transmitted" overtakes an "accepted" still in the outbox)`,
     );
   }
   await sides['in-memory store'].rig.stop();

@@ -40,7 +40,10 @@ function bounded(store: MemoryStore): { store: GatewayStore; claims: () => numbe
     if (claims > CLAIMS_MAX) return Promise.reject(new Error('Trop de prises de SMS.'));
     return store.claimRelays(...args);
   };
-  return { store: Object.assign(Object.create(store) as GatewayStore, { claimRelays }), claims: () => claims };
+  return {
+    store: Object.assign(Object.create(store) as GatewayStore, { claimRelays }),
+    claims: () => claims,
+  };
 }
 
 const turns = async (n = 20): Promise<void> => {
