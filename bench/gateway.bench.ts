@@ -2,6 +2,7 @@
 // pings, an e-mail index now and then), on the SQLite store in a file beside the in-memory store;
 // the rows the core writes for one SMS; then the worked figure of how many terminals one gateway
 // serves before its radio's duty cycle is the limit.
+import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync, statfsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +19,7 @@ const TERMINALS = 8;
 const ROUNDS = 20;
 const SMS_COUNTED = 50;
 const SQLITE = 'SQLite store (file, WAL, synchronous FULL)';
+const MEMORY = 'in-memory store';
 
 const FILE_SYSTEMS: Record<number, string> = {
   0xef53: 'ext2/3/4',
@@ -50,35 +52,55 @@ interface Throughput {
   sqliteStore: GatewayStore;
 }
 
-async function throughput(dir: string): Promise<Throughput> {
+/** The disk's floor under the SQLite side: as many one-row commits, WAL and synchronous FULL. */
+function bareCommits(dir: string, count: number): { work: () => void; close: () => void } {
+  const db = new Database(join(dir, 'bare.sqlite3'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.exec('CREATE TABLE IF NOT EXISTS row (id INTEGER PRIMARY KEY, value BLOB NOT NULL)');
+  const insert = db.prepare('INSERT INTO row (value) VALUES (?)');
+  const value = Buffer.alloc(100, 7);
+  return {
+    work: () => {
+      for (let i = 0; i < count; i += 1) insert.run(value);
+    },
+    close: () => db.close(),
+  };
+}
+
+async function throughput(dir: string, commitsPerRound: number): Promise<Throughput> {
   const sqliteStore = await openStore(join(dir, 'gateway.sqlite3'));
   const sides: Record<string, Side> = {
     [SQLITE]: { rig: await rig(sqliteStore), rounds: [] },
-    'in-memory store': { rig: await rig(new MemoryStore()), rounds: [] },
+    [MEMORY]: { rig: await rig(new MemoryStore()), rounds: [] },
   };
+  const floor = bareCommits(dir, commitsPerRound);
+  const bareLabel = `its ${commitsPerRound} commits alone (one-row SQLite inserts)`;
   const perDay =
     TERMINAL_DAY.smsSent +
     TERMINAL_DAY.smsReceived +
     TERMINAL_DAY.pings +
     TERMINAL_DAY.emailIndexQueries +
     TERMINAL_DAY.smsSyncs;
+  console.log('\nthroughput of the gateway core');
   line(
     `mix: one day of ${TERMINALS} terminals (${perDay} actions each: ${TERMINAL_DAY.smsSent} SMS, ${TERMINAL_DAY.smsReceived} inbound SMS, ${TERMINAL_DAY.pings} pings, ${TERMINAL_DAY.emailIndexQueries} e-mail index queries, ${TERMINAL_DAY.smsSyncs} SMS synchronisations), every frame receipted as the phone does`,
   );
   line(`store file in ${dir}: ${fileSystem(dir)}`);
   const samples = await compare(
     `one mix round through the gateway core (radio acknowledging at once, in-memory services)`,
-    Object.fromEntries(
-      Object.entries(sides).map(([label, side]) => [
-        label,
-        async () => void side.rounds.push(await side.rig.day()),
-      ]),
-    ),
-    { rounds: ROUNDS, warmup: 2 },
+    {
+      [SQLITE]: async () => void sides[SQLITE].rounds.push(await sides[SQLITE].rig.day()),
+      [bareLabel]: floor.work,
+      [MEMORY]: async () => void sides[MEMORY].rounds.push(await sides[MEMORY].rig.day()),
+    },
+    { rounds: ROUNDS, warmup: 2, showMean: true },
   );
+  floor.close();
   let sqliteRate = 0;
   let framesPerDay = 0;
   for (const sample of samples) {
+    if (sample.label === bareLabel) continue;
     const { rounds } = sides[sample.label];
     const heard = rounds.reduce((a, r) => a + r.heard, 0) / rounds.length;
     const sent = rounds.reduce((a, r) => a + r.sent, 0) / rounds.length;
@@ -87,7 +109,7 @@ async function throughput(dir: string): Promise<Throughput> {
     line(
       `${sample.label}: ${perSecond.toFixed(0)} frames per second (${heard.toFixed(0)} heard + ${sent.toFixed(0)} sent per round), ${smsPerSecond.toFixed(0)} SMS per second within the mix`,
     );
-    if (sample === samples[0]) {
+    if (sample.label === SQLITE) {
       sqliteRate = perSecond;
       framesPerDay = (heard + sent) / TERMINALS;
     }
@@ -98,11 +120,12 @@ async function throughput(dir: string): Promise<Throughput> {
       `${label}: ${(statuses / side.rig.smsTaken).toFixed(2)} statuses sent per SMS (fewer than 2 when "transmitted" overtakes an "accepted" still in the outbox)`,
     );
   }
-  await sides['in-memory store'].rig.stop();
+  await sides[MEMORY].rig.stop();
   return { framesPerSecond: sqliteRate, framesPerDay, sqlite: sides[SQLITE].rig, sqliteStore };
 }
 
-async function rowsPerSms(dir: string): Promise<void> {
+/** Prints the rows of one SMS and of a mix round; returns the commits of one round. */
+async function rowsPerSms(dir: string): Promise<number> {
   const raw = await openStore(join(dir, 'counted.sqlite3'));
   const tally = new StoreTally();
   const counted = await rig(countingStore(raw, tally), raw);
@@ -120,23 +143,25 @@ async function rowsPerSms(dir: string): Promise<void> {
   line('one SMS = the SMS frame, its statuses "accepted" and "transmitted", and the receipts of both');
   tally.reset();
   await counted.day();
+  const commits = tally.commits;
   line(
     `one terminal-day of the mix, all ${TERMINALS} terminals: ${(tally.written / TERMINALS).toFixed(0)} rows and ${(tally.commits / TERMINALS).toFixed(0)} commits per terminal-day`,
   );
   await counted.stop();
   await raw.close();
+  return commits;
 }
 
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'talvory-gateway-bench-'));
   try {
-    const measured = await throughput(dir);
+    const commits = await rowsPerSms(dir);
+    const measured = await throughput(dir, commits);
     // One beacon, for its size in the radio's budget.
     await measured.sqlite.core.beacon();
     const sizes = measured.sqlite.sizes;
     await measured.sqlite.stop();
     await measured.sqliteStore.close();
-    await rowsPerSms(dir);
     printCapacity({
       framesPerSecond: measured.framesPerSecond,
       framesPerTerminalDay: measured.framesPerDay,
