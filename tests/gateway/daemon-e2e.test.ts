@@ -11,7 +11,15 @@ import { TRYOUT_WORLD, simKey, type WorldData } from '../../src/sim';
 import { SimStreamServer } from '../../src/sim-stream';
 import { stack, type Stack } from '../integration/stack';
 import { DaemonProcess, command } from './daemon/daemon-process';
-import { startDovecot, startSmtpSink, until, type DovecotServer, type SmtpSink } from './servers';
+import {
+  startDovecot,
+  startSmtpSink,
+  startSnppServer,
+  until,
+  type DovecotServer,
+  type SmtpSink,
+  type SnppServer,
+} from './servers';
 import { ScriptedModem, SENDER, deliverHex, startPtyPair, type PtyPair } from './sms-modem-rig';
 
 const GATEWAY = 0x6a7b0001;
@@ -25,6 +33,7 @@ let s: Stack;
 let server: SimStreamServer;
 let dovecot: DovecotServer;
 let sink: SmtpSink;
+let snpp: SnppServer;
 let dir: string;
 let config: string;
 let daemon: DaemonProcess;
@@ -42,6 +51,7 @@ beforeAll(async () => {
       messageId: `<m${i}@exemple.fr>`,
     });
   sink = await startSmtpSink();
+  snpp = await startSnppServer();
   pair = await startPtyPair();
   modem = await ScriptedModem.open(pair.peerPath);
   s = await stack({ world });
@@ -64,6 +74,7 @@ beforeAll(async () => {
       beaconSeconds: 60,
       resend: { firstSeconds: 60, maxSeconds: 600 },
       sms: { modem: pair.modemPath },
+      pager: { snpp: `${snpp.host}:${snpp.port}` },
       mail: {
         imap: {
           host: dovecot.host,
@@ -84,6 +95,7 @@ afterAll(async () => {
   s?.close();
   await server?.close();
   await sink?.stop();
+  await snpp?.stop();
   await modem?.close();
   await pair?.stop();
   await dovecot?.stop();
@@ -149,6 +161,11 @@ describe('the gateway daemon serving a phone over the simulated mesh', () => {
     expect(modem.submitted).toHaveLength(1);
     // TP-DCS 08 (UCS-2), and "Ç" as 00C7.
     expect(modem.submitted[0].pdu).toContain('00C7');
+
+    // A pager message reaches the paging terminal.
+    const page = await s.ctl.prepare('pager', '0600000003', 'Rappel au refuge', '');
+    await until(() => s.message(page).state === 'transmitted', 'the pager message transmitted', 120000);
+    expect(snpp.pages).toMatchObject([{ number: '0600000003', message: 'Rappel au refuge' }]);
 
     // The answer to it comes back to this terminal, and leaves the SIM only once stored.
     modem.store('SM', 3, deliverHex('Bien reçu, merci'));

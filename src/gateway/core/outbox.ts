@@ -58,7 +58,6 @@ export class OutboxPump {
 
   async stop(): Promise<void> {
     this.halt();
-    this.alarm.cancel();
     await this.current;
   }
 

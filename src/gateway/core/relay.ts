@@ -135,8 +135,6 @@ export class RelayDesk {
 
   async stop(): Promise<void> {
     this.halt();
-    this.alarms.sms.cancel();
-    this.alarms.pager.cancel();
     await Promise.all([...this.current]);
   }
 
