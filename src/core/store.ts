@@ -3,15 +3,15 @@
 // changed since (numbered in order). A save appends one row, so its cost follows the change, not the
 // length of the history; once the journal has grown past a bound, a compaction writes the whole
 // document as the new base and empties the journal, in one transaction. Loading reads the base and
-// replays the journal.
+// replays the journal. Every write is one durable statement or transaction (WAL journal, full
+// synchronisation): after a crash the file holds the last completed save.
 //
 // A compaction works in steps that each go through the same queue as the saves, the event loop given a
-// turn between them: first the document's texts, a few runs of records at a time (a state loaded from
+// turn between them: first the document's texts, a few dozen records at a time (a state loaded from
 // the disk has none kept yet), then the one transaction that writes the base, then the WAL's checkpoint
 // on its own. A save waits at most one of these steps. The write of the base itself cannot be cut: it
 // is one row, which SQLite writes in one statement while it holds the file's only write lock, in about
-// the time of its bytes. Every write is one durable statement or transaction (WAL journal, full
-// synchronisation): after a crash the file holds the last completed save.
+// the time of its bytes.
 //
 // The base is several megabytes once the history is long, and SQLite keeps a large text as a chain of
 // overflow pages: with 64 KiB pages a base write syncs a sixteenth as many pages as with the default
@@ -115,12 +115,12 @@ export interface JournalLimits {
 export const JOURNAL_LIMITS: JournalLimits = Object.freeze({ entries: 4096, share: 0.25, floor: 1 << 20 });
 
 /**
- * Runs of records (256 each) serialised per step of a compaction: about 2.5 ms of work here for runs of
- * messages, whatever the length of the history.
+ * Records serialised per step of a compaction: well under a millisecond here for messages, whatever
+ * the length of the history, so that a save behind a step waits about as long as a save.
  */
-const TEXT_RUNS_PER_STEP = 2;
+const TEXT_RECORDS_PER_STEP = 64;
 /** Text steps after which the base is written anyway (saves that keep rewriting old records). */
-const MAX_TEXT_STEPS = 4096;
+const MAX_TEXT_STEPS = 1 << 16;
 
 /** The event loop's turn between two steps of a compaction; a zero timeout unless given. */
 export type Pause = () => Promise<void>;
@@ -370,7 +370,7 @@ class JournalStorage implements PersistentStorage {
     for (let step = 0; step < MAX_TEXT_STEPS; step += 1) {
       await this.turn();
       const kept = await this.serial(
-        async () => this.stored === undefined || keepTexts(this.stored, TEXT_RUNS_PER_STEP),
+        async () => this.stored === undefined || keepTexts(this.stored, TEXT_RECORDS_PER_STEP),
       );
       if (kept) break;
     }
