@@ -87,7 +87,7 @@ export interface PersistentStorage extends StateStorage {
    * (before an export or anything else that reads the single row). Waits for earlier saves.
    */
   compact(): Promise<void>;
-  /** Completes once every save and compaction under way has settled. */
+  /** Completes once every save and compaction under way has settled; the compaction hurries. */
   idle(): Promise<void>;
   takeLoadNotice(): string | undefined;
 }
