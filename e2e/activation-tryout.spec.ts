@@ -16,7 +16,7 @@ test.describe('activation in try-out mode', () => {
     await expect(page.getByText('Radio connectée')).toBeVisible({ timeout: 20000 });
     await expect(page.getByText('Identifiant Meshtastic : !1234ab12')).toBeVisible();
 
-    await page.getByRole('button', { name: 'Changer de périphérique Bluetooth' }).click();
+    await page.getByRole('button', { name: 'Choisir à nouveau la radio d’essai' }).click();
     const choose = page.getByRole('button', { name: 'Choisir' });
     await expect(choose).toHaveCount(1, { timeout: 15000 });
     await expect(page.getByText('Radio d’essai Talvory', { exact: true })).toBeVisible();

@@ -28,7 +28,7 @@ test.describe('activation page (fixture without radio)', () => {
     ).toBeVisible();
     await expect(page.getByText('Radio non connectée')).toBeVisible();
     await expect(searchButton(page)).toBeEnabled();
-    await expect(page.getByRole('button', { name: 'Changer de périphérique Bluetooth' })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Choisir à nouveau la radio d’essai' })).toHaveCount(0);
     await expect(confirmButton(page)).toBeDisabled();
     await expect(page.getByText('Demande automatique prête')).toBeVisible();
     await expect(
@@ -51,7 +51,7 @@ test.describe('activation page (fixture without radio)', () => {
     await reportLink(page, { state: 'connected', name: 'ThinkNode M1', node: 0x1a2b });
     await expect(page.getByText('Radio connectée')).toBeVisible();
     await expect(page.getByText('Identifiant Meshtastic : !00001a2b')).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Changer de périphérique Bluetooth' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Choisir à nouveau la radio d’essai' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Apprentissage EU 868 · LongFast' })).toBeVisible();
     await expect(
       page.getByText(

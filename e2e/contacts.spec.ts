@@ -27,7 +27,7 @@ async function rowNames(page: Page) {
 test('empty book, then create, edit, favourite order and delete', async ({ page }) => {
   await openEmpty(page);
   await toContacts(page);
-  await expect(page.getByText('0 correspondants')).toBeVisible();
+  await expect(page.getByText('0 correspondant')).toBeVisible();
   await expect(page.getByText('Votre carnet de correspondants')).toBeVisible();
   await expect(page.getByText('Aucun contact enregistré.')).toBeVisible();
   await expectNoSeriousViolations(page);
@@ -47,7 +47,7 @@ test('empty book, then create, edit, favourite order and delete', async ({ page 
   await page.screenshot({ path: '.tmp/shots/msg-contact-sheet.png' });
   await sheet.getByRole('button', { name: 'Enregistrer le contact' }).click();
   await expect(sheet).toHaveCount(0);
-  await expect(page.getByText('1 correspondants')).toBeVisible();
+  await expect(page.getByText('1 correspondant')).toBeVisible();
   await expect(page.getByText('+33612345678')).toBeVisible();
   expect(await storedContacts(page)).toHaveLength(1);
 
@@ -93,7 +93,7 @@ test('empty book, then create, edit, favourite order and delete', async ({ page 
   await page.getByRole('dialog').getByRole('button', { name: 'Supprimer le contact' }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await expect(page.getByRole('button', { name: /Bruno Petit/ })).toHaveCount(0);
-  await expect(page.getByText('1 correspondants')).toBeVisible();
+  await expect(page.getByText('1 correspondant')).toBeVisible();
 });
 
 test('seeded book: favourites first, destinations and marks', async ({ page }) => {

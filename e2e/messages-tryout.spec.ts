@@ -284,7 +284,7 @@ test('on the real start-up: contacts, search, filters, clear history and the com
       .click();
     await page.getByRole('dialog').getByRole('button', { name: 'Supprimer le contact' }).click();
     await expect(rows).toHaveText([/Zoé Martin/]);
-    await expect(main(page).getByText('1 correspondants')).toBeVisible();
+    await expect(main(page).getByText('1 correspondant')).toBeVisible();
   });
 
   await test.step('conversations from the gateway and one of our own; search and filters', async () => {
@@ -331,7 +331,7 @@ test('on the real start-up: contacts, search, filters, clear history and the com
   await test.step('clear history', async () => {
     await main(page).getByRole('button', { name: 'Supprimer l’historique' }).click();
     await page.getByRole('alertdialog').getByRole('button', { name: 'Supprimer' }).click();
-    await expect(main(page).getByText('0 conversations · 0 en attente')).toBeVisible();
+    await expect(main(page).getByText('0 conversation · 0 en attente')).toBeVisible();
     expect((await liveState(page)).messages).toEqual([]);
   });
 

@@ -122,7 +122,7 @@ test.describe('conversation list', () => {
     await page.getByRole('alertdialog').getByRole('button', { name: 'Supprimer' }).click();
     await expect(page.getByRole('button', { name: ROW })).toHaveCount(0);
     await expect(page.getByText('Votre messagerie est prête')).toBeVisible();
-    await expect(page.getByText('0 conversations · 0 en attente')).toBeVisible();
+    await expect(page.getByText('0 conversation · 0 en attente')).toBeVisible();
     await expect(trash).toHaveCount(0);
     expect(await storedMessages(page)).toEqual([]);
   });

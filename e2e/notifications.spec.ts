@@ -50,8 +50,14 @@ test.describe('notification sheet', () => {
     await expect(gauge(page)).toHaveAttribute('aria-valuemin', '0');
     await expect(gauge(page)).toHaveAttribute('aria-valuemax', '100');
     await expect(minus(page)).toHaveText('\u2212');
-    for (const name of ['Écouter', 'Notifications Android', 'Optimisation de la batterie', 'Enregistrer'])
+    for (const name of ['Écouter', 'Enregistrer'])
       await expect(page.getByRole('button', { name, exact: true })).toBeEnabled();
+    // The browser has no Android settings: what applies there instead.
+    for (const name of ['Notifications Android', 'Optimisation de la batterie'])
+      await expect(page.getByRole('button', { name, exact: true })).toHaveCount(0);
+    await expect(page.getByRole('group', { name: 'Notifications du navigateur' })).toBeVisible();
+    await expect(page.getByText('Talvory est ouvert comme application installée.')).toHaveCount(0);
+    await expect(page.getByText(/^Installez Talvory depuis le menu du navigateur/)).toBeVisible();
     await page.screenshot({ path: '.tmp/shots/notification-sheet.png' });
     await expectNoSeriousViolations(page);
   });
@@ -158,10 +164,6 @@ test.describe('notification sheet', () => {
       'Le son local n’a pas pu être chargé. Ferme puis rouvre l’application.',
     );
     await expect(listen(page)).toBeEnabled();
-    await page.getByRole('button', { name: 'Optimisation de la batterie' }).click();
-    await expect(page.getByRole('alert')).toHaveText(
-      'Error: Réglage Android indisponible dans le navigateur.',
-    );
   });
 
   test('a stored setting without repeatUntilRead shows the repeat switch off; closing drops changes', async ({

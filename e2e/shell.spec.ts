@@ -46,7 +46,7 @@ async function failThroughSafely(page: Page, message: string | undefined) {
   }, message);
 }
 
-const pill = (page: Page) => page.getByRole('button', { name: /^Radio / });
+const pill = (page: Page) => page.getByRole('button', { name: /^(Radio |Connexion à la radio)/ });
 // The views inside the frame have their own tabs and buttons: these find the frame's.
 const tabBar = (page: Page) =>
   page.getByRole('tablist').filter({ has: page.getByRole('tab', { name: 'Réglages' }) });
@@ -142,14 +142,17 @@ test.describe('navigation', () => {
 });
 
 test.describe('link pill', () => {
-  test('reads "Radio déconnectée" while offline, scanning and connecting, then "Radio simulée" in the demo', async ({
+  test('reads "Radio déconnectée" while offline and scanning, "Connexion à la radio…" while connecting, then "Radio simulée" in the demo', async ({
     page,
   }) => {
     await open(page, '&demo=1');
     await expect(pill(page)).toHaveText('Radio déconnectée');
-    for (const state of ['scanning', 'connecting']) {
+    for (const [state, text] of [
+      ['scanning', 'Radio déconnectée'],
+      ['connecting', 'Connexion à la radio…'],
+    ]) {
       await reportLink(page, { state });
-      await expect(pill(page)).toHaveText('Radio déconnectée');
+      await expect(pill(page)).toHaveText(text);
     }
     await reportLink(page, { state: 'connected', connectedAt: Date.now() });
     await expect(pill(page)).toHaveText('Radio simulée');
@@ -202,7 +205,8 @@ test.describe('network status bar', () => {
     await expect(status).toHaveText('Recherche du serveur…');
     await reportLink(page, { state: 'offline', networkRssi: -60, networkSnr: 8 });
     await expect(status).toHaveAttribute('aria-label', 'Serveur Talvory indisponible');
-    await expect(status).toHaveText('Serveur indisponible-60 dBm · SNR 8.0 dB');
+    // The figures were measured before the link went: said to be old.
+    await expect(status).toHaveText('Serveur indisponibleDernier relevé -60 dBm · SNR 8.0 dB');
   });
 });
 

@@ -76,6 +76,23 @@ function writeManifest() {
 }
 
 /**
+ * Attribute names of the page's head that a browser would not read: the page is plain HTML, where
+ * React's spellings (`httpEquiv`, `crossOrigin`, `charSet`) are unknown attributes and their tag
+ * does nothing. Returns each one found as "tag attribute".
+ */
+export function unreadAttributes(html) {
+  const found = [];
+  const head = html.slice(0, Math.max(0, html.indexOf('</head>')));
+  for (const [, tag, attributes] of head.matchAll(/<(meta|link|script|base|title|style)\b([^>]*)>/gi)) {
+    const names = attributes.replace(/"[^"]*"|'[^']*'/g, '""');
+    for (const [, name] of names.matchAll(/([A-Za-z][\w:-]*)\s*=/g)) {
+      if (/[A-Z]/.test(name)) found.push(`${tag} ${name}`);
+    }
+  }
+  return found;
+}
+
+/**
  * Links the manifest and names the service worker in the page, once. The bundle is loaded as a CORS
  * request, the only kind whose bytes the worker can check against their integrity before it puts
  * them back into a damaged cache.
@@ -93,6 +110,8 @@ function linkPage() {
     .map((line) => `    ${line}\n`)
     .join('');
   if (!html.includes('</head>')) throw new Error('index.html has no </head>.');
+  const unread = unreadAttributes(html);
+  if (unread.length) throw new Error(`index.html has attributes no browser reads: ${unread.join(', ')}.`);
   html = html.replace('</head>', `${head}  </head>`);
   html = html.replace(/<script src="([^"]+)"([^>]*)><\/script>/g, (tag, src, rest) =>
     rest.includes('crossorigin') ? tag : `<script src="${src}"${rest} crossorigin="anonymous"></script>`,

@@ -239,6 +239,11 @@ function structuredCopy<T>(value: T): T {
 // their fifth submission instead of leaving after the first.
 const REPEATED_REFERENCES = new Set(['activation-request', 'activation-verify', 'enrollment']);
 
+/** Whether a submitted pending frame stays at the head of the queue for another submission. */
+export function frameStaysQueued(submission: Pick<Submission, 'reference' | 'attempts'>): boolean {
+  return REPEATED_REFERENCES.has(submission.reference) && submission.attempts < MAX_SUBMISSIONS;
+}
+
 function hasDueMessage(state: ControllerState, t: number): boolean {
   for (const message of state.messages) {
     if (message.direction === 'out' && message.state === 'queued' && message.nextAt <= t) return true;
@@ -335,7 +340,7 @@ export async function pump(ctl: Controller, active: boolean): Promise<void> {
       return;
     }
     if (submission.message) return;
-    if (REPEATED_REFERENCES.has(submission.reference) && submission.attempts < MAX_SUBMISSIONS) return;
+    if (frameStaysQueued(submission)) return;
     // By id: other mutations may have reordered or emptied the list while the radio was written.
     await ctl.mutate((state) => {
       state.acks = state.acks.filter((frame) => frame.id !== submission.id);

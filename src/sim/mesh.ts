@@ -1,5 +1,5 @@
-// A simulated Meshtastic mesh: every member is in range of every other, and packets travel as
-// real MeshPacket encodings. Public-key encryption is modelled as metadata, the way the firmware
+// A simulated Meshtastic mesh: every member is in range of every other unless `reaches` says
+// otherwise, and packets travel as real MeshPacket encodings. Public-key encryption is modelled as metadata, the way the firmware
 // exposes it: a packet marked `pkiEncrypted` with the destination's key in `publicKey` can be read
 // only by the addressed node holding that key, which then sees it with `pkiEncrypted` set and the
 // sender's key in `publicKey`. Node information (port 4) is answered as the firmware does: a request
@@ -96,6 +96,8 @@ export interface MeshOptions {
   signal?: (from: number, to: number) => MeshSignal;
   /** Ids of the packets the mesh sends for plain members (node-information answers). */
   packetId?: () => number;
+  /** Whether `to` is within range of `from`; everyone hears everyone by default. */
+  reaches?: (from: number, to: number) => boolean;
 }
 
 export interface JoinOptions {
@@ -128,6 +130,8 @@ export interface MeshTrace {
   lost: number[];
   /** Addressed members that could not decrypt it (another key than theirs). */
   undecryptable: number[];
+  /** Members out of the sender's range. */
+  unreached: number[];
 }
 
 interface Member {
@@ -177,6 +181,11 @@ export function userOf(node: MeshNode): User {
 export class SimMesh {
   /** Share of deliveries lost; may be changed while the mesh runs. */
   lossRate: number;
+  /**
+   * Whether `to` is within range of `from` (a member walking from one valley to the next); may be
+   * changed while the mesh runs. Everyone hears everyone by default.
+   */
+  reaches: (from: number, to: number) => boolean;
   /** Every transmission, in order. */
   readonly trace: MeshTrace[] = [];
 
@@ -189,6 +198,7 @@ export class SimMesh {
 
   constructor(options: MeshOptions = {}) {
     this.lossRate = options.lossRate ?? 0;
+    this.reaches = options.reaches ?? (() => true);
     this.random = options.random ?? seeded(0x5eed);
     this.delayMs = options.delayMs ?? 0;
     this.scheduler = options.scheduler ?? defaultScheduler;
@@ -264,6 +274,7 @@ export class SimMesh {
       delivered: [],
       lost: [],
       undecryptable: [],
+      unreached: [],
     };
     this.trace.push(trace);
     const senderKey = new Uint8Array(sender.node.publicKey);
@@ -281,6 +292,10 @@ export class SimMesh {
     for (const member of [...this.members.values()]) {
       const num = member.node.num;
       if (num === trace.from || (!broadcast && num !== trace.to)) continue;
+      if (!this.reaches(trace.from, num)) {
+        trace.unreached.push(num);
+        continue;
+      }
       // A broadcast has no key to be encrypted to, so an encrypted one is readable by nobody.
       if (trace.pki && (broadcast || !sameBytes(encryptedTo, member.node.publicKey))) {
         trace.undecryptable.push(num);
@@ -318,6 +333,7 @@ export class SimMesh {
     const relay = this.members.get(trace.delivered[0]);
     const air = fromBinary(MeshPacketSchema, bytes);
     if (!origin || origin.firmware || !relay || air.hopLimit <= 0) return;
+    if (!this.reaches(relay.node.num, origin.node.num)) return;
     air.hopLimit -= 1;
     const again = toBinary(MeshPacketSchema, air);
     const signal = this.signal(relay.node.num, origin.node.num);

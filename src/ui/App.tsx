@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { MobileApp, fixtureFromAddress, fixtureStartup, type Startup } from './shell';
 import { screens } from './screens';
-import { appStartup, useNotificationAudio } from './startup';
+import { TabGate, appStartup, useNotificationAudio } from './startup';
 import { tryoutMode } from './startup/tryout';
 import { WebAppNotices, startWebApp } from './webapp';
 
@@ -28,7 +28,14 @@ export default function App() {
     <SafeAreaProvider>
       <View style={styles.root}>
         <WebAppNotices />
-        <MobileApp startup={startup} screens={screens} tryout={tryoutMode && !fixture} />
+        {fixture ? (
+          <MobileApp startup={startup} screens={screens} tryout={false} />
+        ) : (
+          // Only the tab that holds the data runs the application.
+          <TabGate>
+            <MobileApp startup={startup} screens={screens} tryout={tryoutMode} />
+          </TabGate>
+        )}
       </View>
     </SafeAreaProvider>
   );

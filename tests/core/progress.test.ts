@@ -84,6 +84,105 @@ describe('messageStage', () => {
   });
 });
 
+/** Runs the pump once a second from `from` and gives the moment `id` is first submitted (0 if never). */
+async function submittedAt(id: string, from: number, within = 180000): Promise<number> {
+  const attempts = () =>
+    h.ctl.state.messages.find((m) => m.id === id)?.attempts ??
+    h.ctl.state.acks.find((f) => f.id === id)?.attempts ??
+    -1;
+  const before = attempts();
+  for (let t = from; t <= from + within; t += 1000) {
+    h.clock.t = t;
+    await h.ctl.pump(true);
+    if (attempts() !== before) return t;
+  }
+  return 0;
+}
+
+// Each case is a queue on which a reading of the queue alone, without the pump's own rules, gave a
+// countdown that the submission then missed by ten seconds or more.
+describe('the countdown is the moment of submission', () => {
+  const linkedWith = (s: Parameters<NonNullable<Parameters<typeof harness>[0]>>[0]) => {
+    withGateway(s);
+    s.account.linked = true;
+  };
+  it.each([
+    {
+      name: 'association frames that the pump drops once the account is linked',
+      setup: (s: Parameters<typeof linkedWith>[0]) => {
+        linkedWith(s);
+        s.acks.push(frame('enrollment'), frame('activation-request'));
+        s.messages.push(sms('m'));
+      },
+      text: 'Départ imminent',
+    },
+    {
+      name: 'a request repeated until its fifth submission',
+      setup: (s: Parameters<typeof linkedWith>[0]) => {
+        withGateway(s);
+        s.acks.push({ ...frame('enrollment'), peer: { ...peer, node: '!ffffffff' }, attempts: 2 });
+        s.messages.push(sms('m'));
+      },
+      text: 'Derrière 3 trames de service · départ dans 30 s',
+    },
+    {
+      name: 'a background frame that yields to a due message',
+      setup: (s: Parameters<typeof linkedWith>[0]) => {
+        linkedWith(s);
+        s.acks.push(frame('sms-sync'), frame('account'));
+        s.nextSend = T0 + 4000;
+        s.messages.push(sms('m'));
+      },
+      text: 'Départ dans 4 s',
+    },
+    {
+      name: 'a retry whose time comes while frames are queued',
+      setup: (s: Parameters<typeof linkedWith>[0]) => {
+        linkedWith(s);
+        s.acks.push(frame('account'), frame('email-index'), frame('gateway-ping'));
+        s.messages.push(sms('m', { attempts: 1, nextAt: T0 + 5000 }));
+      },
+      text: 'Tentative 2 sur 5 · Derrière 2 trames de service · départ dans 30 s',
+    },
+  ])('with $name', async ({ setup, text }) => {
+    h = await harness(setup);
+    const stage = messageStage(h.ctl.state, find('m'), T0, true);
+    expect(stage && stageText(stage)).toBe(text);
+    const inSeconds = stage && 'inSeconds' in stage ? stage.inSeconds : -1;
+    expect(await submittedAt('m', T0)).toBe(T0 + inSeconds * 1000);
+  });
+
+  it('tells why a countdown grows: a frame that goes first arrived', async () => {
+    h = await harness((s) => {
+      linkedWith(s);
+      s.nextSend = T0 + 8000;
+      s.messages.push(sms('m'));
+    });
+    const before = messageStage(h.ctl.state, find('m'), T0, true)!;
+    expect(stageText(before)).toBe('Départ dans 8 s');
+    await h.ctl.mutate((s) => {
+      s.acks.push(frame('gateway-ping'));
+    });
+    const after = messageStage(h.ctl.state, find('m'), T0 + 1000, true)!;
+    expect(stageText(after)).toBe('Derrière 1 trame de service · départ dans 17 s');
+    expect(await submittedAt('m', T0 + 1000)).toBe(T0 + 18000);
+  });
+
+  it('predicts a frame the pump sends after a due message', async () => {
+    h = await harness((s) => {
+      linkedWith(s);
+      s.acks.push(frame('sms-sync'));
+      s.messages.push(sms('m'));
+    });
+    expect(frameStage(h.ctl.state, 'sms-sync-frame', T0, true)).toEqual({
+      position: 1,
+      attempts: 0,
+      inSeconds: 10,
+    });
+    expect(await submittedAt('sms-sync-frame', T0)).toBe(T0 + 10000);
+  });
+});
+
 describe('frameStage', () => {
   it('gives a frame its place in the queue, and nothing once it has left', async () => {
     h = await harness((s) => {
@@ -101,5 +200,38 @@ describe('frameStage', () => {
     h.clock.t = T0 + 10000;
     await h.ctl.pump(true);
     expect(frameStage(h.ctl.state, 'email-index-frame', T0 + 10000, true)).toBeNull();
+  });
+});
+
+describe('a frame being written to the radio', () => {
+  it('holds nothing back between its submission and its removal from the queue', async () => {
+    h = await harness((s) => {
+      withGateway(s);
+      s.account.linked = true;
+      s.acks.push(frame('account'));
+      s.messages.push(sms('m'));
+    });
+    // The pump has counted the frame's submission and set the pacing; the write is under way.
+    await h.ctl.mutate((s) => {
+      s.acks[0].attempts = 1;
+      s.nextSend = T0 + 10000;
+    });
+    const stage = messageStage(h.ctl.state, find('m'), T0 + 100, true)!;
+    expect(stageText(stage)).toBe('Départ dans 10 s');
+  });
+});
+
+describe('a plain Meshtastic text in the queue', () => {
+  it('is forecast without touching the published state, whose records are frozen', async () => {
+    h = await harness((s) => {
+      withGateway(s);
+      s.account.linked = true;
+      s.nextSend = T0 + 3000;
+      s.messages.push(sms('t', { service: 'mesh', port: 1, plain: { pki: false, packet: 0, channel: 0 } }));
+    });
+    expect(Object.isFrozen(find('t').plain)).toBe(true);
+    const stage = messageStage(h.ctl.state, find('t'), T0, true)!;
+    expect(stageText(stage)).toBe('Départ dans 3 s');
+    expect(find('t').plain).toEqual({ pki: false, packet: 0, channel: 0 });
   });
 });

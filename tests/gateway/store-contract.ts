@@ -238,6 +238,10 @@ interface FleetScene {
   heard: Record<string, number>;
   /** Each gateway's last heartbeat. */
   beats: Record<string, number>;
+  /** Gateways whose last heartbeat told of their radio lost. */
+  radioLost?: string[];
+  /** The gateway the frame is bound to (a status goes back the way its message came). */
+  via?: string;
   claimant: string;
   claims: boolean;
 }
@@ -288,9 +292,41 @@ const FLEET_SCENES: FleetScene[] = [
     claims: false,
   },
   {
+    name: 'a gateway that heard it takes over from one that beats but lost its radio',
+    heard: { 'gw-a': NOW - 5_000, 'gw-b': NOW - 2_000 },
+    beats: { 'gw-a': FRESH, 'gw-b': FRESH },
+    radioLost: ['gw-b'],
+    claimant: 'gw-a',
+    claims: true,
+  },
+  {
     name: 'the gateway that heard it last sends even when its own heartbeat is old',
     heard: { 'gw-a': NOW - 5_000, 'gw-b': NOW - 2_000 },
     beats: { 'gw-a': FRESH, 'gw-b': SILENT },
+    claimant: 'gw-b',
+    claims: true,
+  },
+  {
+    name: 'a status goes through the gateway its message came through, though another heard the terminal last',
+    heard: { 'gw-a': NOW - 5_000, 'gw-b': NOW - 2_000 },
+    beats: { 'gw-a': FRESH, 'gw-b': FRESH },
+    via: 'gw-a',
+    claimant: 'gw-a',
+    claims: true,
+  },
+  {
+    name: 'the gateway that heard it last leaves a status bound to another gateway that beats',
+    heard: { 'gw-a': NOW - 5_000, 'gw-b': NOW - 2_000 },
+    beats: { 'gw-a': FRESH, 'gw-b': FRESH },
+    via: 'gw-a',
+    claimant: 'gw-b',
+    claims: false,
+  },
+  {
+    name: 'a status bound to a gateway that went silent goes through the one that heard the terminal last',
+    heard: { 'gw-a': NOW - 5_000, 'gw-b': NOW - 2_000 },
+    beats: { 'gw-a': SILENT, 'gw-b': FRESH },
+    via: 'gw-a',
     claimant: 'gw-b',
     claims: true,
   },
@@ -303,9 +339,9 @@ const fleetCases: StoreCase[] = FLEET_SCENES.map((scene) => ({
       await store.noteHeard({ gateway, terminal: TERMINAL, at, snr: 5.5, rssi: -92 });
     }
     for (const [gateway, at] of Object.entries(scene.beats)) {
-      await store.beat({ gateway, at, radio: true, services: ['sms'] });
+      await store.beat({ gateway, at, radio: !scene.radioLost?.includes(gateway), services: ['sms'] });
     }
-    const owed = outboxItem({ nextAt: NOW - 10 });
+    const owed = outboxItem({ nextAt: NOW - 10, ...(scene.via ? { via: scene.via } : {}) });
     // A frame for a terminal nobody heard goes with anyone's claim, whatever the scene.
     const unheard = outboxItem({ terminal: OTHER, nextAt: NOW - 5 });
     await store.addOutbox(owed);
@@ -554,6 +590,39 @@ const frameCases: StoreCase[] = [
       expect(await store.forgetFrames(1500)).toBe(0);
       expect(await store.takeFrame(old)).toBe('new');
       expect(await store.takeFrame(kept)).toBe('repeat');
+    },
+  },
+  {
+    name: 'clearProfileDue: true once for a flag set, false when it is not set or the terminal unknown',
+    async run({ store }) {
+      expect(await store.clearProfileDue(TERMINAL)).toBe(false);
+      await store.putTerminal(terminalRecord({ profileDue: true, tokenDigest: 'ab'.repeat(32) }));
+      expect(await store.clearProfileDue(TERMINAL)).toBe(true);
+      expect(await store.terminal(TERMINAL)).toEqual(
+        terminalRecord({ profileDue: false, tokenDigest: 'ab'.repeat(32) }),
+      );
+      expect(await store.clearProfileDue(TERMINAL)).toBe(false);
+    },
+  },
+  {
+    name: 'clearProfileDue: of gateways clearing one flag at once in their transactions, exactly one is told true',
+    async run({ store, peer }) {
+      const other = await peer();
+      await store.putTerminal(terminalRecord({ profileDue: true }));
+      const cleared = await Promise.all(
+        Array.from({ length: 6 }, (_, i) =>
+          (i % 2 === 0 ? store : other).transaction(async (data) => {
+            const mine = await data.clearProfileDue(TERMINAL);
+            // The winner writes its token while the others wait on the row.
+            if (mine)
+              await data.putTerminal(terminalRecord({ profileDue: false, tokenDigest: `${i}`.repeat(64) }));
+            return mine;
+          }),
+        ),
+      );
+      expect(cleared.filter(Boolean)).toHaveLength(1);
+      const winner = cleared.indexOf(true);
+      expect((await store.terminal(TERMINAL))?.tokenDigest).toBe(`${winner}`.repeat(64));
     },
   },
   {

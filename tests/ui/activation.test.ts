@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { enrollmentStatus, radioStatus } from '../../src/ui/gateway/activation';
+import { changeDeviceLabel, enrollmentStatus, radioStatus } from '../../src/ui/gateway/activation';
 
 describe('activation page status boxes', () => {
   it.each([
@@ -22,5 +22,16 @@ describe('activation page status boxes', () => {
       button: 'Confirmer l’enrôlement client',
       text: 'Demande automatique prête',
     });
+  });
+});
+
+describe('the button that picks a radio again', () => {
+  it.each([
+    [{ realAvailable: true, current: 'tryout' }, 'Changer de périphérique Bluetooth'],
+    [{ realAvailable: true, current: 'web-bluetooth' }, 'Changer de périphérique Bluetooth'],
+    [{ realAvailable: true, current: 'ble' }, 'Changer de périphérique Bluetooth'],
+    [{ realAvailable: false, current: 'tryout' }, 'Choisir à nouveau la radio d’essai'],
+  ])('%j reads %s', (choice, label) => {
+    expect(changeDeviceLabel(choice)).toBe(label);
   });
 });

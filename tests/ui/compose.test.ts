@@ -4,6 +4,7 @@ import { Kind, decode, encode } from '../../src/protocol';
 import {
   candidateContacts,
   composeView,
+  unverifiedWarning,
   radioSize,
   sentTarget,
   type ComposeInput,
@@ -117,7 +118,7 @@ describe('compose view', () => {
 
   it('warnings follow the service, the contact, the pager switch and the paid consent', () => {
     const mesh = composeView(state({ allowPaid: false }), input({ service: 'mesh' }), NOW);
-    expect(mesh.warnings).toEqual({ mesh: true, pager: false, paid: false });
+    expect(mesh.warnings).toEqual({ mesh: true, unverified: false, pager: false, paid: false });
     expect(mesh.targetLabel).toBe('Identifiant radio');
     expect(mesh.keyboard).toBe('default');
     const chosen = composeView(
@@ -126,12 +127,38 @@ describe('compose view', () => {
       NOW,
     );
     expect(chosen.warnings.mesh).toBe(false);
+    expect(chosen.warnings.unverified).toBe(false);
     const pager = composeView(state({ allowPaid: false }), input({ service: 'pager' }), NOW);
-    expect(pager.warnings).toEqual({ mesh: false, pager: true, paid: true });
+    expect(pager.warnings).toEqual({ mesh: false, unverified: false, pager: true, paid: true });
     expect(pager.targetLabel).toBe('Numéro de radiomessagerie');
     expect(pager.targetPlaceholder).toBe('06…');
     expect(composeView(state({ allowPaid: false }), input({}), NOW).warnings.paid).toBe(true);
     expect(composeView(state({ allowPaid: true }), input({}), NOW).warnings.paid).toBe(false);
+  });
+
+  it('a chosen contact whose key is not verified keeps a hint and cannot be sent to', () => {
+    const unverified = contact({ name: 'Alex', verified: false, mesh: '!a1b2c3d4' });
+    const view = composeView(
+      state(),
+      input({ service: 'mesh', target: '!a1b2c3d4', message: 'Bonjour', contact: unverified }),
+      NOW,
+    );
+    expect(view.warnings).toMatchObject({ mesh: false, unverified: true });
+    expect(view.sendDisabled).toBe(true);
+    expect(unverifiedWarning('Alex')).toBe(
+      'La clé publique de Alex n’est pas vérifiée : vérifiez-la dans sa fiche avant de lui écrire.',
+    );
+    const verified = composeView(
+      state(),
+      input({
+        service: 'mesh',
+        target: '!a1b2c3d4',
+        message: 'Bonjour',
+        contact: { ...unverified, verified: true },
+      }),
+      NOW,
+    );
+    expect(verified.sendDisabled).toBe(false);
   });
 
   it('candidate contacts have a destination for the service, in stored order', () => {

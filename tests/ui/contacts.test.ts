@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ContactRecord } from '../../src/core';
 import {
   blankContact,
+  contactsSubtitle,
   contactForm,
   contactRow,
   editIdentity,
@@ -103,5 +104,16 @@ describe('editing the identity of a verified contact', () => {
     expect(back.verified).toBe(false);
     // The user may switch it on again for the identity shown.
     expect(editIdentity({ ...back, verified: true }, 'mesh', '!a1b2c3d4', opened).verified).toBe(true);
+  });
+});
+
+describe('contacts subtitle', () => {
+  it.each([
+    [0, '0 correspondant'],
+    [1, '1 correspondant'],
+    [2, '2 correspondants'],
+    [40, '40 correspondants'],
+  ])('%i reads %s', (count, text) => {
+    expect(contactsSubtitle(count)).toBe(text);
   });
 });

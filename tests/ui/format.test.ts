@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { initials, labelState, meshNodeLabel, safeText, time } from '../../src/ui/controls/format';
+import {
+  counted,
+  initials,
+  labelState,
+  meshNodeLabel,
+  safeText,
+  time,
+  whenReceived,
+} from '../../src/ui/controls/format';
 
 describe('time', () => {
   it.each([
@@ -88,5 +96,29 @@ describe('labelState', () => {
     ['expired', 'Expiré'],
   ] as const)('%s reads %s', (state, text) => {
     expect(labelState({ state })).toBe(text);
+  });
+});
+
+describe('whenReceived', () => {
+  const now = new Date(2026, 4, 14, 10, 30).getTime();
+  it.each([
+    [new Date(2026, 4, 14, 9, 0).getTime(), '09:00'],
+    [new Date(2026, 4, 13, 18, 5).getTime(), 'hier 18:05'],
+    [new Date(2026, 4, 2, 7, 0).getTime(), '2 mai'],
+    [new Date(2026, 0, 1, 0, 0).getTime(), '1 janv.'],
+    [new Date(2025, 11, 31, 23, 0).getTime(), '31 déc. 2025'],
+    [Number.NaN, '--:--'],
+  ])('%i reads %s', (ms, text) => {
+    expect(whenReceived(ms, now)).toBe(text);
+  });
+});
+
+describe('counted', () => {
+  it.each([
+    [0, '0 e-mail'],
+    [1, '1 e-mail'],
+    [2, '2 e-mails'],
+  ])('%i reads %s', (n, text) => {
+    expect(counted(n, 'e-mail', 'e-mails')).toBe(text);
   });
 });

@@ -111,6 +111,8 @@ describe('conversation list', () => {
     expect(rowLabel({ name: 'Julien', service: 'mesh' })).toBe('Conversation avec Julien, Mesh direct');
     expect(rowLabel({ name: 'Équipe', service: 'pager' })).toBe('Conversation avec Équipe, Radiomessagerie');
     expect(messagesSubtitle(3, 1)).toBe('3 conversations · 1 en attente');
+    expect(messagesSubtitle(1, 0)).toBe('1 conversation · 0 en attente');
+    expect(messagesSubtitle(0, 0)).toBe('0 conversation · 0 en attente');
     expect(emptyListTexts('')).toEqual({
       title: 'Votre messagerie est prête',
       subtitle: 'Aucun message enregistré.',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { availability, networkStatus, signalLevel } from '../../src/ui/shell/network';
+import { availability, networkStatus, ago, signalLevel } from '../../src/ui/shell/network';
 
 const NOW = 1_800_000_000_000;
 type Link = Parameters<typeof networkStatus>[0];
@@ -126,17 +126,34 @@ describe('network status bar when searching or unavailable', () => {
       },
     ],
     [
-      'unavailable: coral wifi-off, link RSSI and SNR shown, amber bars up to the level',
+      'unavailable: coral wifi-off, the last RSSI and SNR said to be old, grey bars',
       { state: 'offline', networkRssi: -110, networkSnr: 2.5 },
       { gatewaySeenAt: 0 },
       {
         label: 'Serveur indisponible',
         icon: 'wifiOff',
         tone: 'coral',
-        value: '-110 dBm · SNR 2.5 dB',
-        barTone: 'amber',
-        filled: 3,
+        value: 'Dernier relevé -110 dBm · SNR 2.5 dB',
+        filled: 0,
         accessibilityLabel: 'Serveur Talvory indisponible',
+      },
+    ],
+    [
+      'unavailable long after the server was heard: how old the figures are',
+      connected({ connectedAt: NOW - 4 * 3600000 }),
+      { gatewaySeenAt: NOW - 3 * 3600000 - 60000, gatewayRssi: -92, gatewaySnr: 6.5 },
+      { label: 'Serveur indisponible', value: 'Dernier relevé -92 dBm · SNR 6.5 dB · il y a 3 h', filled: 0 },
+    ],
+    [
+      'connecting after a start: muted, no figures, no failure said',
+      { state: 'connecting', networkRssi: -92 },
+      { gatewaySeenAt: NOW - 60000, gatewayRssi: -92 },
+      {
+        label: 'Connexion à la radio…',
+        tone: 'muted',
+        value: '',
+        filled: 0,
+        accessibilityLabel: 'Connexion à la radio en cours',
       },
     ],
   ])('%s', (_, link, state, expected) => {
@@ -149,7 +166,7 @@ describe('network status bar when searching or unavailable', () => {
       { gatewaySeenAt: 0, gatewayRssi: -121, gatewaySnr: -3 },
       NOW,
     );
-    expect(view).toMatchObject({ value: '-121 dBm · SNR -3.0 dB', filled: 2 });
+    expect(view).toMatchObject({ value: 'Dernier relevé -121 dBm · SNR -3.0 dB', level: 2 });
   });
 
   it('ignores a missing or not-a-number SNR', () => {
@@ -158,6 +175,15 @@ describe('network status bar when searching or unavailable', () => {
       { gatewaySeenAt: 0 },
       NOW,
     );
-    expect(view.value).toBe('-100 dBm');
+    expect(view.value).toBe('Dernier relevé -100 dBm');
+  });
+
+  it.each([
+    [30000, 'il y a 1 min'],
+    [59 * 60000, 'il y a 59 min'],
+    [3 * 3600000, 'il y a 3 h'],
+    [3 * 86400000, 'il y a 3 j'],
+  ])('%i ms ago reads %s', (ms, text) => {
+    expect(ago(ms)).toBe(text);
   });
 });

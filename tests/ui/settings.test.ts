@@ -16,6 +16,7 @@ import {
   serviceRows,
   soundSummary,
 } from '../../src/ui/settings/derive';
+import { otherRadios } from '../../src/ui/settings/derive';
 
 describe('radio view texts', () => {
   it.each<[LinkState, string, string, boolean]>([
@@ -112,5 +113,19 @@ describe('profile services, sounds and policy', () => {
       ['Validité d’une demande', '1 heure'],
       ['Services payants', 'Autorisés'],
     ]);
+  });
+});
+
+describe('radios offered after a search', () => {
+  const found = [
+    { id: 'AA', name: 'Radio d’essai Talvory' },
+    { id: 'BB', name: 'Autre radio' },
+  ];
+  it.each([
+    ['not connected: every radio found', false, { id: 'AA', name: 'Radio d’essai Talvory' }, ['AA', 'BB']],
+    ['connected: the connected one is left out', true, { id: 'AA', name: 'Radio d’essai Talvory' }, ['BB']],
+    ['connected, none remembered yet: by its name', true, { name: 'Autre radio' }, ['AA']],
+  ] as const)('%s', (_, connected, current, ids) => {
+    expect(otherRadios(found, connected, current).map((d) => d.id)).toEqual(ids);
   });
 });

@@ -42,7 +42,7 @@ describe('link pill', () => {
   it.each([
     ['offline', false, 'Radio déconnectée'],
     ['scanning', false, 'Radio déconnectée'],
-    ['connecting', true, 'Radio déconnectée'],
+    ['connecting', true, 'Connexion à la radio…'],
     ['connected', false, 'Radio connectée'],
     ['connected', true, 'Radio simulée'],
   ] as const)('%s (demo %s) reads %s', (state, demo, text) => {

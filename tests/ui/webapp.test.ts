@@ -35,6 +35,7 @@ describe('lasting storage requested once activated', () => {
     vi.doMock('../../src/platform/webapp', () => ({
       appUpdates: { start: () => undefined, apply: () => undefined },
       siteStorage: { persist, estimate: async () => null },
+      storageNotice: { read: () => null, write: () => undefined },
     }));
     const store = await import('../../src/ui/webapp/store');
     const seen: Array<string | null> = [];
@@ -49,6 +50,36 @@ describe('lasting storage requested once activated', () => {
     store.dismissRefusal();
     expect(store.currentWebApp()).toMatchObject({ persistence: 'refused', refusalSeen: true });
     stop();
+  });
+});
+
+describe('the storage notice acknowledged', () => {
+  it.each([
+    ['never acknowledged', null, 'refused', false, null],
+    ['acknowledged for this very outcome, in an earlier load', 'refused', 'refused', true, 'refused'],
+    ['acknowledged, then the situation changed', 'refused', 'unsupported', false, null],
+    [
+      'acknowledged, then granted: forgotten, so a later refusal shows again',
+      'refused',
+      'granted',
+      false,
+      null,
+    ],
+  ] as const)('%s', async (_, kept, outcome, seen, keptAfter) => {
+    vi.resetModules();
+    let memory: string | null = kept;
+    vi.doMock('../../src/platform/webapp', () => ({
+      appUpdates: { start: () => undefined, apply: () => undefined },
+      siteStorage: { persist: async () => outcome, estimate: async () => null },
+      storageNotice: { read: () => memory, write: (value: string | null) => (memory = value) },
+    }));
+    const store = await import('../../src/ui/webapp/store');
+    store.notePersistence(outcome);
+    expect(store.currentWebApp()).toMatchObject({ persistence: outcome, refusalSeen: seen });
+    expect(memory).toBe(keptAfter);
+    store.dismissRefusal();
+    expect(memory).toBe(outcome);
+    vi.doUnmock('../../src/platform/webapp');
   });
 });
 
@@ -111,5 +142,28 @@ describe('base path of the web build', () => {
   it.each(['/a b', '/a?b', '/a#b', '/é'])('%j is refused', async (given) => {
     const { basePath } = await import('../../scripts/build-web.mjs');
     expect(() => basePath(given)).toThrow(/Invalid BASE_PATH/);
+  });
+});
+
+describe('the page head the build writes', () => {
+  it.each([
+    ['<meta httpEquiv="X-UA-Compatible" content="IE=edge" /></head>', ['meta httpEquiv']],
+    [
+      '<meta charSet="utf-8"><script src="a.js" crossOrigin="anonymous"></script></head>',
+      ['meta charSet', 'script crossOrigin'],
+    ],
+    ['<meta http-equiv="refresh" content="5"><meta name="viewport" content="a=B"></head>', []],
+    ['<meta charset="utf-8"></head><div onClick="x"></div>', []],
+  ])('%j has unread attributes %j', async (html, found) => {
+    const { unreadAttributes } = await import('../../scripts/build-web.mjs');
+    expect(unreadAttributes(html)).toEqual(found);
+  });
+
+  it('is written from a page whose head every browser reads', async () => {
+    const { unreadAttributes } = await import('../../scripts/build-web.mjs');
+    const { readFileSync } = await import('node:fs');
+    const { join } = await import('node:path');
+    const page = readFileSync(join(__dirname, '..', '..', 'public', 'index.html'), 'utf8');
+    expect(unreadAttributes(page)).toEqual([]);
   });
 });

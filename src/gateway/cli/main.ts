@@ -44,9 +44,13 @@ function storeOptions(config: GatewayConfig, io: CliIo) {
 export async function main(argv: string[], io: CliIo): Promise<number> {
   try {
     const { command, options } = parseArgs(argv);
-    if (options.help || command.length === 0) {
+    if (options.help) {
       io.stdout(USAGE);
-      return options.help ? 0 : 2;
+      return 0;
+    }
+    if (command.length === 0) {
+      io.stderr(USAGE);
+      return 2;
     }
     const [verb, sub, target] = command;
     const json = options.json === true;

@@ -98,7 +98,7 @@ export class AdminDesk {
         : `Terminal ${nodeName(node)} refusé par l’administration`,
     );
     if (state === 'accepted') {
-      await this.issueProfile(decided);
+      await this.issueProfile(decided, { due: true });
       await this.releaseHeld(decided);
     }
     return decided;
@@ -115,11 +115,14 @@ export class AdminDesk {
     ctx.kickOutbox();
   }
 
-  /** Decisions written to the store by the administrator's commands, while the core runs. */
+  /**
+   * Decisions written to the store by the administrator's commands, while the core runs. Every gateway
+   * of a service looks; the one that clears the terminal's flag issues the profile.
+   */
   async reconcile(): Promise<void> {
     for (const terminal of await this.ctx.store.terminals())
       if (terminal.state === 'accepted' && terminal.profileDue && terminal.publicKey !== '')
-        await this.issueProfile(terminal);
+        await this.issueProfile(terminal, { due: true });
   }
 
   async pairing(from: number, code: string): Promise<void> {
@@ -155,15 +158,20 @@ export class AdminDesk {
     this.ctx.kickOutbox();
   }
 
-  /** A new token and its profile frame; the frames owed before it are replaced. Waits while the key is unknown. */
-  async issueProfile(terminal: TerminalRecord): Promise<void> {
+  /**
+   * A new token and its profile frame; the frames owed before it are replaced. Waits while the key is
+   * unknown. With `due`, the profile answers the terminal's `profileDue` flag and is issued only by the
+   * call that clears it, in the same transaction: of gateways sharing a database, one issues it.
+   */
+  async issueProfile(terminal: TerminalRecord, options: { due?: boolean } = {}): Promise<void> {
     const ctx = this.ctx;
     if (terminal.publicKey === '') {
       if (!terminal.profileDue) await ctx.store.putTerminal({ ...terminal, profileDue: true });
       return;
     }
     const token = newToken(ctx.randomBytes);
-    await ctx.store.transaction(async (data) => {
+    const issued = await ctx.store.transaction(async (data) => {
+      if (options.due && !(await data.clearProfileDue(terminal.node))) return false;
       const current = (await data.terminal(terminal.node)) ?? terminal;
       await data.putTerminal({ ...current, profileDue: false, tokenDigest: digestOf(token) });
       const item = await ctx.queueFrame(
@@ -179,7 +187,9 @@ export class AdminDesk {
         data,
       );
       await data.supersede(terminal.node, 'profile', Kind.AccountProfile, item.id);
+      return true;
     });
+    if (!issued) return;
     ctx.note('info', `Profil de compte envoyé au terminal ${nodeName(terminal.node)}`);
     ctx.kickOutbox();
   }

@@ -18,6 +18,8 @@ export interface QueueOptions {
   secret?: boolean;
   /** Not sent before the terminal asks for it (an inbound SMS for an absent terminal). */
   held?: boolean;
+  /** Sent only by this gateway while it is alive (a status goes back the way its message came). */
+  via?: string;
 }
 
 export interface CoreContext {

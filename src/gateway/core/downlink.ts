@@ -3,7 +3,7 @@
 // as a Downlink frame: sent at once to a terminal heard lately, held for its SMS synchronisation
 // otherwise, and kept until the terminal's receipt.
 
-import { Kind } from '../../protocol';
+import { Kind, SMS_NUMBER_PATTERN } from '../../protocol';
 import { HELD, type CoreContext } from './context';
 import { nodeName } from './outbox';
 import { phoneOr } from './relay';
@@ -22,7 +22,11 @@ export class DownlinkDesk {
     const ctx = this.ctx;
     const number = phoneOr(sms.from, sms.from);
     const since = ctx.now() - ctx.config.routeDays * DAY_MS;
-    const terminal = (await ctx.store.lastSmsSender(number, since)) ?? ctx.config.fallbackTerminal;
+    // A Downlink carries only a French number: an SMS from abroad or from a named sender ("ORANGE")
+    // stays with the administrator rather than failing its frame, which would leave it on the SIM.
+    const terminal = !SMS_NUMBER_PATTERN.test(number)
+      ? 0
+      : ((await ctx.store.lastSmsSender(number, since)) ?? ctx.config.fallbackTerminal);
     await this.deliver({ key: sms.key, from: number, text: sms.text, sentAt: sms.sentAt, terminal });
   }
 

@@ -27,7 +27,7 @@ import type { CoreEvent } from './events';
 import { MailDesk } from './mail';
 import { OutboxPump, errorText, nodeName } from './outbox';
 import type { GatewayRadio, HeardPacket } from './radio';
-import { RelayDesk, phoneOr } from './relay';
+import { RelayDesk, STATE, phoneOr } from './relay';
 import type { GatewayServices, InboundSms } from './services';
 import type { GatewayData, GatewayStore, OutboxItem, TerminalRecord, TerminalState } from './store';
 
@@ -70,10 +70,14 @@ export class GatewayCore {
   private readonly decisionsAlarm: Alarm;
   private readonly ends: Array<() => void> = [];
   private readonly droppedNoted = new Map<number, number>();
+  /** The pinned key of each accepted terminal as last read ("" for one not accepted), for when the store is down. */
+  private readonly known = new Map<number, string>();
   /** Frames are taken one after another, in the order the radio handed them over. */
   private chain: Promise<void> = Promise.resolve();
   private running = false;
   private lastForget = 0;
+  /** Messages told "failed" because the store could not take them, by terminal and frame id. */
+  private readonly unstored = new Set<string>();
 
   constructor(private readonly options: GatewayCoreOptions) {
     const { store, radio, scheduler, config } = options;
@@ -125,7 +129,9 @@ export class GatewayCore {
     this.ends.push(radio.onLink((up) => this.linkChanged(up)));
     if (services.sms) {
       this.ends.push(services.sms.onInbound((sms) => this.inboundSms(sms)));
-      this.ends.push(services.sms.onDelivery((report) => this.serialise(() => this.relays.delivery(report))));
+      this.ends.push(
+        services.sms.onDelivery((report) => this.background(() => this.relays.delivery(report))),
+      );
     }
     if (radio.identity()) this.linkChanged(true);
     this.relays.kick('sms');
@@ -197,7 +203,8 @@ export class GatewayCore {
       if (!terminal || terminal.publicKey !== '') return;
       const pinned = { ...terminal, publicKey: base64(key) };
       await this.ctx.store.putTerminal(pinned);
-      if (pinned.state === 'accepted' && pinned.profileDue) await this.admin.issueProfile(pinned);
+      if (pinned.state === 'accepted' && pinned.profileDue)
+        await this.admin.issueProfile(pinned, { due: true });
     });
   }
 
@@ -226,11 +233,16 @@ export class GatewayCore {
   // --- hearing ---
 
   private hear(packet: HeardPacket): void {
-    void this.serialise(() => this.receive(packet));
+    this.background(() => this.receive(packet));
   }
 
   private serialise(work: () => Promise<void>): Promise<void> {
     return this.serialiseValue(work);
+  }
+
+  /** Work nobody awaits: its failure is noted by the chain, and must not surface as an unhandled rejection. */
+  private background(work: () => Promise<void>): Promise<void> {
+    return this.serialiseValue(work).catch(() => undefined);
   }
 
   private serialiseValue<T>(work: () => Promise<T>): Promise<T> {
@@ -284,7 +296,55 @@ export class GatewayCore {
       return;
     }
     const key = packet.senderKey.length === 32 ? base64(packet.senderKey) : '';
+    // A message already told "failed" because it could not be stored stays failed: relaying a later
+    // copy would send what its terminal shows as not sent.
+    if (this.unstored.has(`${from}:${record.id}`)) return this.refuseUnstored(from, key, record, undefined);
+    try {
+      await this.receiveAddressed(packet, record, key);
+    } catch (error) {
+      if (record.kind !== Kind.SMS && record.kind !== Kind.Pager) throw error;
+      await this.refuseUnstored(from, key, record, error);
+    }
+  }
+
+  /**
+   * The store could not take an SMS or pager message (the database is down): the terminal is told
+   * "failed" at once, straight through the radio since nothing can be owed, rather than "accepted" for
+   * what is not stored. It goes only under the key that sent the frame, and never to a terminal this
+   * gateway knows under another key or not accepted.
+   */
+  private async refuseUnstored(
+    from: number,
+    key: string,
+    record: EnvelopeRecord,
+    error: unknown,
+  ): Promise<void> {
+    const what = record.kind === Kind.SMS ? 'SMS' : 'Message pager';
+    if (error !== undefined)
+      this.ctx.note(
+        'error',
+        `${what} de ${nodeName(from)} refusé, faute de pouvoir l’enregistrer : ${errorText(error)}`,
+      );
+    this.unstored.add(`${from}:${record.id}`);
+    if (this.unstored.size > 4096) this.unstored.delete(this.unstored.values().next().value as string);
+    const known = this.known.get(from);
+    if (key === '' || (known !== undefined && known !== key)) return;
+    await this.answerNow(from, key, {
+      kind: Kind.Status,
+      reference: record.id,
+      state: STATE.failed,
+      revision: 1,
+    });
+  }
+
+  private async receiveAddressed(packet: HeardPacket, record: EnvelopeRecord, key: string): Promise<void> {
+    const ctx = this.ctx;
+    const from = packet.from >>> 0;
+    const now = ctx.now();
     let terminal = await ctx.store.terminal(from);
+    if (terminal?.state === 'accepted' && terminal.publicKey !== '') this.known.set(from, terminal.publicKey);
+    else this.known.set(from, '');
+    if (this.known.size > 4096) this.known.clear();
     if (terminal && terminal.publicKey !== '' && terminal.publicKey !== key) {
       this.drop(from, 'clé du terminal différente de la clé épinglée');
       return;
@@ -415,6 +475,7 @@ export class GatewayCore {
       expiresAt: record.expiresAt * 1000,
       nextAt: queue.held ? HELD : now,
       attempts: 0,
+      via: queue.via ?? '',
       claimedBy: '',
       claimUntil: 0,
     };
@@ -438,12 +499,23 @@ export class GatewayCore {
       return;
     }
     ctx.note('info', `Radio connectée (${formatNodeId(ctx.radio.identity()?.node ?? 0)})`);
-    // What waited for the radio goes at once, then on its own schedule again.
-    void this.serialise(async () => {
+    // What waited for the radio goes at once, then on its own schedule again. In a shared database
+    // only the frames of the terminals this gateway heard last are hurried, and no other gateway's
+    // claim is undone.
+    void this.background(async () => {
       const now = ctx.now();
-      for (const item of await ctx.store.outbox())
-        if (item.nextAt < HELD && item.nextAt > now)
-          await ctx.store.putOutbox({ ...item, nextAt: now, claimedBy: '', claimUntil: 0 });
+      const leads = new Map<number, boolean>();
+      for (const item of await ctx.store.outbox()) {
+        if (item.nextAt >= HELD || item.nextAt <= now) continue;
+        if (item.claimedBy !== '' && item.claimedBy !== ctx.name && item.claimUntil > now) continue;
+        let lead = leads.get(item.terminal);
+        if (lead === undefined) {
+          const last = (await ctx.store.heardBy(item.terminal))[0];
+          lead = last === undefined || last.gateway === ctx.name;
+          leads.set(item.terminal, lead);
+        }
+        if (lead) await ctx.store.putOutbox({ ...item, nextAt: now, claimedBy: '', claimUntil: 0 });
+      }
       this.outbox.kick();
     });
     void this.beaconTick();
@@ -462,7 +534,15 @@ export class GatewayCore {
 
   private decisionsTick(): void {
     if (!this.running) return;
-    void this.serialise(async () => {
+    // Other gateways sharing the database queue work for this one too (frames for the terminals it
+    // hears, SMS for its modem), and the service workers' retry timers live in memory (after a
+    // restart only a look at the store finds what is due): the queues are looked at on the same beat
+    // as the decisions.
+    this.outbox.kick();
+    this.relays.kick('sms');
+    this.relays.kick('pager');
+    this.mail.kick();
+    void this.background(async () => {
       await this.admin.reconcile();
       const now = this.ctx.now();
       // Frame ids are remembered a day past their frame's expiry, then forgotten.

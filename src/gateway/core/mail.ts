@@ -185,7 +185,6 @@ export class MailDesk {
 
   async stop(): Promise<void> {
     this.halt();
-    this.alarm.cancel();
     await this.current;
   }
 

@@ -12,6 +12,11 @@ import type { OutboxItem } from './store';
 const DUTY_CYCLE_WAIT_MS = 10 * 60 * 1000;
 /** A full radio queue is asked again this soon. */
 const BUSY_WAIT_MS = 1000;
+/**
+ * Frames due that another gateway of the service holds (it heard their terminal last) are looked at
+ * again this often, as often as gateways beat: this one takes them over once the other goes silent.
+ */
+export const FOREIGN_WAIT_MS = 5000;
 
 /** The wait before copy number `attempts + 1`, doubling from the first wait up to the longest. */
 export function resendDelayMs(attempts: number, firstSeconds: number, maxSeconds: number): number {
@@ -58,17 +63,19 @@ export class OutboxPump {
 
   async stop(): Promise<void> {
     this.halt();
-    this.alarm.cancel();
     await this.current;
   }
 
   private async run(): Promise<void> {
     try {
+      let blocked = false;
       do {
         this.again = false;
-        await this.pass();
-      } while (this.again && !this.stopped);
-      await this.armNext();
+        blocked = await this.pass();
+      } while (this.again && !this.stopped && !blocked);
+      // A radio that is away or full sets its own wake-up: arming for the frames already due would
+      // spin on them until it is back.
+      if (!blocked) await this.armNext();
     } catch (error) {
       this.ctx.note('error', `Envoi des trames interrompu : ${errorText(error)}`);
       if (!this.stopped) this.alarm.armAt(this.ctx.now() + BUSY_WAIT_MS * 5);
@@ -77,13 +84,14 @@ export class OutboxPump {
     }
   }
 
-  private async pass(): Promise<void> {
+  /** One round of sends; true when the radio cannot take any now (its return kicks the pump again). */
+  private async pass(): Promise<boolean> {
     const radio = this.ctx.radio;
-    if (!radio.identity()) return;
+    if (!radio.identity()) return true;
     const slots = radio.freeSlots();
     if (slots <= 0) {
       this.alarm.armAt(this.ctx.now() + BUSY_WAIT_MS);
-      return;
+      return true;
     }
     const now = this.ctx.now();
     const due = await this.ctx.store.claimOutbox(
@@ -95,6 +103,7 @@ export class OutboxPump {
     await Promise.all(due.map((item) => this.sendOne(item)));
     // Claimed as many as there was room for: there may be more.
     if (due.length === slots) this.again = true;
+    return false;
   }
 
   private async sendOne(item: OutboxItem): Promise<void> {
@@ -160,7 +169,10 @@ export class OutboxPump {
     let earliest = Infinity;
     for (const item of await this.ctx.store.outbox())
       if (item.nextAt < HELD) earliest = Math.min(earliest, item.nextAt);
-    if (earliest !== Infinity) this.alarm.armAt(Math.max(earliest, this.ctx.now()));
+    if (earliest === Infinity) return;
+    const now = this.ctx.now();
+    // Still due after a pass that claimed what it could: another gateway holds it for now.
+    this.alarm.armAt(earliest > now ? earliest : now + FOREIGN_WAIT_MS);
   }
 }
 

@@ -24,6 +24,9 @@ export const STATE = { accepted: 1, transmitted: 2, failed: 3, unconfirmed: 4 } 
 const HOUR_MS = 3600 * 1000;
 /** Attempts under way at once, per service: the adapters queue their own commands. */
 const IN_FLIGHT_MAX = 4;
+/** Waits between writes of a sent message's state while the store refuses them. */
+const PERSIST_FIRST_MS = 500;
+const PERSIST_LAST_MS = 4000;
 
 function label(service: RelayService): string {
   return service === 'sms' ? 'SMS' : 'Message pager';
@@ -53,6 +56,12 @@ export class RelayDesk {
     const limit = service === 'sms' ? ctx.config.limits.smsPerHour : ctx.config.limits.pagerPerHour;
     let refusal = '';
     if (number === '' || (service === 'pager' && !validPager(number))) refusal = 'Numéro invalide.';
+    else if (!ctx.services[service] && !(await this.offeredElsewhere(service, now)))
+      // Nobody could ever send it: the terminal hears so now rather than waiting on "accepted".
+      refusal =
+        service === 'sms'
+          ? 'Aucun modem SMS en service pour cette passerelle.'
+          : 'Aucun service pager pour cette passerelle.';
     const outcome = await ctx.store.transaction(async (data) => {
       const taken = await data.takeFrame(seen);
       if (taken !== 'new') return taken;
@@ -71,6 +80,8 @@ export class RelayDesk {
         nextAttemptAt: refusal ? 0 : now,
         references: [],
         error: refusal,
+        // The terminal takes this message's statuses only from the gateway it sent it to: this one.
+        via: ctx.name,
         claimedBy: '',
         claimUntil: 0,
       };
@@ -85,6 +96,14 @@ export class RelayDesk {
     ctx.kickOutbox();
     if (!refusal) this.kick(service);
     return 'new';
+  }
+
+  /** Another gateway of a shared database offers the service now (its heartbeat says so). */
+  private async offeredElsewhere(service: RelayService, now: number): Promise<boolean> {
+    const lease = this.ctx.config.leaseSeconds * 1000;
+    return (await this.ctx.store.heartbeats()).some(
+      (b) => b.at >= now - lease && b.services.includes(service),
+    );
   }
 
   /** The terminal sent the message again: its latest status goes again, at once. */
@@ -135,8 +154,6 @@ export class RelayDesk {
 
   async stop(): Promise<void> {
     this.halt();
-    this.alarms.sms.cancel();
-    this.alarms.pager.cancel();
     await Promise.all([...this.current]);
   }
 
@@ -188,21 +205,43 @@ export class RelayDesk {
   private async attempt(relay: RelayRecord): Promise<void> {
     const ctx = this.ctx;
     const attempts = relay.attempts + 1;
+    const sms = ctx.services.sms;
+    const pager = ctx.services.pager;
+    if ((relay.service === 'sms' && !sms) || (relay.service === 'pager' && !pager)) {
+      // Not this gateway's to send: it goes back to the shared queue untouched, for one that can.
+      await ctx.store.putRelay({ ...relay, claimedBy: '', claimUntil: 0 });
+      return;
+    }
+    const renewal = this.renewClaim(relay);
+    let sent = false;
     try {
-      const sms = ctx.services.sms;
-      const pager = ctx.services.pager;
       let references: number[] = [];
       if (relay.service === 'sms' && sms)
         references = (await sms.send({ id: relay.id, number: relay.number, text: relay.text })).references;
       else if (relay.service === 'pager' && pager)
         await pager.send({ id: relay.id, number: relay.number, text: relay.text });
-      await this.settle({ ...relay, attempts, references }, { state: STATE.transmitted, error: '' });
+      sent = true;
+      await renewal.end();
+      // The message left: its new state must reach the store, or another gateway would send it again.
+      await this.persist(relay, () =>
+        this.settle({ ...relay, attempts, references }, { state: STATE.transmitted, error: '' }),
+      );
       ctx.note('info', `${label(relay.service)} transmis à ${relay.number}`);
     } catch (error) {
+      await renewal.end();
+      if (sent) {
+        ctx.note(
+          'error',
+          `${label(relay.service)} pour ${relay.number} : état non enregistré : ${errorText(error)}`,
+        );
+        return;
+      }
       const text = errorText(error);
       const service = error instanceof ServiceError ? error : undefined;
       if (service?.unconfirmed) {
-        await this.settle({ ...relay, attempts }, { state: STATE.unconfirmed, error: text });
+        await this.persist(relay, () =>
+          this.settle({ ...relay, attempts }, { state: STATE.unconfirmed, error: text }),
+        );
         ctx.note('warn', `${label(relay.service)} pour ${relay.number} sans confirmation : ${text}`);
       } else if (service?.retryable && attempts < ctx.config.serviceAttempts) {
         const wait = ctx.config.serviceRetrySeconds * 1000 * 2 ** (attempts - 1);
@@ -223,6 +262,62 @@ export class RelayDesk {
       } else {
         await this.settle({ ...relay, attempts }, { state: STATE.failed, error: text });
         ctx.note('error', `${label(relay.service)} pour ${relay.number} en échec : ${text}`);
+      }
+    }
+  }
+
+  /**
+   * While an attempt is under way its claim is renewed, so that a slow service (a modem waiting for
+   * the network) never lets another gateway of the service take the same message.
+   */
+  private renewClaim(relay: RelayRecord): { end(): Promise<void> } {
+    const ctx = this.ctx;
+    const leaseMs = ctx.config.leaseSeconds * 1000;
+    let handle: unknown;
+    let ended = false;
+    let writing: Promise<void> = Promise.resolve();
+    const arm = (): void => {
+      handle = ctx.scheduler.setTimeout(() => {
+        if (ended) return;
+        writing = ctx.store
+          .putRelay({ ...relay, claimedBy: ctx.name, claimUntil: ctx.now() + leaseMs })
+          .catch((error: unknown) =>
+            ctx.note('warn', `${label(relay.service)} : réservation non prolongée : ${errorText(error)}`),
+          )
+          .finally(() => {
+            if (!ended) arm();
+          });
+      }, leaseMs / 3);
+    };
+    arm();
+    return {
+      // A renewal still being written lands before the attempt's outcome, never after it.
+      end: () => {
+        ended = true;
+        ctx.scheduler.clearTimeout(handle);
+        return writing;
+      },
+    };
+  }
+
+  /**
+   * Writes what an attempt that reached the service changed, again and again while the store refuses
+   * (a database restarting), up to the claim's lease: past it another gateway could take the message.
+   */
+  private async persist(relay: RelayRecord, write: () => Promise<void>): Promise<void> {
+    const ctx = this.ctx;
+    const until = ctx.now() + ctx.config.leaseSeconds * 1000;
+    for (let wait = PERSIST_FIRST_MS; ; wait = Math.min(wait * 2, PERSIST_LAST_MS)) {
+      try {
+        await write();
+        return;
+      } catch (error) {
+        if (this.stopped || ctx.now() + wait >= until) throw error;
+        ctx.note(
+          'warn',
+          `${label(relay.service)} pour ${relay.number} : base indisponible, nouvel essai d’enregistrement dans ${wait / 1000} s`,
+        );
+        await new Promise<void>((resolve) => ctx.scheduler.setTimeout(resolve, wait));
       }
     }
   }
@@ -259,7 +354,7 @@ export class RelayDesk {
         state: relay.state,
         revision: relay.revision,
       },
-      { subject: relay.id },
+      { subject: relay.id, via: relay.via },
       data,
     );
     ctx.emit({

@@ -62,6 +62,8 @@ export interface RelayRecord {
   references: number[];
   /** The last error, French, "" none. */
   error: string;
+  /** The gateway the terminal sent the message to ("" when unknown): its statuses go back through it. */
+  via?: string;
   /** Which gateway holds the attempt, and until when (ms); "" and 0 when nobody. */
   claimedBy: string;
   claimUntil: number;
@@ -87,6 +89,11 @@ export interface OutboxItem {
   nextAt: number;
   /** Copies sent so far. */
   attempts: number;
+  /**
+   * The gateway that must send it ("" any): a terminal takes a message's statuses only from the gateway
+   * it sent the message to. Another may send it once that one's heartbeat is stale.
+   */
+  via?: string;
   /** Which gateway sends it, and until when (ms); "" and 0 when nobody. */
   claimedBy: string;
   claimUntil: number;
@@ -148,7 +155,7 @@ export interface HeardRecord {
 export interface GatewayHeartbeat {
   gateway: string;
   at: number;
-  /** The radio link is up. */
+  /** The radio link is up: a gateway whose radio is lost no longer holds the frames of its terminals. */
   radio: boolean;
   /** Services this gateway can take work for now. */
   services: RelayService[];
@@ -159,6 +166,11 @@ export interface GatewayData {
   terminal(node: number): Promise<TerminalRecord | undefined>;
   terminals(): Promise<TerminalRecord[]>;
   putTerminal(record: TerminalRecord): Promise<void>;
+  /**
+   * Clears the terminal's `profileDue` flag if it is set; true when this call cleared it. Of gateways
+   * acting on the same decision at once, exactly one is told true and issues the profile.
+   */
+  clearProfileDue(node: number): Promise<boolean>;
 
   /** Records a frame id; tells whether it is new, a repeat (same bytes) or a collision (other bytes). */
   takeFrame(seen: SeenFrame): Promise<SeenOutcome>;

@@ -46,6 +46,11 @@ export interface GatewayConfig {
   marker: string;
   /** This gateway's name in a shared database; its radio's node id when absent. */
   name?: string;
+  /**
+   * Seconds a gateway's hold on a frame or a message lasts in a shared database: the gateways of a
+   * service take over the frames of one that went silent this long.
+   */
+  leaseSeconds: number;
   beaconSeconds: number;
   resend: { firstSeconds: number; maxSeconds: number };
   limits: { smsPerHour: number; pagerPerHour: number; mailPerHour: number };
@@ -196,6 +201,7 @@ export function readConfig(value: unknown): GatewayConfig {
     'databasePasswordEnv',
     'marker',
     'name',
+    'leaseSeconds',
     'beaconSeconds',
     'resend',
     'limits',
@@ -229,6 +235,7 @@ export function readConfig(value: unknown): GatewayConfig {
     databasePasswordEnv: optionalText(json.databasePasswordEnv, 'databasePasswordEnv'),
     marker,
     name: optionalText(json.name, 'name'),
+    leaseSeconds: whole(json.leaseSeconds, 'leaseSeconds', 10, 3600, 120),
     beaconSeconds: whole(json.beaconSeconds, 'beaconSeconds', 0, 86400, 900),
     resend: { firstSeconds, maxSeconds },
     limits: {
@@ -241,6 +248,10 @@ export function readConfig(value: unknown): GatewayConfig {
     mail: mail(json.mail),
     pager: pager(json.pager),
   };
+  if (config.pager?.emailDomain !== undefined && config.mail === undefined)
+    throw new ConfigError(
+      'Configuration invalide : « pager.emailDomain » demande une section « mail » (son serveur SMTP envoie les messages pager).',
+    );
   if (/^postgres(ql)?:\/\/[^/]*:[^@/]*@/.test(config.database))
     throw new ConfigError(
       'Configuration invalide : « database » ne doit pas contenir de mot de passe ; donnez-le par « databasePasswordEnv ».',

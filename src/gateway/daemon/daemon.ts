@@ -70,6 +70,7 @@ export class Daemon {
         accountName: config.accountName,
         routeDays: config.sms?.routeDays ?? 30,
         fallbackTerminal: config.sms?.fallbackTerminal ?? 0,
+        leaseSeconds: config.leaseSeconds,
       }),
     });
     this.core.onEvent((event) => {
@@ -153,6 +154,6 @@ export class Daemon {
 export function describeDatabase(database: string): string {
   return database.replace(
     /^(postgres(?:ql)?:\/\/)([^@/]*@)?/,
-    (_, scheme: string, user?: string) => `${scheme}${user ? `${user.split(':')[0]}@` : ''}`,
+    (_, scheme: string, user?: string) => `${scheme}${user ? `${user.slice(0, -1).split(':')[0]}@` : ''}`,
   );
 }

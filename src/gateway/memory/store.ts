@@ -1,7 +1,8 @@
 // The gateway's store held in memory: the simulated world's gateway and the core's tests run on it.
 // It follows the store face of the SQLite and PostgreSQL stores, records are copied in and out so
 // that a caller never changes a stored row by keeping a reference to it. A transaction runs its work
-// one at a time and puts every table back when the work throws.
+// one at a time and undoes its own writes when the work throws (an undo list, so that a transaction
+// costs what it writes, not the size of the tables: the try-out's gateway runs for days).
 
 import type {
   EventRecord,
@@ -23,46 +24,85 @@ import type {
 /** Journal lines kept, like the server stores' bound. */
 const EVENTS_KEPT = 2000;
 
+/** What a transaction under way has changed, to be put back if it fails. */
+class UndoLog {
+  private steps: Array<() => void> | undefined;
+
+  begin(): void {
+    this.steps = [];
+  }
+
+  get active(): boolean {
+    return this.steps !== undefined;
+  }
+
+  note(step: () => void): void {
+    this.steps?.push(step);
+  }
+
+  commit(): void {
+    this.steps = undefined;
+  }
+
+  rollback(): void {
+    const steps = this.steps ?? [];
+    this.steps = undefined;
+    for (let i = steps.length - 1; i >= 0; i -= 1) steps[i]();
+  }
+}
+
+/** A table whose changes inside a transaction can be undone. */
+class Table<K, V> extends Map<K, V> {
+  private readonly log: UndoLog;
+
+  constructor(log: UndoLog) {
+    super();
+    this.log = log;
+  }
+
+  override set(key: K, value: V): this {
+    // The Map constructor calls set before the log is assigned: nothing to undo then.
+    if (this.log) {
+      const had = super.has(key);
+      const before = super.get(key) as V;
+      this.log.note(() => (had ? super.set(key, before) : super.delete(key)));
+    }
+    return super.set(key, value);
+  }
+
+  override delete(key: K): boolean {
+    if (!super.has(key)) return false;
+    const before = super.get(key) as V;
+    this.log.note(() => super.set(key, before));
+    return super.delete(key);
+  }
+}
+
 interface Tables {
-  terminals: Map<number, TerminalRecord>;
-  seen: Map<string, SeenFrame>;
-  relays: Map<string, RelayRecord>;
-  outbox: Map<string, OutboxItem>;
-  inbound: Map<string, InboundRecord>;
-  mail: Map<string, MailReplyRecord>;
+  terminals: Table<number, TerminalRecord>;
+  seen: Table<string, SeenFrame>;
+  relays: Table<string, RelayRecord>;
+  outbox: Table<string, OutboxItem>;
+  inbound: Table<string, InboundRecord>;
+  mail: Table<string, MailReplyRecord>;
   events: EventRecord[];
-  heard: Map<string, HeardRecord>;
-  beats: Map<string, GatewayHeartbeat>;
-  settings: Map<string, string>;
+  heard: Table<string, HeardRecord>;
+  beats: Table<string, GatewayHeartbeat>;
+  settings: Table<string, string>;
 }
 
-function emptyTables(): Tables {
+function emptyTables(log: UndoLog): Tables {
   return {
-    terminals: new Map(),
-    seen: new Map(),
-    relays: new Map(),
-    outbox: new Map(),
-    inbound: new Map(),
-    mail: new Map(),
+    terminals: new Table(log),
+    seen: new Table(log),
+    relays: new Table(log),
+    outbox: new Table(log),
+    inbound: new Table(log),
+    mail: new Table(log),
     events: [],
-    heard: new Map(),
-    beats: new Map(),
-    settings: new Map(),
-  };
-}
-
-function copyTables(t: Tables): Tables {
-  return {
-    terminals: new Map(t.terminals),
-    seen: new Map(t.seen),
-    relays: new Map(t.relays),
-    outbox: new Map(t.outbox),
-    inbound: new Map(t.inbound),
-    mail: new Map(t.mail),
-    events: [...t.events],
-    heard: new Map(t.heard),
-    beats: new Map(t.beats),
-    settings: new Map(t.settings),
+    heard: new Table(log),
+    beats: new Table(log),
+    settings: new Table(log),
   };
 }
 
@@ -74,7 +114,8 @@ function free(claimedBy: string, claimUntil: number, claimant: string, now: numb
 
 /** The tables and their operations, as a transaction's work sees them. */
 class MemoryData implements GatewayData {
-  tables = emptyTables();
+  readonly log = new UndoLog();
+  readonly tables = emptyTables(this.log);
   failWrites = false;
 
   private write(): void {
@@ -93,6 +134,14 @@ class MemoryData implements GatewayData {
   async putTerminal(record: TerminalRecord): Promise<void> {
     this.write();
     this.tables.terminals.set(record.node >>> 0, copy(record));
+  }
+
+  async clearProfileDue(node: number): Promise<boolean> {
+    const row = this.tables.terminals.get(node >>> 0);
+    if (!row?.profileDue) return false;
+    this.write();
+    this.tables.terminals.set(node >>> 0, { ...row, profileDue: false });
+    return true;
   }
 
   async takeFrame(seen: SeenFrame): Promise<SeenOutcome> {
@@ -209,7 +258,7 @@ class MemoryData implements GatewayData {
         (i) =>
           i.nextAt <= now &&
           free(i.claimedBy, i.claimUntil, claimant, now) &&
-          this.mayClaim(i.terminal, claimant, now, leaseMs),
+          this.mayClaim(i, claimant, now, leaseMs),
       )
       .sort((a, b) => a.nextAt - b.nextAt || a.createdAt - b.createdAt)
       .slice(0, limit);
@@ -219,16 +268,26 @@ class MemoryData implements GatewayData {
     return due.map((item) => copy(this.tables.outbox.get(item.id) as OutboxItem));
   }
 
-  /** The gateway that heard the terminal last sends to it, unless it went silent. */
-  private mayClaim(terminal: number, claimant: string, now: number, leaseMs: number): boolean {
+  /**
+   * A frame bound to a gateway goes through it while it is alive; any other goes through the gateway
+   * that heard the terminal last, unless that one went silent.
+   */
+  private mayClaim(item: OutboxItem, claimant: string, now: number, leaseMs: number): boolean {
+    const via = item.via ?? '';
+    if (via === claimant) return true;
+    if (via !== '' && this.alive(via, now, leaseMs)) return false;
+    const terminal = item.terminal;
     const heard = [...this.tables.heard.values()]
       .filter((h) => h.terminal === terminal)
       .sort((a, b) => b.at - a.at);
     const latest = heard[0];
     if (!latest || latest.gateway === claimant) return true;
-    const beat = this.tables.beats.get(latest.gateway);
-    const silent = !beat || beat.at < now - leaseMs;
-    return silent && heard.some((h) => h.gateway === claimant);
+    return !this.alive(latest.gateway, now, leaseMs) && heard.some((h) => h.gateway === claimant);
+  }
+
+  private alive(gateway: string, now: number, leaseMs: number): boolean {
+    const beat = this.tables.beats.get(gateway);
+    return !!beat && beat.at >= now - leaseMs && beat.radio;
   }
 
   async outbox(terminal?: number): Promise<OutboxItem[]> {
@@ -314,9 +373,13 @@ class MemoryData implements GatewayData {
 
   async addEvent(event: EventRecord): Promise<void> {
     this.write();
-    this.tables.events.push(copy(event));
-    if (this.tables.events.length > EVENTS_KEPT)
-      this.tables.events.splice(0, this.tables.events.length - EVENTS_KEPT);
+    const events = this.tables.events;
+    if (this.log.active) {
+      const kept = [...events];
+      this.log.note(() => events.splice(0, events.length, ...kept));
+    }
+    events.push(copy(event));
+    if (events.length > EVENTS_KEPT) events.splice(0, events.length - EVENTS_KEPT);
   }
 
   async events(limit: number): Promise<EventRecord[]> {
@@ -379,11 +442,13 @@ export class MemoryStore implements GatewayStore {
 
   transaction<T>(work: (data: GatewayData) => Promise<T>): Promise<T> {
     return this.serial(async () => {
-      const before = copyTables(this.data.tables);
+      this.data.log.begin();
       try {
-        return await work(this.data);
+        const result = await work(this.data);
+        this.data.log.commit();
+        return result;
       } catch (error) {
-        this.data.tables = before;
+        this.data.log.rollback();
         throw error;
       }
     });
@@ -404,6 +469,8 @@ export class MemoryStore implements GatewayStore {
   terminal: GatewayData['terminal'] = (...args) => this.serial(() => this.data.terminal(...args));
   terminals: GatewayData['terminals'] = (...args) => this.serial(() => this.data.terminals(...args));
   putTerminal: GatewayData['putTerminal'] = (...args) => this.serial(() => this.data.putTerminal(...args));
+  clearProfileDue: GatewayData['clearProfileDue'] = (...args) =>
+    this.serial(() => this.data.clearProfileDue(...args));
   takeFrame: GatewayData['takeFrame'] = (...args) => this.serial(() => this.data.takeFrame(...args));
   forgetFrames: GatewayData['forgetFrames'] = (...args) => this.serial(() => this.data.forgetFrames(...args));
   relay: GatewayData['relay'] = (...args) => this.serial(() => this.data.relay(...args));

@@ -81,10 +81,10 @@ const free = (claimant: string, now: string): string =>
 
 // A frame owed to terminal T goes through the gateway that heard T most recently (ties share the
 // right: the claim itself is exclusive). Another gateway that heard T takes it over once that one's
-// heartbeat is older than the lease, or missing. A terminal nobody heard is anyone's.
-const OUTBOX_CLAIMABLE = `
-  o.next_at <= $1 AND ${free('$3', '$1')}
-  AND (
+// heartbeat is older than the lease, missing, or tells of its radio lost. A terminal nobody heard is
+// anyone's.
+/** The gateway that heard the terminal last sends to it, unless it went silent or lost its radio. */
+const LEADER = `
     NOT EXISTS (SELECT 1 FROM heard h WHERE h.terminal = o.terminal)
     OR EXISTS (
       SELECT 1 FROM heard mine
@@ -93,10 +93,22 @@ const OUTBOX_CLAIMABLE = `
           mine.at >= (SELECT MAX(h.at) FROM heard h WHERE h.terminal = o.terminal)
           OR NOT EXISTS (
             SELECT 1 FROM heard lead JOIN heartbeats beat ON beat.gateway = lead.gateway
-            WHERE lead.terminal = o.terminal AND beat.at >= $4
+            WHERE lead.terminal = o.terminal AND beat.at >= $4 AND beat.radio = $6
               AND lead.at = (SELECT MAX(h.at) FROM heard h WHERE h.terminal = o.terminal)
           )
         )
+    )`;
+
+const OUTBOX_CLAIMABLE = `
+  o.next_at <= $1 AND ${free('$3', '$1')}
+  AND (
+    o.via = $3
+    OR (
+      (o.via = '' OR NOT EXISTS (
+        SELECT 1 FROM heartbeats v WHERE v.gateway = o.via AND v.at >= $4 AND v.radio = $6
+      ))
+      AND (${LEADER}
+      )
     )
   )`;
 
@@ -142,6 +154,18 @@ export function storeData(runner: SqlRunner): GatewayData {
 
     async putTerminal(record: TerminalRecord): Promise<void> {
       await runner.run(upsert('terminals', TERMINAL_COLUMNS, 'node'), terminalParams(record));
+    },
+
+    async clearProfileDue(node: number): Promise<boolean> {
+      // One statement: of two gateways clearing it at once, the second waits for the first's row lock
+      // and then finds the flag cleared.
+      return (
+        (await runner.run('UPDATE terminals SET profile_due = $2 WHERE node = $1 AND profile_due = $3', [
+          node,
+          false,
+          true,
+        ])) > 0
+      );
     },
 
     async takeFrame(seen: SeenFrame): Promise<SeenOutcome> {
@@ -237,7 +261,7 @@ export function storeData(runner: SqlRunner): GatewayData {
         'outbox',
         OUTBOX_CLAIMABLE,
         'o.next_at, o.created_at, o.seq',
-        [now, limit, claimant, now - leaseMs, now + leaseMs],
+        [now, limit, claimant, now - leaseMs, now + leaseMs, true],
         'claimed_by = $3, claim_until = $5',
         outboxOf,
         (a, b) =>

@@ -59,6 +59,12 @@ export function terminalParams(t: TerminalRecord): SqlParam[] {
   ];
 }
 
+/** The gateway a row is bound to; no field at all for the rows bound to none, as they were written. */
+function via(row: SqlRow): { via?: string } {
+  const gateway = text(row.via);
+  return gateway ? { via: gateway } : {};
+}
+
 export function relayOf(row: SqlRow): RelayRecord {
   return {
     id: text(row.id),
@@ -73,6 +79,7 @@ export function relayOf(row: SqlRow): RelayRecord {
     nextAttemptAt: num(row.next_attempt_at),
     references: (JSON.parse(text(row.refs)) as unknown[]).map(num),
     error: text(row.error),
+    ...via(row),
     claimedBy: text(row.claimed_by),
     claimUntil: num(row.claim_until),
   };
@@ -80,7 +87,7 @@ export function relayOf(row: SqlRow): RelayRecord {
 
 export const RELAY_COLUMNS =
   'id, terminal, service, number, text, created_at, state, revision, attempts, next_attempt_at, refs, error, ' +
-  'claimed_by, claim_until';
+  'via, claimed_by, claim_until';
 
 export function relayParams(r: RelayRecord): SqlParam[] {
   return [
@@ -96,6 +103,7 @@ export function relayParams(r: RelayRecord): SqlParam[] {
     r.nextAttemptAt,
     JSON.stringify(r.references),
     r.error,
+    r.via ?? '',
     r.claimedBy,
     r.claimUntil,
   ];
@@ -113,13 +121,14 @@ export function outboxOf(row: SqlRow): OutboxItem {
     expiresAt: num(row.expires_at),
     nextAt: num(row.next_at),
     attempts: num(row.attempts),
+    ...via(row),
     claimedBy: text(row.claimed_by),
     claimUntil: num(row.claim_until),
   };
 }
 
 export const OUTBOX_COLUMNS =
-  'id, terminal, kind, bytes, secret, subject, created_at, expires_at, next_at, attempts, claimed_by, claim_until';
+  'id, terminal, kind, bytes, secret, subject, created_at, expires_at, next_at, attempts, via, claimed_by, claim_until';
 
 export function outboxParams(o: OutboxItem): SqlParam[] {
   return [
@@ -135,6 +144,7 @@ export function outboxParams(o: OutboxItem): SqlParam[] {
     o.expiresAt,
     o.nextAt,
     o.attempts,
+    o.via ?? '',
     o.claimedBy,
     o.claimUntil,
   ];

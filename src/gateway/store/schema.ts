@@ -142,7 +142,13 @@ const V1 = [
 ];
 
 /** Every migration, in order: entry n brings the schema from version n to n + 1. */
-const MIGRATIONS: readonly (readonly string[])[] = [V1];
+/** Version 2: the gateway a message came through, which its statuses must go back through. */
+const V2: readonly string[] = [
+  "ALTER TABLE relays ADD COLUMN via TEXT NOT NULL DEFAULT ''",
+  "ALTER TABLE outbox ADD COLUMN via TEXT NOT NULL DEFAULT ''",
+];
+
+const MIGRATIONS: readonly (readonly string[])[] = [V1, V2];
 
 /** The schema version this code writes and reads. */
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -6,6 +6,7 @@ const OPERATIONS = [
   'terminal',
   'terminals',
   'putTerminal',
+  'clearProfileDue',
   'takeFrame',
   'forgetFrames',
   'relay',

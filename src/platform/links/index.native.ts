@@ -1,8 +1,10 @@
 import { ActivityAction, startActivityAsync } from 'expo-intent-launcher';
 import * as Linking from 'expo-linking';
-import type { LinkService } from './types';
+import type { LinkService, SystemSettings } from './types';
 
-export type { LinkService } from './types';
+export type { BrowserPermission, LinkService, SystemSettings } from './types';
+
+export const systemSettings: SystemSettings = { kind: 'android' };
 
 /** The application id of app.json; the settings page is opened for this package. */
 export const APP_PACKAGE = 'fr.talvory.mobile';

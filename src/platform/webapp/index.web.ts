@@ -2,9 +2,9 @@
 // and the browser's storage manager.
 import { Workbox } from 'workbox-window';
 import { log } from '../log';
-import type { AppUpdates, PersistOutcome, SiteStorage, StorageUse } from './types';
+import type { AppUpdates, NoticeMemory, PersistOutcome, SiteStorage, StorageUse } from './types';
 
-export type { AppUpdates, PersistOutcome, SiteStorage, StorageUse } from './types';
+export type { AppUpdates, NoticeMemory, PersistOutcome, SiteStorage, StorageUse } from './types';
 
 /** How often a long-open page looks for a new version, besides each load and each return to it. */
 const CHECK_EVERY_MS = 3600000;
@@ -13,6 +13,7 @@ interface PageGlobals {
   document?: Document;
   navigator?: Navigator;
   location?: Location;
+  localStorage?: Storage;
 }
 
 let workbox: Workbox | null = null;
@@ -76,6 +77,28 @@ export const siteStorage: SiteStorage = {
       return typeof usage === 'number' && typeof quota === 'number' ? { usage, quota } : null;
     } catch {
       return null;
+    }
+  },
+};
+
+const NOTICE_KEY = 'talvory-storage-notice';
+
+/** Kept in the page's local storage; a browser that refuses it forgets at each reload, as before. */
+export const storageNotice: NoticeMemory = {
+  read() {
+    try {
+      return (globalThis as PageGlobals).localStorage?.getItem(NOTICE_KEY) ?? null;
+    } catch {
+      return null;
+    }
+  },
+  write(value) {
+    try {
+      const storage = (globalThis as PageGlobals).localStorage;
+      if (value === null) storage?.removeItem(NOTICE_KEY);
+      else storage?.setItem(NOTICE_KEY, value);
+    } catch {
+      // Nothing kept: the notice comes back at the next load.
     }
   },
 };

@@ -27,3 +27,12 @@ export interface SiteStorage {
   /** The space used; null where the platform does not tell. */
   estimate(): Promise<StorageUse | null>;
 }
+
+/**
+ * What the person already acknowledged of the storage's situation: the outcome they said "Compris"
+ * to, kept across reloads; null when nothing is kept (or the platform keeps nothing).
+ */
+export interface NoticeMemory {
+  read(): string | null;
+  write(value: string | null): void;
+}

@@ -6,9 +6,16 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { ContactRecord, ControllerState } from '../../core';
 import { V1_TEXT_LIMIT } from '../../protocol';
 import { Button, Field, ServiceMark, Sheet, icons, palette } from '../controls';
-import { countRender, failureText, useControllerState, type ComposeSheetProps } from '../shell';
+import {
+  countRender,
+  failureText,
+  useControllerState,
+  useShellActions,
+  type ComposeSheetProps,
+} from '../shell';
 import {
   MESH_WARNING,
+  unverifiedWarning,
   PAGER_WARNING,
   PAID_WARNING,
   SERVICE_CHOICES,
@@ -32,7 +39,10 @@ export const ComposeSheet = memo(function ComposeSheet({ controller, onClose, on
   countRender('sheet:compose');
   const [service, setService] = useState<ComposeService>('sms');
   const [target, setTarget] = useState('');
-  const [contact, setContact] = useState<ContactRecord>();
+  const [picked, setContact] = useState<ContactRecord>();
+  // The record as it is now: its key may have been verified in its sheet meanwhile.
+  const contact = picked && (contacts.find((c) => c.id === picked.id) ?? picked);
+  const { setEditedContact } = useShellActions();
   const [message, setMessage] = useState('');
   const [error, setError] = useState('');
   const view = composeView(state, { service, target, contact, message }, Date.now());
@@ -144,6 +154,14 @@ export const ComposeSheet = memo(function ComposeSheet({ controller, onClose, on
         <Text style={styles.counter}>{view.radioCounter}</Text>
       </View>
       {view.warnings.mesh ? <Text style={styles.warning}>{MESH_WARNING}</Text> : null}
+      {view.warnings.unverified && contact ? (
+        <View style={styles.unverified}>
+          <Text style={styles.warning}>{unverifiedWarning(contact.name)}</Text>
+          <Button secondary icon={icons.shield} onPress={() => setEditedContact(contact)}>
+            Ouvrir la fiche du contact
+          </Button>
+        </View>
+      ) : null}
       {view.warnings.pager ? <Text style={styles.warning}>{PAGER_WARNING}</Text> : null}
       {view.warnings.paid ? (
         <View style={styles.notice}>
@@ -164,6 +182,7 @@ export const ComposeSheet = memo(function ComposeSheet({ controller, onClose, on
 });
 
 const styles = StyleSheet.create({
+  unverified: { gap: 8 },
   group: { gap: 8 },
   label: { color: palette.ink, fontSize: 13, fontWeight: '700' },
   services: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
@@ -200,12 +219,12 @@ const styles = StyleSheet.create({
     borderRadius: 6,
     overflow: 'hidden',
   },
-  chips: { flexDirection: 'row', gap: 8, minHeight: 36 },
+  chips: { flexDirection: 'row', gap: 8, minHeight: 48 },
   chip: {
     paddingHorizontal: 14,
-    minHeight: 36,
+    minHeight: 48,
     justifyContent: 'center',
-    borderRadius: 18,
+    borderRadius: 24,
     borderWidth: 1,
     borderColor: palette.line,
     backgroundColor: palette.white,

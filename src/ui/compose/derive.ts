@@ -84,11 +84,15 @@ export interface ComposeView {
   keyboard: 'default' | 'phone-pad';
   characterCounter: string;
   radioCounter: string;
-  warnings: { mesh: boolean; pager: boolean; paid: boolean };
+  /** `unverified`: the chosen contact's key is not verified, so the pump would never send to it. */
+  warnings: { mesh: boolean; unverified: boolean; pager: boolean; paid: boolean };
   sendDisabled: boolean;
 }
 
 export const MESH_WARNING = 'Sélectionne un contact dont la clé publique est vérifiée.';
+export function unverifiedWarning(name: string): string {
+  return `La clé publique de ${name || 'ce contact'} n’est pas vérifiée : vérifiez-la dans sa fiche avant de lui écrire.`;
+}
 export const PAGER_WARNING = 'Radiomessagerie non activée sur ce profil.';
 export const PAID_WARNING = 'Services payants bloqués. Le message restera en attente.';
 
@@ -107,6 +111,7 @@ export function composeView(
   const { service, target, contact, message } = input;
   const size = radioSize(service, target, message, nowMs);
   const pagerOff = service === 'pager' && !state.gateway.pagerEnabled;
+  const unverified = service === 'mesh' && contact !== undefined && !contact.verified;
   return {
     candidates: candidateContacts(state.contacts, service),
     targetLabel: TARGET_FIELD[service].label,
@@ -117,11 +122,16 @@ export function composeView(
       size === undefined ? `Budget radio : ${MAX_BYTES} octets` : `${size}/${MAX_BYTES} octets radio`,
     warnings: {
       mesh: service === 'mesh' && !contact,
+      unverified,
       pager: pagerOff,
       paid: service !== 'mesh' && !state.allowPaid,
     },
     sendDisabled:
-      trimWhiteSpace(target) === '' || trimWhiteSpace(message) === '' || size === undefined || pagerOff,
+      trimWhiteSpace(target) === '' ||
+      trimWhiteSpace(message) === '' ||
+      size === undefined ||
+      pagerOff ||
+      unverified,
   };
 }
 

@@ -1,7 +1,7 @@
 // What the contacts tab shows of each stored contact. Stored records may hold anything, so every
 // text goes through `safeText`. Pure, for tests.
 import type { ContactRecord, ServiceKind } from '../../core';
-import { safeText } from '../controls/format';
+import { counted, safeText } from '../controls/format';
 
 // The device's own locale decides the name order.
 const collator = new Intl.Collator(undefined);
@@ -52,7 +52,7 @@ export function contactRow(contact: ContactRecord): ContactRow {
 }
 
 export function contactsSubtitle(count: number): string {
-  return `${count} correspondants`;
+  return counted(count, 'correspondant', 'correspondants');
 }
 
 /** A new contact as "Ajouter" makes it. */

@@ -1,6 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 import type { ServiceKind } from '../../core';
 import { initials } from './format';
+import { icons } from './icons';
 import { avatarTint, palette, serviceAccent } from './palette';
 import { ServiceMark } from './ServiceMark';
 
@@ -18,7 +19,16 @@ function initialsSize(size: number): number {
   return Math.max(19, size * 0.4);
 }
 
+/**
+ * A phone conversation named by its number (no letter in it): its first character, "+" or a digit,
+ * would read as an "add" button or a count, so a phone mark stands in.
+ */
+export function isNumberName(name: string, service: ServiceKind): boolean {
+  return (service === 'sms' || service === 'pager') && !/\p{L}/u.test(name);
+}
+
 export function Avatar({ name, service, size = 46 }: AvatarProps) {
+  const Phone = icons.phone;
   return (
     <View style={{ width: size, height: size }}>
       <View
@@ -27,9 +37,18 @@ export function Avatar({ name, service, size = 46 }: AvatarProps) {
           { width: size, height: size, borderRadius: size / 2, backgroundColor: avatarTint(service) },
         ]}
       >
-        <Text style={[styles.initials, { color: serviceAccent[service] ?? palette.muted, fontSize: initialsSize(size) }]}>
-          {initials(name)}
-        </Text>
+        {isNumberName(name, service) ? (
+          <Phone size={Math.round(size * 0.45)} color={serviceAccent[service] ?? palette.muted} aria-hidden />
+        ) : (
+          <Text
+            style={[
+              styles.initials,
+              { color: serviceAccent[service] ?? palette.muted, fontSize: initialsSize(size) },
+            ]}
+          >
+            {initials(name)}
+          </Text>
+        )}
       </View>
       <View style={styles.badge}>
         <ServiceMark service={service} size={11} />

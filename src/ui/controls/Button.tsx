@@ -33,7 +33,7 @@ export function Button({ children, onPress, icon: Glyph, secondary = false, disa
 
 const styles = StyleSheet.create({
   box: {
-    minHeight: 44,
+    minHeight: 48,
     paddingHorizontal: 16,
     borderRadius: 12,
     flexDirection: 'row',

@@ -10,7 +10,7 @@ export interface IconButtonProps {
   size?: number;
 }
 
-/** A square button showing only its icon; the label is for assistive technologies. */
+/** A square button showing only its icon, a full finger (48 px) wide; the label is for assistive technologies. */
 export function IconButton({ icon: Glyph, onPress, label, tint, size = 20 }: IconButtonProps) {
   return (
     <Pressable
@@ -25,6 +25,6 @@ export function IconButton({ icon: Glyph, onPress, label, tint, size = 20 }: Ico
 }
 
 const styles = StyleSheet.create({
-  box: { width: 40, height: 40, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
+  box: { width: 48, height: 48, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
   pressed: { opacity: 0.5 },
 });

@@ -47,3 +47,40 @@ export function labelState(
   const reason = message.state === 'notDelivered' ? message.plain?.reason : undefined;
   return reason ? `${label} : ${reason}` : label;
 }
+
+/** "1 conversation", "3 conversations": French takes the singular below two (0 and 1). */
+export function counted(n: number, one: string, many: string): string {
+  return `${n} ${n >= 2 ? many : one}`;
+}
+
+const MONTHS = [
+  'janv.',
+  'févr.',
+  'mars',
+  'avr.',
+  'mai',
+  'juin',
+  'juil.',
+  'août',
+  'sept.',
+  'oct.',
+  'nov.',
+  'déc.',
+];
+
+/**
+ * When something arrived, as a list shows it: the time for today, "hier HH:MM", the day and month
+ * within the year, the full date before.
+ */
+export function whenReceived(ms: number, now: number): string {
+  const date = new Date(ms);
+  if (Number.isNaN(date.getTime())) return '--:--';
+  const today = new Date(now);
+  const sameDay = (a: Date, b: Date) =>
+    a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+  if (sameDay(date, today)) return time(ms);
+  const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1);
+  if (sameDay(date, yesterday)) return `hier ${time(ms)}`;
+  const day = `${date.getDate()} ${MONTHS[date.getMonth()]}`;
+  return date.getFullYear() === today.getFullYear() ? day : `${day} ${date.getFullYear()}`;
+}

@@ -9,10 +9,12 @@ import Check from 'lucide-react-native/icons/check';
 import CheckCheck from 'lucide-react-native/icons/check-check';
 import ChevronRight from 'lucide-react-native/icons/chevron-right';
 import CircleAlert from 'lucide-react-native/icons/circle-alert';
+import CircleCheck from 'lucide-react-native/icons/circle-check';
 import Clock from 'lucide-react-native/icons/clock';
 import Mail from 'lucide-react-native/icons/mail';
 import MessageCircle from 'lucide-react-native/icons/message-circle';
 import Pencil from 'lucide-react-native/icons/pencil';
+import Phone from 'lucide-react-native/icons/phone';
 import Play from 'lucide-react-native/icons/play';
 import Plus from 'lucide-react-native/icons/plus';
 import Radio from 'lucide-react-native/icons/radio';
@@ -41,6 +43,7 @@ export const icons = {
   bluetooth: Bluetooth,
   chat: MessageCircle,
   check: Check,
+  checkCircle: CircleCheck,
   checkDouble: CheckCheck,
   chevronRight: ChevronRight,
   clock: Clock,
@@ -48,6 +51,7 @@ export const icons = {
   envelope: Mail,
   paperPlane: Send,
   pencil: Pencil,
+  phone: Phone,
   people: Users,
   play: Play,
   plus: Plus,

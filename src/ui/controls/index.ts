@@ -14,7 +14,16 @@ export { useKeyboardHeight } from './keyboard';
 export { RouteItem, type RouteItemProps } from './RouteItem';
 export { ServiceMark, type ServiceMarkProps } from './ServiceMark';
 export { Sheet, SHEET_MAX_WIDTH, type SheetProps } from './Sheet';
-export { time, safeText, meshNodeLabel, initials, labelState, NO_RADIO_NODE } from './format';
+export {
+  counted,
+  time,
+  whenReceived,
+  safeText,
+  meshNodeLabel,
+  initials,
+  labelState,
+  NO_RADIO_NODE,
+} from './format';
 export { palette, serviceAccent, avatarTint, type PaletteRole } from './palette';
 export { serviceIcon } from './services';
 export { useNow } from './useNow';

@@ -4,7 +4,7 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { ControllerState, EmailIndexEntry } from '../../core';
-import { Button, CardRow, Empty, ViewHeading, icons, palette, time } from '../controls';
+import { Button, CardRow, Empty, ViewHeading, icons, palette, useNow, whenReceived } from '../controls';
 import { isConnected, useControllerState, useLiveLink, useShellActions } from '../shell';
 import { LONG_PRESS_MS, SHOWN_EMAILS, accountLine } from './derive';
 import { EmailProgress } from './EmailProgress';
@@ -21,6 +21,8 @@ export const EmailsView = memo(function EmailsView() {
   const syncing = useControllerState(selectSyncing);
   const account = useControllerState(selectAccount);
   const refresh = () => void safely(() => controller.refreshEmails());
+  // A minute is enough for "today", "yesterday" and the date to follow the clock.
+  const now = useNow(Date.now, 60000);
   const Shield = icons.shieldCheck;
   return (
     <View style={styles.view}>
@@ -59,8 +61,9 @@ export const EmailsView = memo(function EmailsView() {
         />
       ) : (
         <View style={styles.list}>
+          <Text style={styles.hint}>{LONG_PRESS_HINT}</Text>
           {emails.slice(0, SHOWN_EMAILS).map((mail, index) => (
-            <EmailRow key={`${mail.id}:${index}`} mail={mail} onReply={setReplyMail} />
+            <EmailRow key={`${mail.id}:${index}`} mail={mail} onReply={setReplyMail} now={now} />
           ))}
         </View>
       )}
@@ -69,7 +72,15 @@ export const EmailsView = memo(function EmailsView() {
 });
 
 /** An e-mail of the index; the button lies over the row's content and answers only a long press. */
-function EmailRow({ mail, onReply }: { mail: EmailIndexEntry; onReply: (mail: EmailIndexEntry) => void }) {
+function EmailRow({
+  mail,
+  onReply,
+  now,
+}: {
+  mail: EmailIndexEntry;
+  onReply: (mail: EmailIndexEntry) => void;
+  now: number;
+}) {
   return (
     <CardRow
       label={`Répondre à ${mail.sender}`}
@@ -82,7 +93,7 @@ function EmailRow({ mail, onReply }: { mail: EmailIndexEntry; onReply: (mail: Em
           <Text style={styles.sender} numberOfLines={1}>
             {mail.sender}
           </Text>
-          <Text style={styles.time}>{time(mail.received)}</Text>
+          <Text style={styles.time}>{whenReceived(mail.received, now)}</Text>
         </View>
         <Text style={styles.subject} numberOfLines={1}>
           {mail.subject}
@@ -91,6 +102,9 @@ function EmailRow({ mail, onReply }: { mail: EmailIndexEntry; onReply: (mail: Em
     </CardRow>
   );
 }
+
+/** The long press that opens a reply is found by nobody unless the list says so. */
+export const LONG_PRESS_HINT = 'Appui long sur un e-mail pour y répondre.';
 
 const styles = StyleSheet.create({
   view: { gap: 16 },
@@ -110,6 +124,7 @@ const styles = StyleSheet.create({
   accountName: { color: palette.ink, fontSize: 15, fontWeight: '800' },
   accountId: { color: palette.muted, fontSize: 13 },
   list: { gap: 10 },
+  hint: { color: palette.muted, fontSize: 13 },
   dot: { width: 10, height: 10, borderRadius: 5, borderWidth: 2, borderColor: palette.teal },
   dotUnread: { backgroundColor: palette.teal },
   dotRead: { backgroundColor: 'transparent', borderColor: palette.grey },

@@ -34,5 +34,7 @@ export function replyProgress(state: ControllerState, now: number, connected: bo
   const frames = state.acks.filter((f) => f.reference === 'email-reply' && f.expires > now);
   if (frames.length === 0) return null;
   const left = plural(frames.length, 'trame restante', 'trames restantes');
-  return queued(frameStage(state, frames[0].id, now, connected), `Réponse e-mail (${left})`);
+  // The first one may be on its way to the radio already: the next to leave is the one to follow.
+  const next = frames.find((f) => f.attempts === 0) ?? frames[0];
+  return queued(frameStage(state, next.id, now, connected), `Réponse e-mail (${left})`);
 }

@@ -4,6 +4,7 @@
 import { memo, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { radioChoice } from '../../platform/radio-source';
 import { Button, Field, icons, meshNodeLabel, palette, useNow } from '../controls';
 import type { ControllerState } from '../../core';
 import {
@@ -18,7 +19,13 @@ import { RadioHelpNote } from '../settings/RadioHelpNote';
 import { RadioList } from '../settings/RadioList';
 import { tryout, type TryoutFacts } from '../startup/tryout';
 import { PAIRING_PROMPT, PAIRING_REFUSED } from '../../radio';
-import { GATEWAY_FIELD_MAX, enrollmentProgress, enrollmentStatus, radioStatus } from './activation';
+import {
+  GATEWAY_FIELD_MAX,
+  changeDeviceLabel,
+  enrollmentProgress,
+  enrollmentStatus,
+  radioStatus,
+} from './activation';
 import { TryoutHint } from './TryoutHint';
 import { RadioChoice } from '../webapp';
 
@@ -143,7 +150,7 @@ export const ActivationPage = memo(function ActivationPage({
         {radio.connected ? (
           <>
             <Button secondary icon={icons.refresh} onPress={changeDevice}>
-              Changer de périphérique Bluetooth
+              {changeDeviceLabel(radioChoice)}
             </Button>
             <Button secondary icon={icons.radio} onPress={learnProfile}>
               Apprentissage EU 868 · LongFast

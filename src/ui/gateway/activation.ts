@@ -42,3 +42,13 @@ export function enrollmentProgress(state: ControllerState, now: number, connecte
     ? `Demande transmise · réponse de l’administration attendue depuis ${since} min`
     : 'Demande transmise · réponse de l’administration attendue';
 }
+
+/**
+ * The button that searches again for a radio to pick by hand. A browser without Web Bluetooth has
+ * no Bluetooth device to change to: there it picks the try-out radio again, and says so.
+ */
+export function changeDeviceLabel(choice: { realAvailable: boolean; current: string }): string {
+  return choice.realAvailable || choice.current !== 'tryout'
+    ? 'Changer de périphérique Bluetooth'
+    : 'Choisir à nouveau la radio d’essai';
+}

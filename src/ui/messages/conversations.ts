@@ -11,6 +11,7 @@ import {
   type ServiceKind,
 } from '../../core';
 import { conversationIndex, followPart, type Conversation, type ConversationIndex } from './grouping';
+import { counted } from '../controls/format';
 
 export {
   buildConversationIndex,
@@ -99,9 +100,9 @@ export function threadWindowStart(length: number, windows: number): number {
   return Math.max(0, length - THREAD_WINDOW * Math.max(1, windows));
 }
 
-/** "{n} conversations · {m} en attente". */
+/** "{n} conversations · {m} en attente", "1 conversation" for one. */
 export function messagesSubtitle(conversations: number, queued: number): string {
-  return `${conversations} conversations · ${queued} en attente`;
+  return `${counted(conversations, 'conversation', 'conversations')} · ${queued} en attente`;
 }
 
 /**

@@ -10,7 +10,7 @@ import {
   type NotificationSettings,
   type ToneKey,
 } from '../../core';
-import { links } from '../../platform/links';
+import { links, systemSettings } from '../../platform/links';
 import { Button, Sheet, icons, palette } from '../controls';
 import {
   countRender,
@@ -20,6 +20,7 @@ import {
   type NotificationSheetProps,
 } from '../shell';
 import { SwitchRow, parts } from '../settings/parts';
+import { BrowserAlerts } from './BrowserAlerts';
 import {
   BATTERY_SETTINGS_ACTION,
   NODE_TONE_GROUPS,
@@ -180,16 +181,22 @@ export const NotificationSheet = memo(function NotificationSheet({
       <Button secondary icon={icons.play} onPress={preview} disabled={!canPreview(enabled, volume, playing)}>
         Écouter
       </Button>
-      <Button secondary icon={icons.settings} onPress={() => systemPage(() => links.openSettings())}>
-        Notifications Android
-      </Button>
-      <Button
-        secondary
-        icon={icons.settings}
-        onPress={() => systemPage(() => links.sendIntent(BATTERY_SETTINGS_ACTION))}
-      >
-        Optimisation de la batterie
-      </Button>
+      {systemSettings.kind === 'android' ? (
+        <>
+          <Button secondary icon={icons.settings} onPress={() => systemPage(() => links.openSettings())}>
+            Notifications Android
+          </Button>
+          <Button
+            secondary
+            icon={icons.settings}
+            onPress={() => systemPage(() => links.sendIntent(BATTERY_SETTINGS_ACTION))}
+          >
+            Optimisation de la batterie
+          </Button>
+        </>
+      ) : (
+        <BrowserAlerts settings={systemSettings} />
+      )}
       {error ? (
         <Text role="alert" style={parts.errorText}>
           {error}

@@ -6,9 +6,18 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { ControllerState } from '../../core';
 import { Button, SectionHeading, ViewHeading, icons, meshNodeLabel, palette, time } from '../controls';
 import { countRender, useControllerState, useLiveLink, useShellActions, type RadioViewProps } from '../shell';
-import { journalLines, linkBusy, linkTag, radioIdLine, radioSubtitle, serverLine } from './derive';
+import {
+  journalLines,
+  linkBusy,
+  linkTag,
+  otherRadios,
+  radioIdLine,
+  radioSubtitle,
+  serverLine,
+} from './derive';
 import { Card, Dot, Row, StatusTag, parts } from './parts';
 import { RadioHelpNote } from './RadioHelpNote';
+import { PingTestButton } from './PingTestButton';
 import { RadioList } from './RadioList';
 import { transportOf } from './transport';
 import { RadioChoice } from '../webapp';
@@ -17,6 +26,7 @@ import { NodesSection, RadioHealthCard } from '../nodes';
 const selectHealth = (state: ControllerState) => state.radioHealth;
 const selectGatewaySeenAt = (state: ControllerState) => state.gatewaySeenAt;
 const selectEvents = (state: ControllerState) => state.events;
+const selectPreferredId = (state: ControllerState) => state.preferredRadio?.id;
 
 export const RadioView = memo(function RadioView({ errorMessage }: RadioViewProps) {
   countRender('radio');
@@ -27,6 +37,8 @@ export const RadioView = memo(function RadioView({ errorMessage }: RadioViewProp
   const gatewaySeenAt = useControllerState(selectGatewaySeenAt);
   const events = useControllerState(selectEvents);
   const connected = link.state === 'connected';
+  const preferredId = useControllerState(selectPreferredId);
+  const others = otherRadios(link.devices, connected, { id: preferredId, name: link.name });
   const tag = linkTag(link.state);
   const RadioIcon = icons.radio;
 
@@ -37,7 +49,6 @@ export const RadioView = memo(function RadioView({ errorMessage }: RadioViewProp
       await transportOf(actions).connect(id);
       await controller.rememberRadio(id, name);
     });
-  const ping = () => safely(() => controller.ping());
 
   return (
     <View style={styles.view}>
@@ -72,10 +83,10 @@ export const RadioView = memo(function RadioView({ errorMessage }: RadioViewProp
       <Button icon={icons.refresh} onPress={search} disabled={linkBusy(link.state)}>
         Rechercher une radio
       </Button>
-      {link.devices.length > 0 ? (
+      {others.length > 0 ? (
         <Card>
           <RadioList
-            devices={link.devices}
+            devices={others}
             icon={icons.radio}
             sub="Terminal Meshtastic détecté"
             action="Connecter"
@@ -92,9 +103,7 @@ export const RadioView = memo(function RadioView({ errorMessage }: RadioViewProp
       <Card>
         <Row icon={icons.signal} title="Serveur Talvory" sub={serverLine(gatewaySeenAt)} />
       </Card>
-      <Button secondary icon={icons.activity} onPress={ping} disabled={!connected}>
-        Tester l’aller-retour
-      </Button>
+      <PingTestButton />
 
       <SectionHeading title="Journal local" icon={icons.clock} />
       {events.length > 0 ? (

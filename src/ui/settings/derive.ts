@@ -131,3 +131,16 @@ export function routeRadio(link: Pick<LinkStatus, 'state' | 'name'>): string {
 export function routeEntry(state: Pick<ControllerState, 'gateway'>): string {
   return typeof state.gateway?.node === 'string' ? state.gateway.node : '';
 }
+
+/**
+ * The radios of the last search that may still be taken: the connected one is already listed with
+ * its own action (disconnect), so it is not offered a second time.
+ */
+export function otherRadios<R extends { id: string; name: string }>(
+  devices: readonly R[],
+  connected: boolean,
+  current: { id?: string; name: string },
+): readonly R[] {
+  if (!connected) return devices;
+  return devices.filter((d) => (current.id ? d.id !== current.id : d.name !== current.name));
+}

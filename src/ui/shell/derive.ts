@@ -34,6 +34,8 @@ export const unreadCount = memoPerList(countUnread);
 
 /** Text of the link pill in the top bar. */
 export function linkPillText(link: Pick<LinkStatus, 'state'>, demo: boolean): string {
+  // Reaching the radio (after a start or a loss) is not yet a failure.
+  if (link.state === 'connecting') return 'Connexion à la radio…';
   if (link.state !== 'connected') return 'Radio déconnectée';
   return demo ? 'Radio simulée' : 'Radio connectée';
 }

@@ -57,6 +57,15 @@ function valueText(rssi: number, snr: number | undefined): string {
   return known(snr) ? `${head} · SNR ${snr.toFixed(1)} dB` : head;
 }
 
+/** "il y a 5 min", "il y a 3 h", "il y a 2 j". */
+export function ago(ms: number): string {
+  const minutes = Math.max(0, Math.floor(ms / 60000));
+  if (minutes < 60) return `il y a ${Math.max(1, minutes)} min`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 48) return `il y a ${hours} h`;
+  return `il y a ${Math.floor(hours / 24)} j`;
+}
+
 export function networkStatus(link: StatusLink, state: StatusState, now: number): NetworkStatusView {
   const which = availability(link, state, now);
   const gatewayRssi = known(state.gatewayRssi) ? state.gatewayRssi : undefined;
@@ -89,16 +98,45 @@ export function networkStatus(link: StatusLink, state: StatusState, now: number)
           : `Serveur Talvory disponible, RSSI ${Math.round(gatewayRssi)} dBm`,
     };
   }
+  if (link.state === 'connecting') {
+    // Right after a start or a loss the radio is being reached: nothing is known to be wrong yet.
+    return {
+      availability: which,
+      icon: 'signal',
+      label: 'Connexion à la radio…',
+      tone: 'muted',
+      value: '',
+      level,
+      filled: 0,
+      barTone: 'amber',
+      accessibilityLabel: 'Connexion à la radio en cours',
+    };
+  }
   const searching = which === 'searching';
+  if (!searching) {
+    // The figures were measured when the server was last heard: said as such, with grey bars.
+    const since = state.gatewaySeenAt > 0 ? ` · ${ago(now - state.gatewaySeenAt)}` : '';
+    return {
+      availability: which,
+      icon: 'wifiOff',
+      label: 'Serveur indisponible',
+      tone: 'coral',
+      value: rssi === undefined ? '' : `Dernier relevé ${valueText(rssi, snr)}${since}`,
+      level,
+      filled: 0,
+      barTone: 'amber',
+      accessibilityLabel: 'Serveur Talvory indisponible',
+    };
+  }
   return {
     availability: which,
-    icon: searching ? 'signal' : 'wifiOff',
-    label: searching ? 'Recherche du serveur…' : 'Serveur indisponible',
-    tone: searching ? 'muted' : 'coral',
+    icon: 'signal',
+    label: 'Recherche du serveur…',
+    tone: 'muted',
     value: rssi === undefined ? '' : valueText(rssi, snr),
     level,
     filled: rssi === undefined ? 0 : level,
     barTone: 'amber',
-    accessibilityLabel: searching ? 'Recherche du serveur Talvory' : 'Serveur Talvory indisponible',
+    accessibilityLabel: 'Recherche du serveur Talvory',
   };
 }

@@ -18,10 +18,12 @@ import { log } from '../../platform/log';
 import { permissions } from '../../platform/permissions';
 import { openRadioSource, type RadioSource } from '../../platform/radio-source';
 import { credentialStore } from '../../platform/secure';
+import { ownership } from '../../platform/tabs';
 import { newId, packetId } from '../../protocol';
 import { Transport } from '../../radio';
 import type { ShellHost, Startup } from '../shell';
 import { keepStorageOnceLinked } from '../webapp';
+import { closable, openRetrying } from './closable';
 import { exposeTryout } from './tryoutHandle';
 
 const intervals = {
@@ -42,6 +44,10 @@ export interface AppStartupOptions {
   openSource?: () => RadioSource;
 }
 
+// Right after a hand-over the other tab's page may hold the browser's file a few seconds more.
+const TRIES_AFTER_HAND_OVER = 40;
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 /** The start-up of the application, for `MobileApp`. */
 export function appStartup(options: AppStartupOptions = {}): Startup {
   return (host: ShellHost) => {
@@ -49,8 +55,15 @@ export function appStartup(options: AppStartupOptions = {}): Startup {
     const source = (options.openSource ?? openRadioSource)();
     // Only the simulated world shows its traffic on the page; a real radio's stays private.
     const recorder = source.mode === 'tryout' ? exposeTryout(undefined, source) : undefined;
+    let closeStorage: (() => Promise<void>) | undefined;
     const deps: StartupDeps<Transport> = {
-      openPersistence: () => openPersistence(),
+      openPersistence: async () => {
+        const opened = closable(
+          await openRetrying(() => openPersistence(), ownership.tookOver ? TRIES_AFTER_HAND_OVER : 1, sleep),
+        );
+        closeStorage = opened.close;
+        return opened.storage;
+      },
       newId,
       now: Date.now,
       timers: intervals,
@@ -84,10 +97,22 @@ export function appStartup(options: AppStartupOptions = {}): Startup {
       },
     };
     const teardown = startup(deps, watched);
-    return () => {
+    let stopped = false;
+    const stop = () => {
+      if (stopped) return;
+      stopped = true;
       teardown();
       recorder?.withdraw();
       source.dispose();
+    };
+    // Another tab asks for the data: nothing new starts here, and the saves under way complete.
+    const endTakeOver = ownership.onTakeOver(async () => {
+      stop();
+      await closeStorage?.();
+    });
+    return () => {
+      endTakeOver();
+      stop();
     };
   };
 }

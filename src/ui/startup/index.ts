@@ -3,3 +3,4 @@
 export { appStartup, type AppStartupOptions } from './appStartup';
 export { useNotificationAudio } from './useNotificationAudio';
 export { tryout, tryoutMode, type TryoutFacts } from './tryout';
+export { TabGate, TAB_TEXTS } from './TabGate';

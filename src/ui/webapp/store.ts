@@ -2,7 +2,7 @@
 // and the browser's answer to the request for lasting storage. One small store, read by the
 // notices and the settings through `useWebApp`.
 import { useSyncExternalStore } from 'react';
-import { appUpdates, siteStorage, type PersistOutcome } from '../../platform/webapp';
+import { appUpdates, siteStorage, storageNotice, type PersistOutcome } from '../../platform/webapp';
 import { listeners } from '../../protocol';
 
 export interface WebAppState {
@@ -10,7 +10,7 @@ export interface WebAppState {
   updateWaiting: boolean;
   /** The browser's answer to the request for persistent storage; null until asked. */
   persistence: PersistOutcome | null;
-  /** The user closed the notice about refused storage. */
+  /** The user closed the notice about refused storage (in this load or an earlier one, for the same outcome). */
   refusalSeen: boolean;
 }
 
@@ -44,7 +44,16 @@ export function applyUpdate(): void {
 }
 
 export function dismissRefusal(): void {
+  // Kept for the outcome acknowledged: a later change of the storage's situation brings it back.
+  if (current.persistence) storageNotice.write(current.persistence);
   set({ refusalSeen: true });
+}
+
+/** The browser's answer: the notice stays closed only if this very outcome was acknowledged. */
+export function notePersistence(persistence: PersistOutcome): void {
+  const acknowledged = storageNotice.read();
+  if (acknowledged !== null && acknowledged !== persistence) storageNotice.write(null);
+  set({ persistence, refusalSeen: acknowledged === persistence });
 }
 
 let asked = false;
@@ -56,5 +65,5 @@ let asked = false;
 export function keepStorageOnceLinked(linked: boolean): void {
   if (!linked || asked) return;
   asked = true;
-  void siteStorage.persist().then((persistence) => set({ persistence }));
+  void siteStorage.persist().then(notePersistence);
 }

@@ -27,8 +27,11 @@ export interface PostgresServer {
   createDatabase(): Promise<string>;
   /** One statement as the superuser in the database at `address` (checks and faults of the tests). */
   query(address: string, sql: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
-  /** Stops the server (fast shutdown) and starts it again on the same data and port. */
-  restart(): Promise<void>;
+  /**
+   * Stops the server (fast shutdown) and starts it again on the same data and port; `whileDown` runs
+   * between the two.
+   */
+  restart(whileDown?: () => Promise<void>): Promise<void>;
   /** Stops the server and removes its folder. */
   stop(): Promise<void>;
 }
@@ -153,9 +156,13 @@ export async function startPostgres(): Promise<PostgresServer> {
       await query(url('postgres'), `CREATE DATABASE ${name}`);
       return url(name);
     },
-    async restart() {
+    async restart(whileDown) {
       await stopNow();
-      await start();
+      try {
+        await whileDown?.();
+      } finally {
+        await start();
+      }
     },
     async stop() {
       if (running) {
