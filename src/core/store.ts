@@ -59,6 +59,7 @@ export const SQL = Object.freeze({
   manualCheckpoint: 'PRAGMA wal_autocheckpoint=0',
   checkpoint: 'PRAGMA wal_checkpoint(PASSIVE); PRAGMA wal_autocheckpoint=512',
   begin: 'BEGIN IMMEDIATE',
+  beginRead: 'BEGIN',
   commit: 'COMMIT',
   rollback: 'ROLLBACK',
 });
@@ -227,18 +228,30 @@ class JournalStorage implements PersistentStorage {
 
   load(): Promise<unknown> {
     return this.serial(async () => {
-      const row = await this.db.first<{ value: unknown }>(SQL.select, []);
-      if (!row) return null;
-      if (typeof row.value !== 'string') throw new Error(UNREADABLE_STATE);
-      const baseSeq = Number((await this.db.first<{ seq: unknown }>(SQL.baseSeq, []))?.seq ?? 0);
-      let journal = await this.readJournal();
-      let replayed = replay(row.value, baseSeq, journal.rows, journal.read);
-      // Changes read in one list are applied once: a replay that stopped is made again on rows read
-      // one by one, each parsed afresh, as a damaged journal is always read.
-      if (replayed.bad !== undefined && journal.read !== parseRow) {
-        journal = await this.readRows();
-        replayed = replay(row.value, baseSeq, journal.rows, journal.read);
+      // Base, number and journal from one snapshot: another connection may be compacting the file.
+      await this.db.exec(SQL.beginRead);
+      let row: { value: unknown } | null;
+      let baseSeq: number;
+      let journal: Journal;
+      let replayed: ReturnType<typeof replay> | undefined;
+      try {
+        row = await this.db.first<{ value: unknown }>(SQL.select, []);
+        baseSeq = Number((await this.db.first<{ seq: unknown }>(SQL.baseSeq, []))?.seq ?? 0);
+        journal = await this.readJournal();
+        if (row && typeof row.value === 'string') {
+          replayed = replay(row.value, baseSeq, journal.rows, journal.read);
+          // Changes read in one list are applied once: a replay that stopped is made again on rows
+          // read one by one, each parsed afresh, as a damaged journal is always read.
+          if (replayed.bad !== undefined && journal.read !== parseRow) {
+            journal = await this.readRows();
+            replayed = replay(row.value, baseSeq, journal.rows, journal.read);
+          }
+        }
+      } finally {
+        await this.db.exec(SQL.commit);
       }
+      if (!row) return null;
+      if (typeof row.value !== 'string' || replayed === undefined) throw new Error(UNREADABLE_STATE);
       const { rows, size } = journal;
       const { doc, applied, bad } = replayed;
       if (bad !== undefined) {
@@ -325,6 +338,7 @@ class JournalStorage implements PersistentStorage {
       this.entries += 1;
       this.journalSize += text.length;
       if (this.full()) this.compactLater();
+      if (this.entries >= 2 * this.limits.entries) this.wake?.();
     });
   }
 
@@ -392,9 +406,13 @@ class JournalStorage implements PersistentStorage {
     await this.serial(() => this.db.exec(SQL.checkpoint));
   }
 
-  /** The event loop's turn between two steps; none once someone waits for the compaction. */
+  /**
+   * The event loop's turn between two steps; none once someone waits for the compaction, nor once the
+   * journal has grown to twice its bound (saves that come without a pause would otherwise hold the
+   * compaction back for as long as they come).
+   */
   private turn(): Promise<void> {
-    if (this.rushed) return Promise.resolve();
+    if (this.rushed || this.entries >= 2 * this.limits.entries) return Promise.resolve();
     return new Promise((resolve) => {
       this.wake = resolve;
       void this.pause().then(resolve, resolve);

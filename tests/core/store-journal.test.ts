@@ -136,17 +136,17 @@ describe('journal', () => {
     // A long history loaded from the file has no text kept: its serialisation takes several steps.
     const first = await controller();
     await first.mutate((s) => {
-      for (let i = 0; i < 3000; i += 1) s.messages.push(message({ id: `m${i}`, text: `texte ${i}` }));
+      for (let i = 0; i < 1000; i += 1) s.messages.push(message({ id: `m${i}`, text: `texte ${i}` }));
     });
     const turns: Array<() => void> = [];
-    const ctl = await controller({ journal: { entries: 3 }, pause: () => new Promise((go) => turns.push(go)) });
+    const ctl = await controller({ journal: { entries: 100 }, pause: () => new Promise((go) => turns.push(go)) });
     const base = rowOne();
-    for (let n = 1; n <= 3; n += 1) await ctl.mutate((s) => void (s.nextSend = n));
+    for (let n = 1; n <= 100; n += 1) await ctl.mutate((s) => void (s.nextSend = n));
     expect(turns).toHaveLength(1);
     // Each turn let go runs one step; saves made meanwhile are appended after the journal it folds in.
     let steps = 0;
     while (rowOne() === base) {
-      expect(journalSeqs().length).toBeGreaterThanOrEqual(3);
+      expect(journalSeqs().length).toBeGreaterThanOrEqual(100);
       await ctl.mutate((s) => void s.messages.push(message({ id: `n${steps}` })));
       expect(await storedDocument()).toBe(JSON.stringify(ctl.state));
       const go = turns.shift();
@@ -163,8 +163,21 @@ describe('journal', () => {
     // The checkpoint's step is still waiting: waiting for the store lets it run without its turn.
     expect(turns).toHaveLength(1);
     await storage(ctl).idle();
-    expect(journalSeqs()).toEqual([3 + steps + 1]);
+    expect(journalSeqs()).toEqual([100 + steps + 1]);
     expect(await storedDocument()).toBe(JSON.stringify(ctl.state));
+  });
+
+  it('no longer waits for turns once the journal has grown to twice its bound', async () => {
+    const turns: Array<() => void> = [];
+    const ctl = await controller({ journal: { entries: 3 }, pause: () => new Promise((go) => turns.push(go)) });
+    // The base, then five rows: the compaction started at the third waits for its turn.
+    for (let n = 1; n <= 6; n += 1) await ctl.mutate((s) => void (s.nextSend = n));
+    expect(journalSeqs()).toHaveLength(5);
+    expect(turns).toHaveLength(1);
+    await ctl.mutate((s) => void (s.nextSend = 7));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(journalSeqs()).toEqual([]);
+    expect(rowOne()).toBe(JSON.stringify(ctl.state));
   });
 
   it('keeps the journal when a compaction fails, every save in it still read back', async () => {
