@@ -338,7 +338,10 @@ class JournalStorage implements PersistentStorage {
       this.entries += 1;
       this.journalSize += text.length;
       if (this.full()) this.compactLater();
-      if (this.entries >= 2 * this.limits.entries) this.wake?.();
+      if (this.entries >= 2 * this.limits.entries) {
+        this.wake?.();
+        this.wake = undefined;
+      }
     });
   }
 
@@ -407,12 +410,12 @@ class JournalStorage implements PersistentStorage {
   }
 
   /**
-   * The event loop's turn between two steps; none once someone waits for the compaction, nor once the
-   * journal has grown to twice its bound (saves that come without a pause would otherwise hold the
-   * compaction back for as long as they come).
+   * The event loop's turn between two steps; none once someone waits for the compaction. Once the
+   * journal has grown to twice its bound each save also ends the wait of one step: saves that come
+   * without a pause would otherwise hold the compaction back for as long as they come.
    */
   private turn(): Promise<void> {
-    if (this.rushed || this.entries >= 2 * this.limits.entries) return Promise.resolve();
+    if (this.rushed) return Promise.resolve();
     return new Promise((resolve) => {
       this.wake = resolve;
       void this.pause().then(resolve, resolve);

@@ -167,17 +167,24 @@ describe('journal', () => {
     expect(await storedDocument()).toBe(JSON.stringify(ctl.state));
   });
 
-  it('no longer waits for turns once the journal has grown to twice its bound', async () => {
+  it('goes on a step per save once the journal has grown to twice its bound, turns or none', async () => {
     const turns: Array<() => void> = [];
     const ctl = await controller({ journal: { entries: 3 }, pause: () => new Promise((go) => turns.push(go)) });
     // The base, then five rows: the compaction started at the third waits for its turn.
     for (let n = 1; n <= 6; n += 1) await ctl.mutate((s) => void (s.nextSend = n));
     expect(journalSeqs()).toHaveLength(5);
-    expect(turns).toHaveLength(1);
-    await ctl.mutate((s) => void (s.nextSend = 7));
-    await new Promise((resolve) => setImmediate(resolve));
+    let n = 6;
+    while (journalSeqs().length >= 5) {
+      n += 1;
+      if (n > 12) throw new Error('compaction held back');
+      await ctl.mutate((s) => void (s.nextSend = n));
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    // No turn was let go: the saves alone carried it through its text steps to the base.
+    expect(n).toBeGreaterThan(7);
     expect(journalSeqs()).toEqual([]);
     expect(rowOne()).toBe(JSON.stringify(ctl.state));
+    expect(await storedDocument()).toBe(JSON.stringify(ctl.state));
   });
 
   it('keeps the journal when a compaction fails, every save in it still read back', async () => {
