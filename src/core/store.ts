@@ -156,6 +156,14 @@ interface Journal {
   size: (applied: number) => number;
 }
 
+/** What a start read: the base's text and number, the journal, and the journal replayed on the base. */
+interface Stored {
+  text: string;
+  baseSeq: number;
+  journal: Journal;
+  replayed: ReturnType<typeof replay>;
+}
+
 const parseRow: ReadChange = (row) => {
   if (typeof row.value !== 'string') throw new TypeError('not text');
   return JSON.parse(row.value);
@@ -230,30 +238,16 @@ class JournalStorage implements PersistentStorage {
     return this.serial(async () => {
       // Base, number and journal from one snapshot: another connection may be compacting the file.
       await this.db.exec(SQL.beginRead);
-      let row: { value: unknown } | null;
-      let baseSeq: number;
-      let journal: Journal;
-      let replayed: ReturnType<typeof replay> | undefined;
+      let read: Stored | null;
       try {
-        row = await this.db.first<{ value: unknown }>(SQL.select, []);
-        baseSeq = Number((await this.db.first<{ seq: unknown }>(SQL.baseSeq, []))?.seq ?? 0);
-        journal = await this.readJournal();
-        if (row && typeof row.value === 'string') {
-          replayed = replay(row.value, baseSeq, journal.rows, journal.read);
-          // Changes read in one list are applied once: a replay that stopped is made again on rows
-          // read one by one, each parsed afresh, as a damaged journal is always read.
-          if (replayed.bad !== undefined && journal.read !== parseRow) {
-            journal = await this.readRows();
-            replayed = replay(row.value, baseSeq, journal.rows, journal.read);
-          }
-        }
+        read = await this.readStored();
       } finally {
         await this.db.exec(SQL.commit);
       }
-      if (!row) return null;
-      if (typeof row.value !== 'string' || replayed === undefined) throw new Error(UNREADABLE_STATE);
+      if (read === null) return null;
+      const { text, baseSeq, journal } = read;
       const { rows, size } = journal;
-      const { doc, applied, bad } = replayed;
+      const { doc, applied, bad } = read.replayed;
       if (bad !== undefined) {
         // The unreadable rest is moved aside, not lost, and the numbers go on after what was read.
         const left = rows.length - applied;
@@ -266,12 +260,30 @@ class JournalStorage implements PersistentStorage {
           `mis de côté, reprise au changement n° ${baseSeq + applied}.`;
       }
       this.seq = baseSeq + applied;
-      this.baseSize = row.value.length;
+      this.baseSize = text.length;
       this.entries = applied;
       this.journalSize = size(applied);
       this.stored = sealParsed(doc) as ControllerState;
       return doc;
     });
+  }
+
+  /** The base and the journal replayed on it; null when nothing has been stored yet. */
+  private async readStored(): Promise<Stored | null> {
+    const row = await this.db.first<{ value: unknown }>(SQL.select, []);
+    if (!row) return null;
+    if (typeof row.value !== 'string') throw new Error(UNREADABLE_STATE);
+    const text = row.value;
+    const baseSeq = Number((await this.db.first<{ seq: unknown }>(SQL.baseSeq, []))?.seq ?? 0);
+    let journal = await this.readJournal();
+    let replayed = replay(text, baseSeq, journal.rows, journal.read);
+    // Changes read in one list are applied once: a replay that stopped is made again on rows read one
+    // by one, each parsed afresh, as a damaged journal is always read.
+    if (replayed.bad !== undefined && journal.read !== parseRow) {
+      journal = await this.readRows();
+      replayed = replay(text, baseSeq, journal.rows, journal.read);
+    }
+    return { text, baseSeq, journal, replayed };
   }
 
   /**
