@@ -90,6 +90,8 @@ function until(test: () => boolean, what: string, limitMs = 120000): Promise<voi
 async function burst(engine: Engine, stored: number, spaced = false): Promise<Result> {
   const dir = mkdtempSync(join(tmpdir(), 'talvory-bench-integration-'));
   const data: WorldData = structuredClone(TRYOUT_WORLD);
+  // The terminal is one the gateway accepted earlier: the gateway records what it hears from it.
+  data.gateways = data.gateways.map((g) => ({ ...g, accepted: [data.terminal.node] }));
   const world = buildWorld(data);
   let n = 0;
   const uuid = (): string => (n += 1).toString(16).padStart(32, '0');

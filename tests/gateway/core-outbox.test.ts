@@ -3,8 +3,8 @@
 // a restart of the core on its SQLite file, around a radio that drops, fills up or refuses a send.
 import { afterAll, describe, expect, it } from 'vitest';
 import { BROADCAST_NODE, Kind, base64, type EnvelopeRecord } from '../../src/protocol';
-import { MemoryStore } from '../../src/gateway/memory';
-import type { CoreConfig, SendOutcome } from '../../src/gateway/core';
+import { MemorySms, MemoryStore } from '../../src/gateway/memory';
+import type { CoreConfig, GatewayServices, SendOutcome } from '../../src/gateway/core';
 import {
   CoreBench,
   MARKER,
@@ -22,10 +22,21 @@ afterAll(() => folder.remove());
 
 const NODE = 0x1a2b3c4d;
 
+/**
+ * An SMS network that is down for the day: each SMS stays "accepted" (its next attempt is a day away),
+ * and its status is what the outbox owes.
+ */
+function silentNetwork(): GatewayServices {
+  const sms = new MemorySms();
+  sms.outcome = 'retry';
+  return { sms };
+}
+const DAY_OF_RETRIES: Partial<CoreConfig> = { serviceAttempts: 1000, serviceRetrySeconds: 86400 };
+
 /** A core on a fresh in-memory store with one accepted terminal, heard just now. */
 async function benchWithTerminal(config: Partial<CoreConfig> = {}, radio?: (bench: CoreBench) => void) {
   const store = new MemoryStore();
-  const bench = new CoreBench({ store, config });
+  const bench = new CoreBench({ store, config: { ...DAY_OF_RETRIES, ...config }, services: silentNetwork() });
   const terminal = new Terminal(NODE, () => bench);
   await acceptedTerminal(store, terminal);
   radio?.(bench);
@@ -147,7 +158,7 @@ describe('the outbox resends each frame owed until its receipt or expiry', () =>
   it('resumes after a restart of the core on the same SQLite file, same id and bytes', async () => {
     const file = folder.file();
     const store = await folder.open(file);
-    let bench: CoreBench = new CoreBench({ store });
+    let bench: CoreBench = new CoreBench({ store, services: silentNetwork(), config: DAY_OF_RETRIES });
     const terminal = new Terminal(NODE, () => bench);
     await acceptedTerminal(store, terminal);
     await bench.start();
@@ -159,7 +170,12 @@ describe('the outbox resends each frame owed until its receipt or expiry', () =>
     await store.close();
 
     const reopened = await folder.open(file);
-    bench = new CoreBench({ store: reopened, clock: bench.clock });
+    bench = new CoreBench({
+      store: reopened,
+      clock: bench.clock,
+      services: silentNetwork(),
+      config: DAY_OF_RETRIES,
+    });
     await bench.start();
     // The radio is there at start: what waited for it goes at once, then on its schedule (third copy: 120 s).
     await runFor(bench, 200);

@@ -176,16 +176,20 @@ export class RelayDesk {
         }
         const room = IN_FLIGHT_MAX - this.inFlight.size;
         if (room <= 0) return;
+        // The attempts under way are still due and still ours, so the claim hands them back too:
+        // it asks for that many more, and only new ones start.
         const due = await ctx.store.claimRelays(
           service,
           ctx.now(),
-          room,
+          room + this.inFlight.size,
           ctx.name,
           ctx.config.leaseSeconds * 1000,
         );
+        let started = 0;
         for (const relay of due) {
           // An attempt still under way (a slow network) is never started a second time.
-          if (this.stopped || this.inFlight.has(relay.id)) continue;
+          if (this.stopped || this.inFlight.has(relay.id) || started === room) continue;
+          started += 1;
           this.inFlight.add(relay.id);
           const attempt = this.attempt(relay).finally(() => {
             this.inFlight.delete(relay.id);
@@ -194,7 +198,7 @@ export class RelayDesk {
           });
           this.current.add(attempt);
         }
-        if (due.length === room) this.again.add(service);
+        // Nothing more was due, or the room is full and the end of each attempt looks again.
       } while (this.again.has(service) && !this.stopped && this.inFlight.size < IN_FLIGHT_MAX);
     } catch (error) {
       ctx.note('error', `${label(service)} : file d’envoi interrompue : ${errorText(error)}`);
