@@ -2,6 +2,7 @@
 // at 1 000, 10 000 and 100 000 stored messages, in one run: one small mutation (and the physical floor
 // of its write, the change's bytes appended to a plain file and synced), the spread of a long run of
 // them with the compactions it holds, and the start-up with a full journal and the memory after it.
+import Database from 'better-sqlite3';
 import { fsyncSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -77,6 +78,44 @@ function plainAppend(path: string, bytes: Buffer): () => void {
   };
 }
 
+/** The same row appended by a bare statement on a file with the store's settings: SQLite's own floor. */
+async function bareAppend(dir: string, name: string, text: string): Promise<() => Promise<void>> {
+  const db = await openDatabase(name, { directory: dir });
+  await db.exec(SQL.setup);
+  let seq = 0;
+  return () => db.run(SQL.append, [(seq += 1), text]);
+}
+
+/**
+ * Small mutations that each arrive as an event of their own, timed from their arrival to their
+ * settling: what a background step holds on the event loop (better-sqlite3 runs on it) or in the
+ * store's queue is counted in the wait of the mutation behind it.
+ */
+async function arrivals(ctl: Controller, baseSeq: () => number, after: number): Promise<number[]> {
+  const times: number[] = [];
+  const before = baseSeq();
+  // Until the compaction has written its base and `after` more have come (its checkpoint among them).
+  let left = Infinity;
+  for (let i = 0; left > 0 && i < 100000; i += 1) {
+    const start = performance.now();
+    await new Promise((resolve) => setImmediate(resolve));
+    await ctl.mutate((s) => void (s.nextSend += 1));
+    times.push(performance.now() - start);
+    if (left === Infinity && i % 16 === 0 && baseSeq() !== before) left = after;
+    left -= 1;
+  }
+  return times;
+}
+
+function spread(label: string, times: number[]): void {
+  const median = percentile(times, 0.5);
+  const p99 = percentile(times, 0.99);
+  line(
+    `${label}: median ${median.toFixed(3)} ms, p99 ${p99.toFixed(3)} ms (${(p99 / median).toFixed(1)}× the median), ` +
+      `max ${Math.max(...times).toFixed(1)} ms (${(Math.max(...times) / median).toFixed(0)}×)`,
+  );
+}
+
 function gc(): void {
   (globalThis as { gc?: () => void }).gc?.();
 }
@@ -123,16 +162,21 @@ async function atCount(dir: string, count: number, medians: Map<number, number>)
   const rounds = count >= 100000 ? 15 : 40;
   // The floor alone beside the store first: a whole-document write between them would leave the
   // disk busy for the next sample.
+  const bare = await bareAppend(dir, `bare-${count}.sqlite3`, change.toString('utf8'));
   const floor = await compare(
     `one small mutation at ${count} messages vs its bytes appended to a plain file`,
     {
       'base and journal (one row per save)': () => ctl.mutate((s) => void (s.nextSend += 1)),
+      'the same row by a bare INSERT, same settings': bare,
       'plain file append + fsync of the change’s bytes': plainAppend(join(dir, `append-${count}`), change),
     },
     { rounds: 200 },
   );
   medians.set(count, floor[0].median);
-  line(`base and journal / plain file append + fsync: ${(floor[0].median / floor[1].median).toFixed(2)}×`);
+  line(
+    `base and journal / plain file append + fsync: ${(floor[0].median / floor[2].median).toFixed(2)}×; ` +
+      `bare INSERT / plain file: ${(floor[1].median / floor[2].median).toFixed(2)}×`,
+  );
   const samples = await compare(
     `one small mutation at ${count} messages vs the whole-document store`,
     {
@@ -167,26 +211,29 @@ async function atCount(dir: string, count: number, medians: Map<number, number>)
       `(${(withJournal.ms / earlier.ms).toFixed(2)}×)`,
   );
 
-  // A long run of small mutations through the moment the journal reaches its bound: the compaction
-  // that follows is queued behind the save that filled the journal.
-  const times: number[] = [];
-  for (let i = 0; i < 400; i += 1) {
-    const start = performance.now();
-    await ctl.mutate((s) => void (s.nextSend += 1));
-    times.push(performance.now() - start);
-  }
+  // A long run of small mutations, each its own event, through the moment the journal reaches its
+  // bound and the compaction that follows: first by the controller that wrote everything (its texts
+  // kept), then, on the same journal refilled, by one just started on the file (none kept yet).
+  const reader = new Database(join(dir, name), { readonly: true });
+  const baseSeq = (): number => Number((reader.prepare(SQL.baseSeq).get() as { seq: number } | undefined)?.seq);
+  const kept = await arrivals(ctl, baseSeq, 200);
+  spread(`${kept.length} small mutations across a compaction, texts kept`, kept);
   await journal.idle();
-  const median = percentile(times, 0.5);
-  line(
-    `400 small mutations across a compaction: median ${median.toFixed(3)} ms, p99 ${percentile(times, 0.99).toFixed(3)} ms ` +
-      `(${(percentile(times, 0.99) / median).toFixed(1)}× the median), max ${Math.max(...times).toFixed(1)} ms`,
-  );
   const compaction = performance.now();
   await ctl.mutate((s) => void s.messages.push(message(0)));
   await journal.compact();
   line(
     `one compaction (whole document written as the base): ${(performance.now() - compaction).toFixed(1)} ms`,
   );
+  for (let i = 0; i < fill; i += 1) await ctl.mutate((s) => void s.messages.push(message(count + fill + i)));
+  await journal.idle();
+  // From here on the file is the started controller's only.
+  const started = new Controller({ storage: await openPersistence({ directory: dir, name }), uuid: ids() });
+  await started.init();
+  const cold = await arrivals(started, baseSeq, 200);
+  spread(`${cold.length} small mutations across the first compaction after a start`, cold);
+  reader.close();
+  await (started.storage as Awaited<ReturnType<typeof openPersistence>>).idle();
 }
 
 export async function run(): Promise<void> {

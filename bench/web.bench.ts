@@ -36,6 +36,27 @@ function stateOf(count) {
 const ids = () => { let n = 0; return () => (n += 1).toString(16).padStart(32, '0'); };
 const at = (values, share) => { const s = [...values].sort((a, b) => a - b); return s[Math.min(s.length - 1, Math.floor(share * s.length))]; };
 async function timed(work) { const t = performance.now(); await work(); return performance.now() - t; }
+// A turn of the event loop that no timer clamp stretches: each mutation arrives as an event of its own.
+const turn = () => new Promise((resolve) => { const c = new MessageChannel(); c.port1.onmessage = () => resolve(); c.port2.postMessage(0); });
+// Small mutations, timed from their arrival to their settling, until a compaction has written its base
+// and 200 more have come (its checkpoint among them).
+async function arrivals(ctl, raw) {
+  const seq = async () => (await raw.getFirstAsync(SQL.baseSeq))?.seq;
+  const before = await seq();
+  const times = [];
+  let left = Infinity;
+  for (let i = 0; left > 0 && i < 100000; i += 1) {
+    times.push(await timed(async () => { await turn(); await ctl.mutate((s) => void (s.nextSend += 1)); }));
+    if (left === Infinity && i % 16 === 0 && (await seq()) !== before) left = 200;
+    left -= 1;
+  }
+  return times;
+}
+function spread(label, times) {
+  const median = at(times, 0.5), p99 = at(times, 0.99), max = Math.max(...times);
+  return '  ' + times.length + ' small mutations ' + label + ': median ' + median.toFixed(2) + ' ms, p99 ' + p99.toFixed(2) +
+    ' ms (' + (p99 / median).toFixed(1) + '× the median), max ' + max.toFixed(0) + ' ms (' + (max / median).toFixed(0) + '×)';
+}
 
 // The browser's pool of file handles holds six files: the two databases are the same two files for
 // every size, emptied between sizes.
@@ -87,13 +108,15 @@ async function atCount(count, out) {
   const earlier = await timed(async () => { await new Controller({ storage: wholeRow, uuid: ids() }).init(); });
   out.push('  init with a journal of ' + fill + ' rows ' + init.toFixed(0) + ' ms; earlier store, same document ' +
     earlier.toFixed(0) + ' ms (' + (init / earlier).toFixed(2) + '×)');
-  const times = [];
-  for (let i = 0; i < 400; i += 1) times.push(await timed(() => ctl.mutate((s) => void (s.nextSend += 1))));
+  out.push(spread('across a compaction, texts kept', await arrivals(ctl, raw[name])));
   await journal.idle();
-  const median = at(times, 0.5);
-  out.push('  400 small mutations across a compaction: median ' + median.toFixed(2) + ' ms, p99 ' +
-    at(times, 0.99).toFixed(2) + ' ms (' + (at(times, 0.99) / median).toFixed(1) + '× the median), max ' +
-    Math.max(...times).toFixed(0) + ' ms');
+  // The journal refilled, then the first compaction of a controller just started on the file.
+  for (let i = 0; i < fill; i += 1) await ctl.mutate((s) => void s.messages.push(message(count + fill + i)));
+  await journal.idle();
+  const started = new Controller({ storage: await openPersistence({ name }), uuid: ids() });
+  await started.init();
+  out.push(spread('across the first compaction after a start', await arrivals(started, raw[name])));
+  await started.storage.idle();
   return a;
 }
 

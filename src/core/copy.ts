@@ -254,6 +254,88 @@ export function serialise(value: object): string {
   return recordText(value, true);
 }
 
+// --- Texts kept ahead of a whole-document write ---
+//
+// A state loaded from the disk has no text kept yet: its first whole serialisation walks every record
+// (about a second at 100 000 messages), which a save queued behind it would wait for. A background task
+// asks for the texts a few runs at a time instead, between saves; the write that follows then joins kept
+// texts and serialises only what changed since.
+
+/** Whether a run's text and bytes are kept for exactly these members. */
+function keptRun(first: unknown, members: (i: number) => unknown, count: number): boolean {
+  if (typeof first !== 'object' || first === null) return true; // a run of plain values is never kept
+  const hit = runs.get(first);
+  if (!hit || hit.bytes === undefined || hit.members.length !== count) return false;
+  for (let i = 0; i < count; i += 1) if (hit.members[i] !== members(i)) return false;
+  return true;
+}
+
+function keepRunBytes(first: unknown, text: string): void {
+  const run = typeof first === 'object' && first !== null ? runs.get(first) : undefined;
+  if (run?.text === text) run.bytes ??= encoder.encode(text);
+}
+
+/** What joining a run's kept texts and encoding them costs, in records serialised. */
+const JOIN_COST = 8;
+/**
+ * Where the runs of a long list or map not yet kept begin, as far as an earlier call saw: the value is
+ * frozen, so the runs before it were checked once and are not walked again by each step.
+ */
+const keptUpTo = new WeakMap<object, number>();
+
+function warm(value: unknown, left: { records: number }, top: boolean): boolean {
+  if (typeof value !== 'object' || value === null || !sealed.has(value)) return true;
+  if (sealed.get(value) !== undefined || recordBytes.has(value)) return true;
+  if (Array.isArray(value) && value.length >= 2 * CHUNK) {
+    for (let start = keptUpTo.get(value) ?? 0; start < value.length; start += CHUNK) {
+      keptUpTo.set(value, start);
+      const end = Math.min(start + CHUNK, value.length);
+      if (keptRun(value[start], (i) => value[start + i], end - start)) continue;
+      for (let i = start; i < end; i += 1) if (!warm(value[i], left, false)) return false;
+      if (left.records <= 0) return false;
+      keepRunBytes(value[start], runText(value, start, end));
+      left.records -= JOIN_COST;
+    }
+    keptUpTo.set(value, value.length);
+    return true;
+  }
+  const record = value as Record<string, unknown>;
+  const keys = Array.isArray(value) ? [] : Object.keys(record);
+  if (keys.length >= 2 * CHUNK) {
+    for (let start = keptUpTo.get(value) ?? 0; start < keys.length; start += CHUNK) {
+      keptUpTo.set(value, start);
+      const end = Math.min(start + CHUNK, keys.length);
+      const first = record[keys[start]];
+      const member = (i: number): unknown =>
+        i % 2 === 0 ? keys[start + i / 2] : record[keys[start + (i - 1) / 2]];
+      if (keptRun(first, member, 2 * (end - start))) continue;
+      for (let i = start; i < end; i += 1) if (!warm(record[keys[i]], left, false)) return false;
+      if (left.records <= 0) return false;
+      keepRunBytes(first, mapRunText(record, keys, start, end));
+      left.records -= JOIN_COST;
+    }
+    keptUpTo.set(value, keys.length);
+    return true;
+  }
+  const items: unknown[] = Array.isArray(value) ? value : keys.map((key) => record[key]);
+  for (const item of items) if (!warm(item, left, false)) return false;
+  // Its parts are kept: its own text only joins them. The top record is new at nearly every save.
+  if (top) return true;
+  if (left.records <= 0) return false;
+  recordText(value);
+  left.records -= 1;
+  return true;
+}
+
+/**
+ * Serialises ahead, about `records` records per call, the parts of a sealed value whose text is not
+ * kept yet; true once every part is kept, so that `serialiseBytes` of this value (or of a later state
+ * sharing its records) only joins kept texts. Each call is bounded whatever the length of the history.
+ */
+export function keepTexts(value: object, records: number): boolean {
+  return warm(value, { records }, true);
+}
+
 // --- The document as UTF-8 bytes ---
 //
 // Handing the database the joined text makes the engine flatten it into one fresh string of the whole

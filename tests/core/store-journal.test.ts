@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Controller, openPersistence, type PersistenceOptions } from '../../src/core';
+import { message } from '../builders';
 
 let dir: string;
 
@@ -131,6 +132,61 @@ describe('journal', () => {
     expect(JSON.parse(await storedDocument()).nextSend).toBe(12);
   });
 
+  it('compacts in steps between which saves go on, and writes the base of the state it reached', async () => {
+    // A long history loaded from the file has no text kept: its serialisation takes several steps.
+    const first = await controller();
+    await first.mutate((s) => {
+      for (let i = 0; i < 1000; i += 1) s.messages.push(message({ id: `m${i}`, text: `texte ${i}` }));
+    });
+    const turns: Array<() => void> = [];
+    const ctl = await controller({ journal: { entries: 100 }, pause: () => new Promise((go) => turns.push(go)) });
+    const base = rowOne();
+    for (let n = 1; n <= 100; n += 1) await ctl.mutate((s) => void (s.nextSend = n));
+    expect(turns).toHaveLength(1);
+    // Each turn let go runs one step; saves made meanwhile are appended after the journal it folds in.
+    let steps = 0;
+    while (rowOne() === base) {
+      expect(journalSeqs().length).toBeGreaterThanOrEqual(100);
+      await ctl.mutate((s) => void s.messages.push(message({ id: `n${steps}` })));
+      expect(await storedDocument()).toBe(JSON.stringify(ctl.state));
+      const go = turns.shift();
+      if (!go) throw new Error('no step waiting');
+      go();
+      await new Promise((resolve) => setImmediate(resolve));
+      steps += 1;
+    }
+    expect(steps).toBeGreaterThan(3);
+    // The base holds every save made before its step, and the journal none of them.
+    expect(rowOne()).toBe(JSON.stringify(ctl.state));
+    expect(journalSeqs()).toEqual([]);
+    await ctl.mutate((s) => void (s.nextSend = 99));
+    // The checkpoint's step is still waiting: waiting for the store lets it run without its turn.
+    expect(turns).toHaveLength(1);
+    await storage(ctl).idle();
+    expect(journalSeqs()).toEqual([100 + steps + 1]);
+    expect(await storedDocument()).toBe(JSON.stringify(ctl.state));
+  });
+
+  it('goes on a step per save once the journal has grown to twice its bound, turns or none', async () => {
+    const turns: Array<() => void> = [];
+    const ctl = await controller({ journal: { entries: 3 }, pause: () => new Promise((go) => turns.push(go)) });
+    // The base, then five rows: the compaction started at the third waits for its turn.
+    for (let n = 1; n <= 6; n += 1) await ctl.mutate((s) => void (s.nextSend = n));
+    expect(journalSeqs()).toHaveLength(5);
+    let n = 6;
+    while (journalSeqs().length >= 5) {
+      n += 1;
+      if (n > 12) throw new Error('compaction held back');
+      await ctl.mutate((s) => void (s.nextSend = n));
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    // No turn was let go: the saves alone carried it through its text steps to the base.
+    expect(n).toBeGreaterThan(7);
+    expect(journalSeqs()).toEqual([]);
+    expect(rowOne()).toBe(JSON.stringify(ctl.state));
+    expect(await storedDocument()).toBe(JSON.stringify(ctl.state));
+  });
+
   it('keeps the journal when a compaction fails, every save in it still read back', async () => {
     const ctl = await controller({ journal: { entries: 2 } });
     await ctl.mutate((s) => void (s.nextSend = 1));
@@ -155,32 +211,40 @@ describe('a journal that no longer reads in order', () => {
     [
       'a row that is not JSON',
       'UPDATE app_journal SET value=\'["o",[\' WHERE seq=3',
-      3,
+      [3, 4, 5],
       'changement n° 3 illisible',
     ],
     [
       'a row that is not text',
       "UPDATE app_journal SET value=x'00ff' WHERE seq=3",
-      3,
+      [3, 4, 5],
       'changement n° 3 illisible',
     ],
     [
       'a change that does not fit',
       'UPDATE app_journal SET value=\'["o",["absent"],[]]\' WHERE seq=3',
-      3,
+      [3, 4, 5],
       'changement n° 3 illisible',
     ],
     // Its first part applies, its second cannot: nothing of it may stay.
     [
       'a change that fails half-way',
       'UPDATE app_journal SET value=\'["o",[],[["nextSend",["s",999]],["account",["a",[[0,["s",1]]]]]]]\' WHERE seq=3',
-      3,
+      [3, 4, 5],
       'changement n° 3 illisible',
     ],
-    ['a gap in the numbers', 'DELETE FROM app_journal WHERE seq=3', 2, 'numéro 3 manquant'],
+    ['a gap in the numbers', 'DELETE FROM app_journal WHERE seq=3', [4, 5], 'numéro 3 manquant'],
+    // Joined to its neighbours it would read as rows of its own: the journal is then read row by row.
+    [
+      'a row that is JSON only beside the others',
+      'UPDATE app_journal SET value=\'["s",1]],[4,["s",2]\' WHERE seq=3; DELETE FROM app_journal WHERE seq=4',
+      [3, 5],
+      'changement n° 3 illisible',
+    ],
   ])(
     '%s: starts on the base and the readable rows before it, and says so',
-    async (_label, damage, setAside, reason) => {
+    async (_label, damage, asideSeqs, reason) => {
+      const setAside = asideSeqs.length;
       const first = await controller();
       for (let n = 1; n <= 6; n += 1) await first.mutate((s) => void (s.nextSend = n));
       expect(journalSeqs()).toEqual([1, 2, 3, 4, 5]);
@@ -196,7 +260,7 @@ describe('a journal that no longer reads in order', () => {
       // The rest is kept aside for inspection, out of the journal; the notice is the next row.
       expect(
         withFile((db) => db.prepare('SELECT seq, reason FROM app_journal_set_aside ORDER BY seq').all()),
-      ).toEqual([3, 4, 5].slice(3 - setAside).map((seq) => ({ seq, reason })));
+      ).toEqual(asideSeqs.map((seq) => ({ seq, reason })));
       expect(journalSeqs()).toEqual([1, 2, 3]);
       await ctl.mutate((s) => void (s.nextSend += 1));
       expect(await storedDocument()).toBe(JSON.stringify(ctl.state));

@@ -104,7 +104,12 @@ describe('openPersistence statements', () => {
     await ctl.mutate((s) => {
       s.account.displayName = name;
     });
-    const [, , , load, begin, base, baseSeq, clear, commit] = sent;
+    const [, , , read, load, readEnd, begin, base, baseSeq, clear, commit] = sent;
+    // The load reads in one snapshot.
+    expect([read, readEnd]).toEqual([
+      { call: 'exec', sql: 'BEGIN' },
+      { call: 'exec', sql: 'COMMIT' },
+    ]);
     expect(load).toEqual({ call: 'first', sql: 'SELECT value FROM app_state WHERE id=1', params: [] });
     expect([begin, commit]).toEqual([
       { call: 'exec', sql: 'BEGIN IMMEDIATE' },
@@ -133,14 +138,14 @@ describe('openPersistence statements', () => {
     expect(row?.kind).toBe('text');
     expect(row?.value).toBe(text);
     expect(row?.hex).toBe(Buffer.from(text, 'utf8').toString('hex').toUpperCase());
-    expect(sent).toHaveLength(9);
+    expect(sent).toHaveLength(11);
 
     // The next save is one statement: the change alone, numbered after the base.
     const other = "y'); DROP TABLE app_journal; --";
     await ctl.mutate((s) => {
       s.account.displayName = other;
     });
-    expect(sent.slice(9)).toEqual([
+    expect(sent.slice(11)).toEqual([
       {
         call: 'run',
         sql: 'INSERT INTO app_journal (seq, value) VALUES (?, ?)',
