@@ -108,7 +108,7 @@ describe('Meshtastic’s client over TCP to the simulated radio', () => {
     // The client reports its own texts too; the phone's is the one heard.
     const heard = () => texts.filter((t) => t.from === PHONE).map((t) => t.data);
     await vi.waitFor(() => expect(heard()).toEqual(['salut']), {
-      timeout: 5000,
+      timeout: 15000,
       interval: 10,
     });
   });

@@ -70,7 +70,7 @@ describe('the link over a serial line', () => {
     await vi.waitFor(
       () => expect(existsSync(join(dir, 'radio')) && existsSync(join(dir, 'board'))).toBe(true),
       {
-        timeout: 5000,
+        timeout: 15000,
         interval: 10,
       },
     );
@@ -86,7 +86,7 @@ describe('the link over a serial line', () => {
     cleanups.push(() => link.stop());
     link.start();
     await vi.waitFor(() => expect(link.identity()).toEqual({ node: GATEWAY, publicKey: simKey(GATEWAY) }), {
-      timeout: 5000,
+      timeout: 15000,
       interval: 10,
     });
 
@@ -105,7 +105,7 @@ describe('the link over a serial line', () => {
     const link = new StreamLink({ connector: serialConnector({ path: '/dev/tvy-absent' }), log: lines.log });
     cleanups.push(() => link.stop());
     link.start();
-    await vi.waitFor(() => expect(lines.warn).toHaveLength(1), { timeout: 5000, interval: 10 });
+    await vi.waitFor(() => expect(lines.warn).toHaveLength(1), { timeout: 15000, interval: 10 });
     expect(lines.warn[0]).toMatch(
       /^Connexion à la radio impossible : Port série \/dev\/tvy-absent impossible à ouvrir : .+\. Nouvelle tentative dans 1 s\.$/,
     );

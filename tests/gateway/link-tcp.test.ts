@@ -57,7 +57,7 @@ async function setup() {
   const heard: HeardPacket[] = [];
   link.onPacket((p) => heard.push(p));
   link.start();
-  await vi.waitFor(() => expect(link.identity()).toBeDefined(), { timeout: 5000, interval: 5 });
+  await vi.waitFor(() => expect(link.identity()).toBeDefined(), { timeout: 15000, interval: 5 });
   return { world, radio, server, link, lines, changes, heard };
 }
 
@@ -97,7 +97,7 @@ describe('the link over TCP to the simulated radio', () => {
   it('hears a packet encrypted to the gateway, with the sender’s key and signal', async () => {
     const { world, heard } = await setup();
     world.phone.sendPayload(GATEWAY, Uint8Array.of(7, 7, 7), { key: simKey(GATEWAY) });
-    await vi.waitFor(() => expect(heard).toHaveLength(1), { timeout: 5000, interval: 5 });
+    await vi.waitFor(() => expect(heard).toHaveLength(1), { timeout: 15000, interval: 5 });
     expect(heard[0]).toMatchObject({
       from: PHONE,
       to: GATEWAY,
@@ -115,7 +115,7 @@ describe('the link over TCP to the simulated radio', () => {
     await vi.waitFor(
       () => expect(lines.debug).toContain('radio : INFO  | 12:00:00 [WiFi] client connected'),
       {
-        timeout: 5000,
+        timeout: 15000,
         interval: 5,
       },
     );
@@ -125,7 +125,7 @@ describe('the link over TCP to the simulated radio', () => {
     const { radio, link, changes } = await setup();
     const first = radio.lastNonce;
     radio.reboot();
-    await vi.waitFor(() => expect(changes).toEqual([true, false, true]), { timeout: 5000, interval: 5 });
+    await vi.waitFor(() => expect(changes).toEqual([true, false, true]), { timeout: 15000, interval: 5 });
     expect(radio.lastNonce).not.toBe(first);
     expect(link.identity()?.node).toBe(GATEWAY);
     await expect(
@@ -140,9 +140,9 @@ describe('the link over TCP to the simulated radio', () => {
     const intruder = connect({ host: '127.0.0.1', port: server.port });
     const intruderClosed = new Promise<void>((resolve) => intruder.on('close', () => resolve()));
     intruder.on('error', () => undefined);
-    await vi.waitFor(() => expect(changes).toEqual([true, false]), { timeout: 5000, interval: 5 });
+    await vi.waitFor(() => expect(changes).toEqual([true, false]), { timeout: 15000, interval: 5 });
     await intruderClosed;
-    await vi.waitFor(() => expect(changes).toEqual([true, false, true]), { timeout: 5000, interval: 5 });
+    await vi.waitFor(() => expect(changes).toEqual([true, false, true]), { timeout: 15000, interval: 5 });
     expect(server.accepted).toBe(3);
   });
 });

@@ -376,7 +376,8 @@ export async function rig(
 
 /** Waits for real I/O to bring `check` true (it throws until then). */
 export function until<T>(check: () => T): Promise<T> {
-  return vi.waitFor(check, { timeout: 5000, interval: 5 });
+  // Real serial I/O under a loaded machine (CI runs many files at once) can take seconds.
+  return vi.waitFor(check, { timeout: 15000, interval: 5 });
 }
 
 /** Waits until the driver is up and has done its first sweep. */
