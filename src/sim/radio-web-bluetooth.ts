@@ -1,6 +1,6 @@
 // A stand-in for `navigator.bluetooth` over simulated radios, for browsers without Web Bluetooth
 // (headless Chromium) and for tests of Web Bluetooth clients (the app's own central, Meshtastic's
-// clients). It offers the whole surface of the Web Bluetooth specification's interfaces
+// clients). It offers the whole surface of the standard Web Bluetooth interfaces
 // (`Bluetooth`, `BluetoothDevice`, `BluetoothRemoteGATTServer`, `…Service`, `…Characteristic`, as
 // the `web-bluetooth` type declarations give them) and behaves like Chromium where a client can
 // tell: a chooser that the user may cancel, allowed devices remembered, the Meshtastic service with

@@ -1,5 +1,5 @@
 // The simulated Web Bluetooth device as a standard Web Bluetooth client drives it: the names of the
-// specification's interfaces, its events with their targets and handler attributes, and the
+// standard interfaces, its events with their targets and handler attributes, and the
 // DOMException names of its failures.
 import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
