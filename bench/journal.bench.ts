@@ -7,53 +7,14 @@ import { fsyncSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { compare, line } from './harness';
+import { benchIds, historyMessage, historyState } from './history';
 import { Controller } from '../src/core/controller';
 import { changeOf } from '../src/core/changes';
-import { emptyState, type ControllerState, type MessageRecord } from '../src/core/model';
 import { JOURNAL_LIMITS, openPersistence, SAVE_TEXT, SQL, type StateStorage } from '../src/core/store';
 import { openDatabase } from '../src/platform/sqlite';
 import { serialiseBytes } from '../src/core/copy';
 
 const COUNTS = [1000, 10000, 100000];
-
-function message(i: number): MessageRecord {
-  const id = i.toString(16).padStart(32, '0');
-  return {
-    id,
-    service: 'sms',
-    target: `+336000000${(i % 50).toString().padStart(2, '0')}`,
-    name: 'Anne Dupont',
-    text: `Message numéro ${i} : rendez-vous au refuge avant la nuit, la piste du col est fermée.`,
-    direction: i % 2 ? 'in' : 'out',
-    state: i % 2 ? 'received' : 'transmitted',
-    ...(i % 2 ? { readAt: 1700000000000 + i } : {}),
-    created: 1700000000000 + i,
-    expires: 1700003600000 + i,
-    attempts: 1,
-    nextAt: 0,
-    revision: 2,
-    peer: {
-      name: 'Passerelle c3d4',
-      node: '!a1b2c3d4',
-      key: 'q83vEjRWeJq83vEjRWeJq83vEjRWeJq83vEjRWeJq8w=',
-      verified: true,
-      pagerEnabled: false,
-    },
-    port: 256,
-    frame: Buffer.alloc(150, i % 251).toString('base64'),
-  };
-}
-
-function stateOf(count: number): ControllerState {
-  const state = emptyState(false);
-  for (let i = 0; i < count; i += 1) state.messages.push(message(i));
-  return JSON.parse(JSON.stringify(state)) as ControllerState;
-}
-
-function ids(): () => string {
-  let n = 0;
-  return () => (n += 1).toString(16).padStart(32, '0');
-}
 
 /** The store before the journal: the whole document, as its bytes, in row 1 at every save. */
 async function wholeDocumentStorage(dir: string, name: string): Promise<StateStorage> {
@@ -143,12 +104,12 @@ async function heapAfter(load: () => Promise<Controller>): Promise<{ ms: number;
 async function atCount(dir: string, count: number, medians: Map<number, number>): Promise<void> {
   const name = `journal-${count}.sqlite3`;
   const journal = await openPersistence({ directory: dir, name });
-  const ctl = new Controller({ storage: journal, uuid: ids(), now: () => 1700000000000 });
-  ctl.state = stateOf(count);
+  const ctl = new Controller({ storage: journal, uuid: benchIds(), now: () => 1700000000000 });
+  ctl.state = historyState(count);
   await ctl.mutate(() => undefined);
   const whole = new Controller({
     storage: await wholeDocumentStorage(dir, `whole-${count}.sqlite3`),
-    uuid: ids(),
+    uuid: benchIds(),
   });
   whole.state = ctl.state;
   await whole.mutate(() => undefined);
@@ -190,10 +151,10 @@ async function atCount(dir: string, count: number, medians: Map<number, number>)
   // A full journal: messages arriving one per save until a few rows short of the bound.
   await journal.compact();
   const fill = JOURNAL_LIMITS.entries - 60;
-  for (let i = 0; i < fill; i += 1) await ctl.mutate((s) => void s.messages.push(message(count + i)));
+  for (let i = 0; i < fill; i += 1) await ctl.mutate((s) => void s.messages.push(historyMessage(count + i)));
   await journal.idle();
   const withJournal = await heapAfter(async () => {
-    const c = new Controller({ storage: await openPersistence({ directory: dir, name }), uuid: ids() });
+    const c = new Controller({ storage: await openPersistence({ directory: dir, name }), uuid: benchIds() });
     await c.init();
     return c;
   });
@@ -201,7 +162,7 @@ async function atCount(dir: string, count: number, medians: Map<number, number>)
   const wholeRow = await wholeDocumentStorage(dir, `whole-init-${count}.sqlite3`);
   await wholeRow.save(ctl.state);
   const earlier = await heapAfter(async () => {
-    const c = new Controller({ storage: wholeRow, uuid: ids() });
+    const c = new Controller({ storage: wholeRow, uuid: benchIds() });
     await c.init();
     return c;
   });
@@ -215,20 +176,25 @@ async function atCount(dir: string, count: number, medians: Map<number, number>)
   // bound and the compaction that follows: first by the controller that wrote everything (its texts
   // kept), then, on the same journal refilled, by one just started on the file (none kept yet).
   const reader = new Database(join(dir, name), { readonly: true });
-  const baseSeq = (): number => Number((reader.prepare(SQL.baseSeq).get() as { seq: number } | undefined)?.seq);
+  const baseSeq = (): number =>
+    Number((reader.prepare(SQL.baseSeq).get() as { seq: number } | undefined)?.seq);
   const kept = await arrivals(ctl, baseSeq, 200);
   spread(`${kept.length} small mutations across a compaction, texts kept`, kept);
   await journal.idle();
   const compaction = performance.now();
-  await ctl.mutate((s) => void s.messages.push(message(0)));
+  await ctl.mutate((s) => void s.messages.push(historyMessage(0)));
   await journal.compact();
   line(
     `one compaction (whole document written as the base): ${(performance.now() - compaction).toFixed(1)} ms`,
   );
-  for (let i = 0; i < fill; i += 1) await ctl.mutate((s) => void s.messages.push(message(count + fill + i)));
+  for (let i = 0; i < fill; i += 1)
+    await ctl.mutate((s) => void s.messages.push(historyMessage(count + fill + i)));
   await journal.idle();
   // From here on the file is the started controller's only.
-  const started = new Controller({ storage: await openPersistence({ directory: dir, name }), uuid: ids() });
+  const started = new Controller({
+    storage: await openPersistence({ directory: dir, name }),
+    uuid: benchIds(),
+  });
   await started.init();
   const cold = await arrivals(started, baseSeq, 200);
   spread(`${cold.length} small mutations across the first compaction after a start`, cold);

@@ -5,55 +5,17 @@ import { closeSync, fsyncSync, mkdtempSync, openSync, rmSync, statSync, writeSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { compare, line } from './harness';
+import { benchIds, historyMessage, historyState } from './history';
 import { Controller } from '../src/core/controller';
 import { seal } from '../src/core/copy';
 import { jsonCopy } from './json-copy';
 import { draftOf, finishDraft } from '../src/core/draft';
-import { emptyState, type ControllerState, type MessageRecord } from '../src/core/model';
+import { type ControllerState } from '../src/core/model';
 import { openPersistence, SQL } from '../src/core/store';
 import { openDatabase, type SqlDatabase } from '../src/platform/sqlite';
 import { firstBuild } from './first-build';
 
 const ROUNDS = 30;
-
-function message(i: number): MessageRecord {
-  const id = i.toString(16).padStart(32, '0');
-  return {
-    id,
-    service: 'sms',
-    target: `+336000000${(i % 50).toString().padStart(2, '0')}`,
-    name: 'Anne Dupont',
-    text: `Message numéro ${i} : rendez-vous au refuge avant la nuit, la piste du col est fermée.`,
-    direction: i % 2 ? 'in' : 'out',
-    state: i % 2 ? 'received' : 'transmitted',
-    ...(i % 2 ? { readAt: i > 9900 ? 0 : 1700000000000 + i } : {}),
-    created: 1700000000000 + i,
-    expires: 1700003600000 + i,
-    attempts: 1,
-    nextAt: 0,
-    revision: 2,
-    peer: {
-      name: 'Passerelle c3d4',
-      node: '!a1b2c3d4',
-      key: 'q83vEjRWeJq83vEjRWeJq83vEjRWeJq83vEjRWeJq8w=',
-      verified: true,
-      pagerEnabled: false,
-    },
-    port: 256,
-    frame: Buffer.alloc(150, i % 251).toString('base64'),
-  };
-}
-
-function stateOf(count: number): ControllerState {
-  const state = emptyState(false);
-  for (let i = 0; i < count; i += 1) state.messages.push(message(i));
-  return JSON.parse(JSON.stringify(state)) as ControllerState;
-}
-
-function ids(): () => string {
-  let n = 0;
-  return () => (n += 1).toString(16).padStart(32, '0');
-}
 
 /** The physical floor: the same bytes written to a plain file and synced. */
 function plainWrite(path: string, text: string): () => void {
@@ -88,8 +50,8 @@ async function mutationVsWrite(dir: string): Promise<void> {
   // The goal's row first.
   for (const count of [10000, 1000, 100]) {
     const storage = await openPersistence({ directory: dir, name: `mutate-${count}.sqlite3` });
-    const ctl = new Controller({ storage, uuid: ids(), now: () => 1700000000000 });
-    ctl.state = stateOf(count);
+    const ctl = new Controller({ storage, uuid: benchIds(), now: () => 1700000000000 });
+    ctl.state = historyState(count, { unreadAfter: 9900 });
     await ctl.mutate(() => undefined);
     const bare = await database(dir, `bare-${count}.sqlite3`, SQL.setup);
     const text = JSON.stringify(ctl.state);
@@ -100,7 +62,11 @@ async function mutationVsWrite(dir: string): Promise<void> {
       'plain file write + fsync of the same bytes': plainWrite(join(dir, `plain-${count}`), text),
     };
     if (count === 10000) {
-      const earlier = await firstBuild(dir, `earlier-${count}.sqlite3`, stateOf(count));
+      const earlier = await firstBuild(
+        dir,
+        `earlier-${count}.sqlite3`,
+        historyState(count, { unreadAfter: 9900 }),
+      );
       sides['earlier build: deep copy, stringify, 4 KiB pages'] = () =>
         earlier.mutate((s) => void (s.nextSend += 1));
     }
@@ -125,7 +91,7 @@ async function mutationVsWrite(dir: string): Promise<void> {
 }
 
 async function writeSettings(dir: string): Promise<void> {
-  const text = JSON.stringify(stateOf(10000));
+  const text = JSON.stringify(historyState(10000, { unreadAfter: 9900 }));
   const variants: Record<string, string> = {
     '4 KiB pages (earlier build)': EARLIER_SETUP,
     '64 KiB pages, checkpoint at 1000 pages, no WAL limit': `PRAGMA page_size=65536; ${EARLIER_SETUP}`,
@@ -160,8 +126,8 @@ async function writeSettings(dir: string): Promise<void> {
 /** Captures the change functions that real operations hand to `mutate`. */
 async function realChanges(dir: string): Promise<Record<string, (s: ControllerState) => unknown>> {
   const storage = await openPersistence({ directory: dir, name: 'changes.sqlite3' });
-  const ctl = new Controller({ storage, uuid: ids(), now: () => 1700000000000, jitter: () => 1 });
-  ctl.state = { ...stateOf(10000), allowPaid: true };
+  const ctl = new Controller({ storage, uuid: benchIds(), now: () => 1700000000000, jitter: () => 1 });
+  ctl.state = { ...historyState(10000, { unreadAfter: 9900 }), allowPaid: true };
   const captured: Array<(s: ControllerState) => unknown> = [];
   const real = ctl.mutate.bind(ctl);
   ctl.mutate = <T>(change: (s: ControllerState) => T): Promise<T> => {
@@ -177,13 +143,13 @@ async function realChanges(dir: string): Promise<Record<string, (s: ControllerSt
     'markRead (scans 10 000 messages, writes a few)': markRead,
     'rememberRadio (one field)': rememberRadio,
     'journal entry': (s) => ctl.event(s, 'Mesure'),
-    'append one message': (s) => void s.messages.push(message(99999)),
+    'append one message': (s) => void s.messages.push(historyMessage(99999, { unreadAfter: 9900 })),
   };
 }
 
 async function draftEngines(dir: string): Promise<void> {
   const changes = await realChanges(dir);
-  const base = seal(stateOf(10000));
+  const base = seal(historyState(10000, { unreadAfter: 9900 }));
   for (const [label, change] of Object.entries(changes)) {
     // The hand-rolled alternative's least cost: the change itself on plain records, plus copying the
     // root and the lists a writer would have to copy by hand. The plain records are made beforehand.
@@ -215,7 +181,7 @@ export async function run(): Promise<void> {
     const loader = await openPersistence({ directory: dir, name: 'mutate-10000.sqlite3' });
     await compare(
       'init of a stored 10 000-message document (parse, migrate, seal)',
-      { init: () => new Controller({ storage: loader, uuid: ids() }).init() },
+      { init: () => new Controller({ storage: loader, uuid: benchIds() }).init() },
       { rounds: ROUNDS },
     );
   } finally {
