@@ -10,7 +10,7 @@ import { compare, line } from './harness';
 import { benchIds, historyMessage, historyState } from './history';
 import { Controller } from '../src/core/controller';
 import { changeOf } from '../src/core/changes';
-import { JOURNAL_LIMITS, openPersistence, SAVE_TEXT, SQL, type StateStorage } from '../src/core/store';
+import { JOURNAL_LIMITS, JOURNAL_SQL, openPersistence, SAVE_TEXT, SQL, type StateStorage } from '../src/core/store';
 import { openDatabase } from '../src/platform/sqlite';
 import { serialiseBytes } from '../src/core/copy';
 
@@ -39,12 +39,12 @@ function plainAppend(path: string, bytes: Buffer): () => void {
   };
 }
 
-/** The same row appended by a bare statement on a file with the store's settings: SQLite's own floor. */
+/** The same row appended by a bare statement on a file with the journal's settings: SQLite's own floor. */
 async function bareAppend(dir: string, name: string, text: string): Promise<() => Promise<void>> {
   const db = await openDatabase(name, { directory: dir });
-  await db.exec(SQL.setup);
+  await db.exec(JOURNAL_SQL.setup);
   let seq = 0;
-  return () => db.run(SQL.append, [(seq += 1), text]);
+  return () => db.run(JOURNAL_SQL.append, [(seq += 1), text]);
 }
 
 /**

@@ -358,7 +358,22 @@ function reserve(length: number): void {
   buffer = grown;
 }
 
+/** Set while `serialiseParts` collects: kept bytes are then listed, not copied. */
+let parts: Uint8Array[] | undefined;
+
+/** The small texts put since the last kept part, as a part of their own. */
+function flushText(into: Uint8Array[]): void {
+  if (used === 0) return;
+  into.push(buffer.slice(0, used));
+  used = 0;
+}
+
 function putBytes(bytes: Uint8Array): void {
+  if (parts !== undefined) {
+    flushText(parts);
+    parts.push(bytes);
+    return;
+  }
   reserve(bytes.length);
   buffer.set(bytes, used);
   used += bytes.length;
@@ -439,4 +454,50 @@ export function serialiseBytes(value: object): Uint8Array {
   used = 0;
   putRecord(value, true);
   return buffer.subarray(0, used);
+}
+
+/**
+ * The same bytes as `serialiseBytes(value)`, as a list of parts to be joined in order: the kept bytes
+ * of runs and large records by reference (they are never changed), the texts between them encoded
+ * now. It walks the records and runs but copies none of the kept bytes, so that the whole document
+ * can be joined a slice at a time (`joinParts`) while other work goes on.
+ */
+export function serialiseParts(value: object): Uint8Array[] {
+  if (!sealed.has(value)) return [encoder.encode(JSON.stringify(value))];
+  const collected: Uint8Array[] = [];
+  used = 0;
+  parts = collected;
+  try {
+    putRecord(value, true);
+  } finally {
+    parts = undefined;
+  }
+  flushText(collected);
+  return collected;
+}
+
+/**
+ * Joins parts into one fresh buffer, pausing (yielding) each time about `bytesPerStep` bytes have been
+ * copied; returns the buffer, which belongs to the caller alone.
+ */
+export function* joinParts(list: readonly Uint8Array[], bytesPerStep: number): Generator<void, Uint8Array> {
+  let total = 0;
+  for (const part of list) total += part.length;
+  const joined = new Uint8Array(total);
+  let at = 0;
+  let sinceStep = 0;
+  for (const part of list) {
+    for (let from = 0; from < part.length;) {
+      const length = Math.min(part.length - from, bytesPerStep - sinceStep);
+      joined.set(from === 0 && length === part.length ? part : part.subarray(from, from + length), at);
+      at += length;
+      from += length;
+      sinceStep += length;
+      if (sinceStep >= bytesPerStep) {
+        sinceStep = 0;
+        yield;
+      }
+    }
+  }
+  return joined;
 }

@@ -1,7 +1,13 @@
 // Public face of the messaging core.
 export { Controller } from './controller';
 export type { Change, RadioLink, RadioLinkState, RadioSender } from './controller';
-export { openPersistence, DATABASE_NAME, UNREADABLE_JOURNAL, UNREADABLE_STATE } from './store';
+export {
+  openPersistence,
+  DATABASE_NAME,
+  JOURNAL_DATABASE_NAME,
+  UNREADABLE_JOURNAL,
+  UNREADABLE_STATE,
+} from './store';
 export type { PersistenceOptions, PersistentStorage, StateStorage } from './store';
 export { migrateState, UNSUPPORTED_VERSION, UNNAMED_CONTACT } from './migrate';
 export {

@@ -66,7 +66,13 @@ export function forecast(state: ControllerState, item: Item, now: number): Forec
   const due = 'message' in item ? (state.messages.find((m) => m.id === item.message)?.nextAt ?? now) : now;
   for (let step = 0; step < FORECAST_STEPS; step += 1) {
     t = Math.max(t, sim.nextSend);
-    const submission = applySelection(sim, planSelection(sim, t), t, () => 1, () => 0);
+    const submission = applySelection(
+      sim,
+      planSelection(sim, t),
+      t,
+      () => 1,
+      () => 0,
+    );
     if (!submission) {
       // Nothing to send now: the next moment something becomes due, if anything will.
       const later = sim.messages

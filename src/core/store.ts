@@ -1,68 +1,35 @@
-// The state document lives in SQLite as a base and a journal. The base is the whole document, in row
-// 1 of app_state, as JSON.stringify of a state; the journal holds, one row per save, what each save
-// changed since (numbered in order). A save appends one row, so its cost follows the change, not the
-// length of the history; once the journal has grown past a bound, a compaction writes the whole
-// document as the new base and empties the journal, in one transaction. Loading reads the base and
-// replays the journal. Every write is one durable statement or transaction (WAL journal, full
-// synchronisation): after a crash the file holds the last completed save.
+// The state document lives in SQLite as a base and a journal, in two files. The base is the whole
+// document, in row 1 of app_state, as JSON.stringify of a state, with the number of the last change
+// it holds; the journal holds, one row per save, what each save changed since (numbered in order). A
+// save appends one row, so its cost follows the change, not the length of the history; once the
+// journal has grown past a bound, a compaction writes the whole document as the new base and trims
+// the rows it now holds. Loading reads the journal, then the base, and replays the rows after the
+// base's number. Every write is one durable statement or transaction (WAL journal, full
+// synchronisation): after a crash the files hold the last completed save.
 //
-// A compaction works in steps that each go through the same queue as the saves, the event loop given a
-// turn between them: first the document's texts, a few dozen records at a time (a state loaded from
-// the disk has none kept yet), then the one transaction that writes the base, then the WAL's checkpoint
-// on its own. A save waits at most one of these steps. The write of the base itself cannot be cut: it
-// is one row, which SQLite writes in one statement while it holds the file's only write lock, in about
-// the time of its bytes.
+// A compaction works in steps, the event loop given a turn between them: first the document's texts,
+// a few dozen records at a time (a state loaded from the disk has none kept yet), then its bytes,
+// joined a slice at a time; then the base is written on a connection whose calls run off the app's
+// thread, while saves go on appending to the journal's own file; then the journal's rows up to the
+// base's number are deleted. A save waits at most one of these steps. Where the platform has no such
+// thread (the browser), the base is written on the file's one connection, and saves wait for it in
+// SQLite's worker.
 //
-// The base is several megabytes once the history is long, and SQLite keeps a large text as a chain of
-// overflow pages: with 64 KiB pages a base write syncs a sixteenth as many pages as with the default
-// 4 KiB. The page size is fixed when the file is created, so it must come first; on an existing file
-// it does nothing. A checkpoint every 512 pages (32 MiB of WAL) and a WAL trimmed back to 32 MiB
-// afterwards bound the disk the WAL holds and what a recovery after a crash reads.
+// Crashes between the steps leave nothing half-done: the base and its number change in one
+// transaction, and rows that a base already holds are skipped on reading and trimmed again.
 import { openDatabase, type OpenOptions, type SqlDatabase, type SqlValue } from '../platform/sqlite';
 import type { ControllerState } from './model';
-import { keepTexts, seal, sealParsed, serialise, serialiseBytes } from './copy';
-import { applyChange, changeOf } from './changes';
+import { joinParts, keepTexts, seal, sealParsed, serialise, serialiseBytes, serialiseParts } from './copy';
+import { changeOf } from './changes';
+import { JOURNAL_SQL, journalFileName, SQL } from './store-sql';
+import { readJournal, readRows, replay, withoutFirst, type Replayed, UNREADABLE_STATE } from './store-replay';
+
+export { JOURNAL_SQL, journalFileName, SQL } from './store-sql';
+export { UNREADABLE_STATE } from './store-replay';
 
 export const DATABASE_NAME = 'talvory-mobile.sqlite3';
-
-/** The store's statements, exported for tools that must use exactly the same ones. */
-export const SQL = Object.freeze({
-  setup:
-    'PRAGMA page_size=65536; PRAGMA journal_mode=WAL; PRAGMA synchronous=FULL; ' +
-    'PRAGMA wal_autocheckpoint=512; PRAGMA journal_size_limit=33554432; ' +
-    'CREATE TABLE IF NOT EXISTS app_state (id INTEGER PRIMARY KEY CHECK(id=1), value TEXT NOT NULL); ' +
-    'CREATE TABLE IF NOT EXISTS app_journal (seq INTEGER PRIMARY KEY, value TEXT NOT NULL); ' +
-    'CREATE TABLE IF NOT EXISTS app_journal_base (id INTEGER PRIMARY KEY CHECK(id=1), seq INTEGER NOT NULL); ' +
-    'CREATE TABLE IF NOT EXISTS app_journal_set_aside (seq INTEGER NOT NULL, value, reason TEXT NOT NULL);',
-  select: 'SELECT value FROM app_state WHERE id=1',
-  replace: 'INSERT OR REPLACE INTO app_state (id, value) VALUES (1, ?)',
-  // The same row and text, from the document's UTF-8 bytes: the column still holds text.
-  replaceBytes: 'INSERT OR REPLACE INTO app_state (id, value) VALUES (1, CAST(? AS TEXT))',
-  /** The last journal number the base holds (0, or no row, for a base written before the journal). */
-  baseSeq: 'SELECT seq FROM app_journal_base WHERE id=1',
-  setBaseSeq: 'INSERT OR REPLACE INTO app_journal_base (id, seq) VALUES (1, ?)',
-  lastSeq: 'SELECT max(seq) AS seq FROM app_journal',
-  journal: 'SELECT seq, value FROM app_journal ORDER BY seq',
-  // The whole journal as one JSON list of [seq, change] read in one row: a start then pays one call and
-  // one parse instead of one per row. Each row must be a JSON text of its own, so that the list splits
-  // back into exactly the rows; when any is not, the rows are read one by one, which says which.
-  journalText:
-    "SELECT count(*) AS n, coalesce(sum(typeof(value) <> 'text' OR NOT json_valid(value)), 0) AS odd, " +
-    "'[' || coalesce(group_concat('[' || seq || ',' || value || ']', ','), '') || ']' AS list " +
-    'FROM (SELECT seq, value FROM app_journal ORDER BY seq)',
-  append: 'INSERT INTO app_journal (seq, value) VALUES (?, ?)',
-  clearJournal: 'DELETE FROM app_journal',
-  setAside:
-    'INSERT INTO app_journal_set_aside (seq, value, reason) SELECT seq, value, ? FROM app_journal WHERE seq > ?',
-  dropAfter: 'DELETE FROM app_journal WHERE seq > ?',
-  /** Around a background compaction: its checkpoint is a step of its own. */
-  manualCheckpoint: 'PRAGMA wal_autocheckpoint=0',
-  checkpoint: 'PRAGMA wal_checkpoint(PASSIVE); PRAGMA wal_autocheckpoint=512',
-  begin: 'BEGIN IMMEDIATE',
-  beginRead: 'BEGIN',
-  commit: 'COMMIT',
-  rollback: 'ROLLBACK',
-});
+/** The journal's file, beside the base's. */
+export const JOURNAL_DATABASE_NAME = journalFileName(DATABASE_NAME);
 
 /**
  * Internal path for the controller: save a document that it has already serialised, so that the
@@ -93,7 +60,6 @@ export interface PersistentStorage extends StateStorage {
   takeLoadNotice(): string | undefined;
 }
 
-export const UNREADABLE_STATE = 'Données enregistrées illisibles.';
 // The database speaks English ("database or disk is full"): the person reads these, the original
 // stays as the failure's cause.
 export const SAVE_FAILED =
@@ -122,76 +88,18 @@ export const JOURNAL_LIMITS: JournalLimits = Object.freeze({ entries: 4096, shar
 const TEXT_RECORDS_PER_STEP = 64;
 /** Text steps after which the base is written anyway (saves that keep rewriting old records). */
 const MAX_TEXT_STEPS = 1 << 16;
+/** The document's bytes copied per step of a compaction: a fraction of a millisecond. */
+const JOIN_BYTES_PER_STEP = 1 << 20;
 
 /** The event loop's turn between two steps of a compaction; a zero timeout unless given. */
 export type Pause = () => Promise<void>;
 const nextTurn: Pause = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-/** Parses a stored document; a damaged row fails loudly and is left as it is. */
-function parseStored(text: string): unknown {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch (error) {
-    throw new Error(UNREADABLE_STATE, { cause: error });
-  }
-  // "null" is valid JSON but no document: reading it as "nothing stored" would let the first
-  // mutation overwrite a row that something else wrote.
-  if (value === null) throw new Error(UNREADABLE_STATE);
-  return value;
-}
-
-interface JournalRow {
-  seq: unknown;
-  value: unknown;
-}
-
-/** A journal row's change, parsed; throws when the row does not read. */
-type ReadChange = (row: JournalRow) => unknown;
-
-/** A journal as read: its rows, how each reads, and the length of the text of the first `applied`. */
-interface Journal {
-  rows: JournalRow[];
-  read: ReadChange;
-  size: (applied: number) => number;
-}
-
-/** What a start read: the base's text and number, the journal, and the journal replayed on the base. */
-interface Stored {
-  text: string;
-  baseSeq: number;
-  journal: Journal;
-  replayed: ReturnType<typeof replay>;
-}
-
-const parseRow: ReadChange = (row) => {
-  if (typeof row.value !== 'string') throw new TypeError('not text');
-  return JSON.parse(row.value);
-};
-
-/** The base with as much of the journal as reads in order; `bad` says why the rest was left out. */
-function replay(
-  base: string,
-  baseSeq: number,
-  rows: JournalRow[],
-  read: ReadChange = parseRow,
-): { doc: unknown; applied: number; bad?: string } {
-  let doc = parseStored(base);
-  for (let i = 0; i < rows.length; i += 1) {
-    const row = rows[i];
-    if (row.seq !== baseSeq + i + 1) return { doc, applied: i, bad: `numéro ${baseSeq + i + 1} manquant` };
-    try {
-      const next = applyChange(doc, read(row));
-      if (typeof next !== 'object' || next === null) throw new TypeError('not a document');
-      doc = next;
-    } catch {
-      // A change that failed half-way may have left part of itself: start again from the base with
-      // the changes before it, which all applied.
-      const again = replay(base, baseSeq, rows.slice(0, i), read);
-      return { doc: again.doc, applied: i, bad: `changement n° ${baseSeq + i + 1} illisible` };
-    }
-  }
-  return { doc, applied: rows.length };
+/** What a compaction writes: a state, the last number it holds and the journal's text up to it. */
+interface BaseJob {
+  state: ControllerState;
+  seq: number;
+  journalSize: number;
 }
 
 class JournalStorage implements PersistentStorage {
@@ -199,12 +107,20 @@ class JournalStorage implements PersistentStorage {
   private stored: ControllerState | undefined;
   /** The last number written, in the base or the journal. */
   private seq: number;
+  /** The number of the last change the base holds. */
+  private baseSeq: number;
   private baseSize = 0;
+  /** The text of the journal's rows after the base. */
   private journalSize = 0;
-  private entries = 0;
-  /** Journal rows at which a failed compaction is tried again. */
+  /** Journal rows (after the base) at which a failed compaction is tried again. */
   private retryAt = 0;
+  /** Saves and the journal's own steps, one after another. */
   private queue: Promise<unknown> = Promise.resolve();
+  private pending = 0;
+  /** Work on the base's file, one after another: a base is never written over a newer one. */
+  private baseQueue: Promise<unknown> = Promise.resolve();
+  /** Whether a compaction is past its texts: its base being joined and written. */
+  private writing = false;
   /** The compaction under way, which never fails. */
   private compaction: Promise<void> | undefined;
   /** Set when someone waits for the compaction: its steps no longer give the event loop a turn. */
@@ -213,12 +129,19 @@ class JournalStorage implements PersistentStorage {
   private notice: string | undefined;
 
   constructor(
-    private readonly db: SqlDatabase,
-    lastSeq: number,
+    private readonly base: SqlDatabase,
+    private readonly journal: SqlDatabase,
+    seqs: { base: number; last: number },
     private readonly limits: JournalLimits,
     private readonly pause: Pause,
   ) {
-    this.seq = lastSeq;
+    this.baseSeq = seqs.base;
+    this.seq = seqs.last;
+  }
+
+  /** Rows in the journal after the base. */
+  private get entries(): number {
+    return this.seq - this.baseSeq;
   }
 
   /** Runs `work` after every write asked for before it; at once when none is under way. */
@@ -232,98 +155,66 @@ class JournalStorage implements PersistentStorage {
     this.queue = settled;
     return run;
   }
-  private pending = 0;
+
+  private onBase<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.baseQueue.then(work);
+    this.baseQueue = run.catch(() => undefined);
+    return run;
+  }
 
   load(): Promise<unknown> {
     return this.serial(async () => {
-      // Base, number and journal from one snapshot: another connection may be compacting the file.
-      await this.db.exec(SQL.beginRead);
-      let read: Stored | null;
-      try {
-        read = await this.readStored();
-      } finally {
-        await this.db.exec(SQL.commit);
-      }
+      // The journal before the base: a base written in between only makes more of the rows read
+      // redundant, while the other order could miss rows trimmed after a newer base.
+      let journal = await readJournal(this.journal);
+      const read = await this.onBase(() => this.readBase());
       if (read === null) return null;
-      const { text, baseSeq, journal } = read;
-      const { rows, size } = journal;
-      const { doc, applied, bad } = read.replayed;
+      const { text, baseSeq } = read;
+      const held = journal.rows.findIndex((row) => !(typeof row.seq === 'number' && row.seq <= baseSeq));
+      const stale = held === -1 ? journal.rows.length : held;
+      journal = withoutFirst(journal, stale);
+      let replayed: Replayed = replay(text, baseSeq, journal.rows, journal.read);
+      // Changes read in one list are applied once: a replay that stopped is made again on rows read one
+      // by one, each parsed afresh, as a damaged journal is always read.
+      if (replayed.bad !== undefined && !journal.oneByOne) {
+        const rows = await readRows(this.journal);
+        journal = withoutFirst(rows, Math.min(stale, rows.rows.length));
+        replayed = replay(text, baseSeq, journal.rows, journal.read);
+      }
+      const { doc, applied, bad } = replayed;
+      if (stale > 0) await this.trim(baseSeq);
       if (bad !== undefined) {
         // The unreadable rest is moved aside, not lost, and the numbers go on after what was read.
-        const left = rows.length - applied;
-        await this.transaction([
-          [SQL.setAside, [bad, baseSeq + applied]],
-          [SQL.dropAfter, [baseSeq + applied]],
+        const left = journal.rows.length - applied;
+        await this.journalTransaction([
+          [JOURNAL_SQL.setAside, [bad, baseSeq + applied]],
+          [JOURNAL_SQL.dropAfter, [baseSeq + applied]],
         ]);
         this.notice =
           `${UNREADABLE_JOURNAL} : ${bad} ; ${left} changement${left > 1 ? 's' : ''} ` +
           `mis de côté, reprise au changement n° ${baseSeq + applied}.`;
       }
+      this.baseSeq = baseSeq;
       this.seq = baseSeq + applied;
       this.baseSize = text.length;
-      this.entries = applied;
-      this.journalSize = size(applied);
+      this.journalSize = journal.size(applied);
       this.stored = sealParsed(doc) as ControllerState;
       return doc;
     });
   }
 
-  /** The base and the journal replayed on it; null when nothing has been stored yet. */
-  private async readStored(): Promise<Stored | null> {
-    const row = await this.db.first<{ value: unknown }>(SQL.select, []);
-    if (!row) return null;
-    if (typeof row.value !== 'string') throw new Error(UNREADABLE_STATE);
-    const text = row.value;
-    const baseSeq = Number((await this.db.first<{ seq: unknown }>(SQL.baseSeq, []))?.seq ?? 0);
-    let journal = await this.readJournal();
-    let replayed = replay(text, baseSeq, journal.rows, journal.read);
-    // Changes read in one list are applied once: a replay that stopped is made again on rows read one
-    // by one, each parsed afresh, as a damaged journal is always read.
-    if (replayed.bad !== undefined && journal.read !== parseRow) {
-      journal = await this.readRows();
-      replayed = replay(text, baseSeq, journal.rows, journal.read);
-    }
-    return { text, baseSeq, journal, replayed };
-  }
-
-  /**
-   * The journal's rows, in one read when they allow it, and the length of the text of the first
-   * `applied` of them (which steers the next compaction only).
-   */
-  private async readJournal(): Promise<Journal> {
+  /** The base's text and number, from one snapshot; null when nothing has been stored yet. */
+  private async readBase(): Promise<{ text: string; baseSeq: number } | null> {
+    await this.base.exec(SQL.beginRead);
     try {
-      const one = await this.db.first<{ n: unknown; odd: unknown; list: unknown }>(SQL.journalText, []);
-      if (one && Number(one.odd) === 0 && typeof one.list === 'string') {
-        const list: unknown = JSON.parse(one.list);
-        if (Array.isArray(list) && list.length === Number(one.n)) {
-          const rows: JournalRow[] = [];
-          // The rows' texts are the list less its brackets, the commas between items and each
-          // item's "[seq," and "]".
-          let total = one.list.length - 2 - Math.max(0, list.length - 1);
-          for (const entry of list as unknown[]) {
-            if (!Array.isArray(entry) || entry.length !== 2) throw new TypeError('not a row');
-            rows.push({ seq: entry[0], value: entry[1] });
-            total -= String(entry[0]).length + 3;
-          }
-          const size = (applied: number): number =>
-            applied === rows.length ? total : Math.round((total * applied) / Math.max(1, rows.length));
-          return { rows, read: (r) => r.value, size };
-        }
-      }
-    } catch {
-      // A SQLite without JSON functions, or a list that does not read: the rows one by one.
+      const row = await this.base.first<{ value: unknown }>(SQL.select, []);
+      if (!row) return null;
+      if (typeof row.value !== 'string') throw new Error(UNREADABLE_STATE);
+      const baseSeq = Number((await this.base.first<{ seq: unknown }>(SQL.baseSeq, []))?.seq ?? 0);
+      return { text: row.value, baseSeq };
+    } finally {
+      await this.base.exec(SQL.commit);
     }
-    return this.readRows();
-  }
-
-  private async readRows(): Promise<Journal> {
-    const rows = await this.db.all<JournalRow>(SQL.journal, []);
-    const size = (applied: number): number => {
-      let total = 0;
-      for (let i = 0; i < applied; i += 1) total += String(rows[i].value).length;
-      return total;
-    };
-    return { rows, read: parseRow, size };
   }
 
   takeLoadNotice(): string | undefined {
@@ -344,15 +235,17 @@ class JournalStorage implements PersistentStorage {
       }
       if (change[0] === 's') return this.writeBase(next);
       const text = JSON.stringify(change);
-      await this.write(SQL.append, [this.seq + 1, text]);
+      await this.write(JOURNAL_SQL.append, [this.seq + 1, text]);
       this.seq += 1;
       this.stored = next;
-      this.entries += 1;
       this.journalSize += text.length;
       if (this.full()) this.compactLater();
       if (this.entries >= 2 * this.limits.entries) {
         this.wake?.();
         this.wake = undefined;
+        // The base's write answers as an event: saves that come without ever leaving the event loop
+        // a turn would keep it from being heard, and the journal growing, for as long as they come.
+        if (this.writing) await new Promise((resolve) => setTimeout(resolve, 0));
       }
     });
   }
@@ -382,9 +275,8 @@ class JournalStorage implements PersistentStorage {
     );
   }
 
-  // Started by the save that filled the journal, which settles first; each step waits for the saves
-  // queued before it. A failure leaves the journal as it is (every save in it stays readable) and is
-  // tried again a little later.
+  // Started by the save that filled the journal, which settles first. A failure leaves the journal as
+  // it is (every save in it stays readable) and is tried again a little later.
   private compactLater(): void {
     if (this.compaction !== undefined) return;
     this.rushed = false;
@@ -404,21 +296,72 @@ class JournalStorage implements PersistentStorage {
       if (kept) break;
     }
     await this.turn();
-    const tried = await this.serial(async () => {
-      if (this.stored === undefined || !this.full()) return false;
-      try {
-        await this.db.exec(SQL.manualCheckpoint);
-        await this.writeBase(this.stored);
-      } catch {
-        this.retryAt = this.entries + Math.max(64, this.entries >> 3);
-      }
-      return true;
+    const job = await this.serial(async (): Promise<BaseJob | undefined> => {
+      if (this.stored === undefined || !this.full()) return undefined;
+      return { state: this.stored, seq: this.seq, journalSize: this.journalSize };
     });
-    if (!tried) return;
-    // The WAL now holds the base's pages: copied into the file as a step of its own (and automatic
-    // checkpoints set back on) rather than at the end of the base's transaction.
-    await this.turn();
-    await this.serial(() => this.db.exec(SQL.checkpoint));
+    if (job === undefined) return;
+    this.writing = true;
+    try {
+      const size = await this.onBase(async () => {
+        // A base written meanwhile (a compaction asked for, a whole new state) already holds more.
+        if (this.baseSeq >= job.seq) return undefined;
+        const writer = await this.baseWriter();
+        try {
+          const document = writer.textAsBytes ? await this.bytesInSteps(job.state) : serialise(job.state);
+          const length = document.length;
+          await baseTransaction(writer, document, job.seq, true);
+          this.baseSeq = job.seq;
+          return length;
+        } finally {
+          if (writer !== this.base) await writer.close?.().catch(() => undefined);
+        }
+      });
+      if (size !== undefined) await this.serial(() => this.baseWritten(job, size));
+    } catch {
+      this.retryAt = this.entries + Math.max(64, this.entries >> 3);
+    } finally {
+      this.writing = false;
+    }
+  }
+
+  /** The document's UTF-8 bytes in a buffer of their own, joined a slice per step. */
+  private async bytesInSteps(state: ControllerState): Promise<Uint8Array> {
+    const joining = joinParts(serialiseParts(state), JOIN_BYTES_PER_STEP);
+    for (;;) {
+      await this.turn();
+      const step = joining.next();
+      if (step.done === true) return step.value;
+    }
+  }
+
+  /**
+   * A connection of its own for this compaction where the platform has one (closed after it), else
+   * the base's own.
+   */
+  private async baseWriter(): Promise<SqlDatabase> {
+    const opened = await this.base.openBackground?.();
+    if (opened === undefined) return this.base;
+    try {
+      await opened.exec(SQL.setup);
+    } catch (error) {
+      await opened.close?.().catch(() => undefined);
+      throw error;
+    }
+    return opened;
+  }
+
+  /** A compaction's base is on disk: the journal's rows it holds are trimmed. */
+  private async baseWritten(job: BaseJob, size: number): Promise<void> {
+    this.baseSize = size;
+    this.journalSize = Math.max(0, this.journalSize - job.journalSize);
+    this.retryAt = 0;
+    await this.trim(job.seq);
+  }
+
+  /** Deletes the rows a base holds; rows left behind are skipped when read, and trimmed next time. */
+  private async trim(upTo: number): Promise<void> {
+    await this.journal.run(JOURNAL_SQL.dropUpTo, [upTo]).catch(() => undefined);
   }
 
   /**
@@ -440,49 +383,75 @@ class JournalStorage implements PersistentStorage {
     this.wake = undefined;
   }
 
-  /** The whole document as the new base, with the number of the last change it holds; the journal emptied. */
+  /** The whole document as the new base, now, on the base's own connection; the journal trimmed. */
   private async writeBase(state: ControllerState): Promise<void> {
-    // The bytes' buffer is reused by the next serialisation, so only an adapter that consumes them
-    // before returning (better-sqlite3 binds and runs synchronously) is handed bytes.
-    const document = this.db.textAsBytes ? serialiseBytes(state) : serialise(state);
-    await this.transaction([
-      [this.db.textAsBytes ? SQL.replaceBytes : SQL.replace, [document]],
-      [SQL.setBaseSeq, [this.seq]],
-      [SQL.clearJournal, []],
-    ]);
+    const seq = this.seq;
+    await this.onBase(async () => {
+      // The bytes' buffer is reused by the next serialisation, so only an adapter that consumes them
+      // before returning (better-sqlite3 binds and runs synchronously) is handed bytes.
+      const document = this.base.textAsBytes ? serialiseBytes(state) : serialise(state);
+      await baseTransaction(this.base, document, seq, false);
+      this.baseSize = document.length;
+      this.baseSeq = seq;
+    });
     this.stored = state;
-    this.baseSize = document.length;
-    this.entries = 0;
     this.journalSize = 0;
     this.retryAt = 0;
+    await this.trim(seq);
   }
 
   private async write(sql: string, params: readonly SqlValue[]): Promise<void> {
     try {
-      await this.db.run(sql, params);
+      await this.journal.run(sql, params);
     } catch (error) {
       throw new Error(SAVE_FAILED, { cause: error });
     }
   }
 
-  private async transaction(statements: Array<[string, readonly SqlValue[]]>): Promise<void> {
-    try {
-      await this.db.exec(SQL.begin);
-    } catch (error) {
-      throw new Error(SAVE_FAILED, { cause: error });
-    }
-    try {
-      for (const [sql, params] of statements) await this.db.run(sql, params);
-      await this.db.exec(SQL.commit);
-    } catch (error) {
-      await this.db.exec(SQL.rollback).catch(() => undefined);
-      throw new Error(SAVE_FAILED, { cause: error });
-    }
+  private journalTransaction(statements: Array<[string, readonly SqlValue[]]>): Promise<void> {
+    return transaction(this.journal, statements);
   }
 }
 
+/** Runs statements as one transaction; any failure rolls it back and is told in French. */
+async function transaction(
+  db: SqlDatabase,
+  statements: Array<[string, readonly SqlValue[]]>,
+  handOver = false,
+): Promise<void> {
+  try {
+    await db.exec(SQL.begin);
+  } catch (error) {
+    throw new Error(SAVE_FAILED, { cause: error });
+  }
+  try {
+    for (const [sql, params] of statements) await db.run(sql, params, handOver);
+    await db.exec(SQL.commit);
+  } catch (error) {
+    await db.exec(SQL.rollback).catch(() => undefined);
+    throw new Error(SAVE_FAILED, { cause: error });
+  }
+}
+
+/** The whole document and the number of the last change it holds, in one transaction. */
+function baseTransaction(
+  db: SqlDatabase,
+  document: string | Uint8Array,
+  seq: number,
+  handOver: boolean,
+): Promise<void> {
+  return transaction(
+    db,
+    [
+      [typeof document === 'string' ? SQL.replace : SQL.replaceBytes, [document]],
+      [SQL.setBaseSeq, [seq]],
+    ],
+    handOver,
+  );
+}
+
 export interface PersistenceOptions extends OpenOptions {
-  /** Database file name; the application always uses the default. */
+  /** Database file name; the application always uses the default. The journal's is derived from it. */
   name?: string;
   /** When the journal is compacted; the application always uses the default. */
   journal?: Partial<JournalLimits>;
@@ -490,22 +459,43 @@ export interface PersistenceOptions extends OpenOptions {
   pause?: Pause;
 }
 
-/** Opens (creating if needed) the state database and sets up its connection and tables. */
+/**
+ * Moves the journal an earlier version kept in the base's file into the journal's: copied first (a
+ * row copied twice stays one), then dropped from the base's file.
+ */
+async function moveLegacyJournal(base: SqlDatabase, journal: SqlDatabase): Promise<void> {
+  const found = await base.first<{ n: unknown }>(SQL.hasLegacyJournal, []);
+  if (Number(found?.n ?? 0) === 0) return;
+  const rows = await base.all<{ seq: SqlValue; value: SqlValue }>(SQL.legacyJournal, []);
+  await transaction(
+    journal,
+    rows.map((row) => [JOURNAL_SQL.importRow, [row.seq, row.value]]),
+  );
+  await base.exec(SQL.dropLegacyJournal);
+}
+
+/** Opens (creating if needed) the state's two database files and sets up their connections and tables. */
 export async function openPersistence(options?: PersistenceOptions): Promise<PersistentStorage> {
-  let db: SqlDatabase;
-  let lastSeq: number;
+  const name = options?.name ?? DATABASE_NAME;
+  let base: SqlDatabase;
+  let journal: SqlDatabase;
+  let seqs: { base: number; last: number };
   try {
-    db = await openDatabase(options?.name ?? DATABASE_NAME, options);
-    await db.exec(SQL.setup);
-    const base = Number((await db.first<{ seq: unknown }>(SQL.baseSeq, []))?.seq ?? 0);
-    const journal = Number((await db.first<{ seq: unknown }>(SQL.lastSeq, []))?.seq ?? 0);
-    lastSeq = Math.max(base, journal);
+    base = await openDatabase(name, options);
+    await base.exec(SQL.setup);
+    journal = await openDatabase(journalFileName(name), options);
+    await journal.exec(JOURNAL_SQL.setup);
+    await moveLegacyJournal(base, journal);
+    const baseSeq = Number((await base.first<{ seq: unknown }>(SQL.baseSeq, []))?.seq ?? 0);
+    const last = Number((await journal.first<{ seq: unknown }>(JOURNAL_SQL.lastSeq, []))?.seq ?? 0);
+    seqs = { base: baseSeq, last: Math.max(baseSeq, last) };
   } catch (error) {
     throw new Error(OPEN_FAILED, { cause: error });
   }
   return new JournalStorage(
-    db,
-    lastSeq,
+    base,
+    journal,
+    seqs,
     { ...JOURNAL_LIMITS, ...options?.journal },
     options?.pause ?? nextTurn,
   );

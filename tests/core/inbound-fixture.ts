@@ -118,6 +118,7 @@ export async function harness(): Promise<Harness> {
   });
   await ctl.init();
   const file = join(dir, 'talvory-mobile.sqlite3');
+  const journalFile = join(dir, 'talvory-mobile-changes.sqlite3');
   return {
     ctl,
     dir,
@@ -135,14 +136,21 @@ export async function harness(): Promise<Harness> {
         const row = db.prepare('SELECT value FROM app_state WHERE id=1').get() as
           { value: string } | undefined;
         if (!row) return undefined;
-        const journal = db.prepare('SELECT value FROM app_journal ORDER BY seq').all() as { value: string }[];
-        return [row.value, ...journal.map((r) => r.value)].join('\n');
+        const changes = new Database(journalFile, { readonly: true });
+        try {
+          const journal = changes.prepare('SELECT value FROM app_journal ORDER BY seq').all() as {
+            value: string;
+          }[];
+          return [row.value, ...journal.map((r) => r.value)].join('\n');
+        } finally {
+          changes.close();
+        }
       } finally {
         db.close();
       }
     },
     fileBytes() {
-      return [file, `${file}-wal`]
+      return [file, `${file}-wal`, journalFile, `${journalFile}-wal`]
         .filter((path) => existsSync(path))
         .map((path) => readFileSync(path).toString('latin1'))
         .join('');

@@ -5,7 +5,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Controller, openPersistence, type PersistenceOptions } from '../../src/core';
+import {
+  Controller,
+  DATABASE_NAME,
+  JOURNAL_DATABASE_NAME,
+  openPersistence,
+  type PersistenceOptions,
+} from '../../src/core';
 import { message } from '../builders';
 
 let dir: string;
@@ -15,9 +21,9 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-/** A second connection to the same file, as another process would see it; closed after `use`. */
-function withFile<T>(use: (db: Database.Database) => T): T {
-  const db = new Database(join(dir, 'talvory-mobile.sqlite3'));
+/** A second connection to the base's file, as another process would see it; closed after `use`. */
+function withFile<T>(use: (db: Database.Database) => T, file = DATABASE_NAME): T {
+  const db = new Database(join(dir, file));
   try {
     return use(db);
   } finally {
@@ -30,8 +36,10 @@ const rowOne = (): string | undefined =>
     (db) =>
       (db.prepare('SELECT value FROM app_state WHERE id=1').get() as { value: string } | undefined)?.value,
   );
+/** The same, on the journal's file. */
+const withJournal = <T>(use: (db: Database.Database) => T): T => withFile(use, JOURNAL_DATABASE_NAME);
 const journalSeqs = (): number[] =>
-  withFile((db) =>
+  withJournal((db) =>
     (db.prepare('SELECT seq FROM app_journal ORDER BY seq').all() as { seq: number }[]).map((r) => r.seq),
   );
 
@@ -114,7 +122,7 @@ describe('journal', () => {
     const ctl = await controller();
     await ctl.mutate((s) => void (s.nextSend = 1));
     await ctl.mutate((s) => void (s.nextSend = 2));
-    withFile((db) =>
+    withJournal((db) =>
       db.exec(
         "CREATE TRIGGER full BEFORE INSERT ON app_journal BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
       ),
@@ -126,65 +134,126 @@ describe('journal', () => {
     });
     expect(ctl.state).toBe(live);
     expect(journalSeqs()).toEqual([1]);
-    withFile((db) => db.exec('DROP TRIGGER full'));
+    withJournal((db) => db.exec('DROP TRIGGER full'));
     await ctl.mutate((s) => void (s.nextSend += 10));
     expect(journalSeqs()).toEqual([1, 2]);
     expect(JSON.parse(await storedDocument()).nextSend).toBe(12);
   });
 
-  it('compacts in steps between which saves go on, and writes the base of the state it reached', async () => {
+  it('compacts in steps between which saves go on, and writes the base of a state it reached', async () => {
     // A long history loaded from the file has no text kept: its serialisation takes several steps.
     const first = await controller();
     await first.mutate((s) => {
       for (let i = 0; i < 1000; i += 1) s.messages.push(message({ id: `m${i}`, text: `texte ${i}` }));
     });
     const turns: Array<() => void> = [];
-    const ctl = await controller({ journal: { entries: 100 }, pause: () => new Promise((go) => turns.push(go)) });
+    const ctl = await controller({
+      journal: { entries: 100 },
+      pause: () => new Promise((go) => turns.push(go)),
+    });
     const base = rowOne();
-    for (let n = 1; n <= 100; n += 1) await ctl.mutate((s) => void (s.nextSend = n));
+    // The document after each numbered save, to tell which one the new base holds.
+    const texts = new Map<number, string>();
+    for (let n = 1; n <= 100; n += 1) {
+      await ctl.mutate((s) => void (s.nextSend = n));
+      texts.set(n, JSON.stringify(ctl.state));
+    }
     expect(turns).toHaveLength(1);
-    // Each turn let go runs one step; saves made meanwhile are appended after the journal it folds in.
+    // Each turn let go runs one step; saves made meanwhile are appended to the journal.
     let steps = 0;
-    while (rowOne() === base) {
-      expect(journalSeqs().length).toBeGreaterThanOrEqual(100);
+    while (turns.length > 0) {
+      expect(rowOne()).toBe(base);
       await ctl.mutate((s) => void s.messages.push(message({ id: `n${steps}` })));
+      texts.set(100 + steps + 1, JSON.stringify(ctl.state));
       expect(await storedDocument()).toBe(JSON.stringify(ctl.state));
-      const go = turns.shift();
-      if (!go) throw new Error('no step waiting');
-      go();
+      turns.shift()?.();
       await new Promise((resolve) => setImmediate(resolve));
       steps += 1;
     }
     expect(steps).toBeGreaterThan(3);
-    // The base holds every save made before its step, and the journal none of them.
-    expect(rowOne()).toBe(JSON.stringify(ctl.state));
-    expect(journalSeqs()).toEqual([]);
-    await ctl.mutate((s) => void (s.nextSend = 99));
-    // The checkpoint's step is still waiting: waiting for the store lets it run without its turn.
-    expect(turns).toHaveLength(1);
+    // The base is written with no turn asked for, while saves still go to the journal.
+    await ctl.mutate((s) => void (s.nextSend = 999));
     await storage(ctl).idle();
-    expect(journalSeqs()).toEqual([100 + steps + 1]);
+    const last = 100 + steps + 1;
+    const baseSeq = (
+      withFile((db) => db.prepare('SELECT seq FROM app_journal_base').get()) as { seq: number }
+    ).seq;
+    expect(baseSeq).toBeGreaterThanOrEqual(100);
+    expect(baseSeq).toBeLessThan(last);
+    // The base is exactly the document after its numbered save, and the journal holds the ones after.
+    expect(rowOne()).toBe(texts.get(baseSeq));
+    expect(journalSeqs()).toEqual(Array.from({ length: last - baseSeq }, (_, i) => baseSeq + 1 + i));
     expect(await storedDocument()).toBe(JSON.stringify(ctl.state));
   });
 
   it('goes on a step per save once the journal has grown to twice its bound, turns or none', async () => {
     const turns: Array<() => void> = [];
-    const ctl = await controller({ journal: { entries: 3 }, pause: () => new Promise((go) => turns.push(go)) });
+    const ctl = await controller({
+      journal: { entries: 3 },
+      pause: () => new Promise((go) => turns.push(go)),
+    });
     // The base, then five rows: the compaction started at the third waits for its turn.
     for (let n = 1; n <= 6; n += 1) await ctl.mutate((s) => void (s.nextSend = n));
     expect(journalSeqs()).toHaveLength(5);
+    const baseSeq = (): number =>
+      (withFile((db) => db.prepare('SELECT seq FROM app_journal_base').get()) as { seq: number }).seq;
     let n = 6;
-    while (journalSeqs().length >= 5) {
+    while (baseSeq() === 0) {
       n += 1;
-      if (n > 12) throw new Error('compaction held back');
+      if (n > 200) throw new Error('compaction held back');
       await ctl.mutate((s) => void (s.nextSend = n));
-      await new Promise((resolve) => setImmediate(resolve));
+      // A real wait, not a turn: the base's write runs on its own connection once its bytes are ready.
+      await new Promise((resolve) => setTimeout(resolve, 2));
     }
-    // No turn was let go: the saves alone carried it through its text steps to the base.
+    // No turn was let go: the saves alone carried it through its steps to the base.
     expect(n).toBeGreaterThan(7);
-    expect(journalSeqs()).toEqual([]);
-    expect(rowOne()).toBe(JSON.stringify(ctl.state));
+    await storage(ctl).idle();
+    expect(JSON.parse(rowOne() ?? 'null').nextSend).toBe(baseSeq() + 1);
+    expect(journalSeqs()).toEqual(Array.from({ length: n - 1 - baseSeq() }, (_, i) => baseSeq() + 1 + i));
     expect(await storedDocument()).toBe(JSON.stringify(ctl.state));
+  });
+
+  it('opens a file whose journal an earlier build kept beside the base: its rows move to the journal’s file', async () => {
+    const ctl = await controller();
+    for (let n = 1; n <= 4; n += 1) await ctl.mutate((s) => void (s.nextSend = n));
+    const expected = await storedDocument();
+    // The earlier layout: the same rows in the base's file, none in a journal file of its own.
+    const rows = withJournal((db) => db.prepare('SELECT seq, value FROM app_journal ORDER BY seq').all());
+    rmSync(join(dir, JOURNAL_DATABASE_NAME));
+    withFile((db) => {
+      db.exec('CREATE TABLE app_journal (seq INTEGER PRIMARY KEY, value TEXT NOT NULL)');
+      const insert = db.prepare('INSERT INTO app_journal (seq, value) VALUES (@seq, @value)');
+      for (const row of rows as Array<{ seq: number; value: string }>) insert.run(row);
+    });
+    const reopened = await controller();
+    expect(reopened.state.nextSend).toBe(4);
+    expect(await storedDocument()).toBe(expected);
+    expect(journalSeqs()).toEqual([1, 2, 3]);
+    expect(
+      withFile((db) => db.prepare("SELECT name FROM sqlite_master WHERE name='app_journal'").all()),
+    ).toEqual([]);
+    await reopened.mutate((s) => void (s.nextSend = 9));
+    expect(journalSeqs()).toEqual([1, 2, 3, 4]);
+    expect(JSON.parse(await storedDocument()).nextSend).toBe(9);
+  });
+
+  it('skips and trims the rows a base already holds, left behind by a crash before the trim', async () => {
+    const ctl = await controller();
+    for (let n = 1; n <= 4; n += 1) await ctl.mutate((s) => void (s.nextSend = n));
+    const rows = withJournal((db) => db.prepare('SELECT seq, value FROM app_journal ORDER BY seq').all());
+    await storage(ctl).compact();
+    await ctl.mutate((s) => void (s.nextSend = 5));
+    // The base holds rows 1 to 3; as if the crash came before they were deleted.
+    withJournal((db) => {
+      const insert = db.prepare('INSERT INTO app_journal (seq, value) VALUES (@seq, @value)');
+      for (const row of rows as Array<{ seq: number; value: string }>) insert.run(row);
+    });
+    expect(journalSeqs()).toEqual([1, 2, 3, 4]);
+    const logs: string[] = [];
+    const reopened = await controller({}, logs);
+    expect(reopened.state.nextSend).toBe(5);
+    expect(logs).toEqual([]);
+    expect(journalSeqs()).toEqual([4]);
   });
 
   it('keeps the journal when a compaction fails, every save in it still read back', async () => {
@@ -248,7 +317,7 @@ describe('a journal that no longer reads in order', () => {
       const first = await controller();
       for (let n = 1; n <= 6; n += 1) await first.mutate((s) => void (s.nextSend = n));
       expect(journalSeqs()).toEqual([1, 2, 3, 4, 5]);
-      withFile((db) => db.exec(damage));
+      withJournal((db) => db.exec(damage));
 
       const logs: string[] = [];
       const ctl = await controller({}, logs);
@@ -259,7 +328,7 @@ describe('a journal that no longer reads in order', () => {
       expect(logs).toEqual([`[TVY-STORE] ${notice}`]);
       // The rest is kept aside for inspection, out of the journal; the notice is the next row.
       expect(
-        withFile((db) => db.prepare('SELECT seq, reason FROM app_journal_set_aside ORDER BY seq').all()),
+        withJournal((db) => db.prepare('SELECT seq, reason FROM app_journal_set_aside ORDER BY seq').all()),
       ).toEqual(asideSeqs.map((seq) => ({ seq, reason })));
       expect(journalSeqs()).toEqual([1, 2, 3]);
       await ctl.mutate((s) => void (s.nextSend += 1));

@@ -96,8 +96,10 @@ describe('openPersistence', () => {
       // The document it held stays the base, byte for byte; the change went to the journal.
       const row = after.prepare('SELECT value FROM app_state WHERE id=1').get() as { value: string };
       expect(row.value).toBe(JSON.stringify(doc));
-      expect(after.prepare('SELECT seq FROM app_journal').all()).toEqual([{ seq: 1 }]);
       after.close();
+      const journal = new Database(join(older, 'talvory-mobile-changes.sqlite3'));
+      expect(journal.prepare('SELECT seq FROM app_journal').all()).toEqual([{ seq: 1 }]);
+      journal.close();
       const reread = (await (await openPersistence({ directory: older })).load()) as ControllerState;
       expect(JSON.stringify(reread)).toBe(JSON.stringify(ctl.state));
     } finally {

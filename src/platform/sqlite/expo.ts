@@ -11,8 +11,17 @@ export async function openExpoDatabase(
   name: string,
   _options: OpenOptions | undefined,
   textAsBytes: boolean,
+  background: boolean,
 ): Promise<SqlDatabase> {
-  const db = await SQLite.openDatabaseAsync(name);
+  return wrap(await SQLite.openDatabaseAsync(name), name, textAsBytes, background);
+}
+
+function wrap(
+  db: SQLite.SQLiteDatabase,
+  name: string,
+  textAsBytes: boolean,
+  background: boolean,
+): SqlDatabase {
   return {
     textAsBytes,
     async exec(sql) {
@@ -24,12 +33,20 @@ export async function openExpoDatabase(
     async all<Row>(sql: string, params: readonly SqlValue[]) {
       return db.getAllAsync<Row>(sql, [...params]);
     },
-    async run(sql, params) {
-      // The call completes later than it returns: bytes are copied, since their owner may reuse them.
+    async run(sql, params, handOver = false) {
+      // The call completes later than it returns: bytes are copied, since their owner may reuse
+      // them, unless they were handed over.
       await db.runAsync(
         sql,
-        params.map((p) => (p instanceof Uint8Array ? p.slice() : p)),
+        params.map((p) => (p instanceof Uint8Array && !handOver ? p.slice() : p)),
       );
     },
+    // A connection of its own: expo-sqlite runs each call on a thread of the platform's I/O pool
+    // (Android's Dispatchers.IO), so two connections' calls go on side by side.
+    close: () => db.closeAsync(),
+    openBackground: background
+      ? async () =>
+          wrap(await SQLite.openDatabaseAsync(name, { useNewConnection: true }), name, textAsBytes, false)
+      : undefined,
   };
 }

@@ -6,5 +6,5 @@ export type { OpenOptions, SqlDatabase, SqlValue } from './types';
 
 export function openDatabase(name: string, options?: OpenOptions): Promise<SqlDatabase> {
   // Not measured on a phone yet: the text keeps its string binding there until it is.
-  return openExpoDatabase(name, options, false);
+  return openExpoDatabase(name, options, false, true);
 }

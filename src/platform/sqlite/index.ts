@@ -2,6 +2,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { openBackgroundConnection } from './background';
 import type { OpenOptions, SqlDatabase, SqlValue } from './types';
 
 export type { OpenOptions, SqlDatabase, SqlValue } from './types';
@@ -13,7 +14,8 @@ function databaseDirectory(options?: OpenOptions): string {
 export async function openDatabase(name: string, options?: OpenOptions): Promise<SqlDatabase> {
   const directory = databaseDirectory(options);
   mkdirSync(directory, { recursive: true });
-  const db = new Database(join(directory, name));
+  const file = join(directory, name);
+  const db = new Database(file);
   // Prepared once per statement text: the store runs the same few statements for the whole run.
   const statements = new Map<string, Database.Statement>();
   const statement = (sql: string): Database.Statement => {
@@ -40,5 +42,6 @@ export async function openDatabase(name: string, options?: OpenOptions): Promise
     async run(sql, params) {
       statement(sql).run(...params);
     },
+    openBackground: () => openBackgroundConnection(file),
   };
 }

@@ -14,8 +14,20 @@ export interface SqlDatabase {
   first<Row>(sql: string, params: readonly SqlValue[]): Promise<Row | null>;
   /** Every row of a query, in its order. */
   all<Row>(sql: string, params: readonly SqlValue[]): Promise<Row[]>;
-  /** One statement with bound parameters. */
-  run(sql: string, params: readonly SqlValue[]): Promise<void>;
+  /**
+   * One statement with bound parameters. `handOver`: the bytes among them are the database's from
+   * now on (the caller never reads or reuses them again), so they may travel to another thread
+   * without a copy; otherwise the call copies what it cannot consume before returning.
+   */
+  run(sql: string, params: readonly SqlValue[], handOver?: boolean): Promise<void>;
+  /**
+   * A second connection to the same file whose calls run off the thread that serves the app, so
+   * that a long write on it leaves the app's events and its other databases going. Absent where the
+   * platform has no such thread: the browser runs every database in one worker.
+   */
+  openBackground?(): Promise<SqlDatabase>;
+  /** Closes a connection from `openBackground`; the app's own connections live as long as it. */
+  close?(): Promise<void>;
 }
 
 export interface OpenOptions {
