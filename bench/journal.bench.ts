@@ -14,7 +14,7 @@ import { JOURNAL_LIMITS, JOURNAL_SQL, openPersistence, SAVE_TEXT, SQL, type Stat
 import { openDatabase } from '../src/platform/sqlite';
 import { serialiseBytes } from '../src/core/copy';
 
-const COUNTS = [1000, 10000, 100000];
+const COUNTS = process.env.ONLY ? [Number(process.env.ONLY)] : [1000, 10000, 100000];
 
 /** The store before the journal: the whole document, as its bytes, in row 1 at every save. */
 async function wholeDocumentStorage(dir: string, name: string): Promise<StateStorage> {

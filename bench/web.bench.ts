@@ -16,7 +16,7 @@ const ROOT = join(__dirname, '..');
 const PAGE = `import * as SQLite from 'expo-sqlite';
 import { Controller } from './src/core/controller';
 import { emptyState } from './src/core/model';
-import { JOURNAL_LIMITS, openPersistence, SAVE_TEXT, SQL } from './src/core/store';
+import { JOURNAL_LIMITS, JOURNAL_SQL, journalFileName, openPersistence, SAVE_TEXT, SQL } from './src/core/store';
 
 function message(i) {
   return {
@@ -58,17 +58,21 @@ function spread(label, times) {
     ' ms (' + (p99 / median).toFixed(1) + '× the median), max ' + max.toFixed(0) + ' ms (' + (max / median).toFixed(0) + '×)';
 }
 
-// The browser's pool of file handles holds six files: the two databases are the same two files for
-// every size, emptied between sizes.
+// The browser's pool of file handles holds six files: the three databases (the store's base and
+// journal, the whole-document store) are the same files for every size, emptied between sizes.
 const raw = {};
-async function database(name) {
+async function database(name, setup = SQL.setup) {
   raw[name] ??= await SQLite.openDatabaseAsync(name);
-  await raw[name].execAsync(SQL.setup);
+  await raw[name].execAsync(setup);
   return raw[name];
 }
 async function emptied(name) {
   const db = await database(name);
-  await db.execAsync('DELETE FROM app_state; DELETE FROM app_journal; DELETE FROM app_journal_base;');
+  await db.execAsync('DELETE FROM app_state; DELETE FROM app_journal_base;');
+}
+async function emptiedJournal(name) {
+  const db = await database(journalFileName(name), JOURNAL_SQL.setup);
+  await db.execAsync('DELETE FROM app_journal;');
 }
 async function wholeStorage() {
   const db = await database('whole.sqlite3');
@@ -82,6 +86,7 @@ async function wholeStorage() {
 async function atCount(count, out) {
   const name = 'journal.sqlite3';
   await emptied(name);
+  await emptiedJournal(name);
   await emptied('whole.sqlite3');
   const journal = await openPersistence({ name });
   const ctl = new Controller({ storage: journal, uuid: ids(), now: () => 1700000000000 });

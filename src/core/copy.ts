@@ -176,7 +176,8 @@ function listText(list: readonly unknown[], start: number, end: number, top: boo
 const CHUNK = 256;
 interface Run {
   members: unknown[];
-  text: string;
+  /** The run's text; absent for a run serialised ahead of a base, which keeps its bytes only. */
+  text?: string;
   /** The run's UTF-8 bytes, once a save has needed them. */
   bytes?: Uint8Array;
 }
@@ -187,14 +188,26 @@ function runText(list: readonly unknown[], start: number, end: number): string {
   const keyed = typeof first === 'object' && first !== null;
   if (keyed) {
     const hit = runs.get(first);
-    if (hit && hit.members.length === end - start && hit.members.every((m, i) => m === list[start + i])) {
-      return hit.text;
+    if (hit && sameMembers(hit, list, start, end)) {
+      if (hit.text !== undefined) return hit.text;
+      const text = listText(list, start, end, false).slice(1, -1);
+      hit.text = text;
+      return text;
     }
   }
   const inner = listText(list, start, end, false);
   const text = inner.slice(1, -1);
   if (keyed) runs.set(first, { members: list.slice(start, end), text });
   return text;
+}
+
+function sameMembers(
+  run: { members: unknown[] },
+  list: readonly unknown[],
+  start: number,
+  end: number,
+): boolean {
+  return run.members.length === end - start && run.members.every((m, i) => m === list[start + i]);
 }
 
 function longListText(list: readonly unknown[]): string {
@@ -216,7 +229,8 @@ function mapRunText(record: Record<string, unknown>, keys: string[], start: numb
       hit.members.length === 2 * (end - start) &&
       hit.members.every((m, i) =>
         i % 2 === 0 ? m === keys[start + i / 2] : m === record[keys[start + (i - 1) / 2]],
-      )
+      ) &&
+      hit.text !== undefined
     ) {
       return hit.text;
     }
@@ -275,6 +289,59 @@ function keepRunBytes(first: unknown, text: string): void {
   if (run?.text === text) run.bytes ??= encoder.encode(text);
 }
 
+/** A run of a long list whose bytes are being made, a few records per step. */
+interface PartialRun {
+  /** The records done so far, in order. */
+  done: unknown[];
+  /** Their UTF-8 bytes, a piece per step. */
+  pieces: Uint8Array[];
+}
+const partialRuns = new WeakMap<object, PartialRun>();
+
+/**
+ * Makes a run's bytes from its records, as many as `left` allows per call, and keeps them once the
+ * run is complete; true then. Neither the records' texts nor the run's are kept: a whole history
+ * serialised ahead of a base would otherwise hold its text twice over in the heap beside its bytes,
+ * and that text, all surviving, would make each young-generation collection copy it. A later save
+ * that needs a run's text (only the last, changing run, or a platform writing text) makes it again.
+ * What is done stays valid while the run begins with the same records: messages appended to the last
+ * run between two steps do not start it over.
+ */
+function warmRun(list: readonly unknown[], start: number, end: number, left: { records: number }): boolean {
+  const first = list[start];
+  if (typeof first !== 'object' || first === null) return true;
+  let partial = partialRuns.get(first);
+  if (
+    partial === undefined ||
+    !sameMembers({ members: partial.done }, list, start, start + partial.done.length)
+  ) {
+    partial = { done: [], pieces: [] };
+    partialRuns.set(first, partial);
+  }
+  while (partial.done.length < end - start) {
+    if (left.records <= 0) return false;
+    const from = start + partial.done.length;
+    const upTo = Math.min(end, from + Math.max(1, left.records));
+    const slice = list.slice(from, upTo);
+    // The sealed records are in JSON form: JSON.stringify of a slice of them is their text byte for byte.
+    const text = JSON.stringify(slice).slice(1, -1);
+    partial.pieces.push(encoder.encode(partial.done.length === 0 ? text : `,${text}`));
+    for (const item of slice) partial.done.push(item);
+    left.records -= upTo - from;
+  }
+  partialRuns.delete(first);
+  let length = 0;
+  for (const piece of partial.pieces) length += piece.length;
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  for (const piece of partial.pieces) {
+    bytes.set(piece, at);
+    at += piece.length;
+  }
+  runs.set(first, { members: partial.done, bytes });
+  return true;
+}
+
 /** What joining a run's kept texts and encoding them costs, in records serialised. */
 const JOIN_COST = 8;
 /**
@@ -291,10 +358,7 @@ function warm(value: unknown, left: { records: number }, top: boolean): boolean 
       keptUpTo.set(value, start);
       const end = Math.min(start + CHUNK, value.length);
       if (keptRun(value[start], (i) => value[start + i], end - start)) continue;
-      for (let i = start; i < end; i += 1) if (!warm(value[i], left, false)) return false;
-      if (left.records <= 0) return false;
-      keepRunBytes(value[start], runText(value, start, end));
-      left.records -= JOIN_COST;
+      if (!warmRun(value, start, end, left)) return false;
     }
     keptUpTo.set(value, value.length);
     return true;
@@ -404,7 +468,11 @@ function putRecord(value: object, top: boolean): void {
     putText('[');
     for (let start = 0; start < value.length; start += CHUNK) {
       if (start !== 0) putText(',');
-      putRun(value[start], runText(value, start, Math.min(start + CHUNK, value.length)));
+      const end = Math.min(start + CHUNK, value.length);
+      const first: unknown = value[start];
+      const run = typeof first === 'object' && first !== null ? runs.get(first) : undefined;
+      if (run?.bytes !== undefined && sameMembers(run, value, start, end)) putBytes(run.bytes);
+      else putRun(first, runText(value, start, end));
     }
     return putText(']');
   }

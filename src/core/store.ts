@@ -85,11 +85,13 @@ export const JOURNAL_LIMITS: JournalLimits = Object.freeze({ entries: 4096, shar
  * Records serialised per step of a compaction: well under a millisecond here for messages, whatever
  * the length of the history, so that a save behind a step waits about as long as a save.
  */
-const TEXT_RECORDS_PER_STEP = 64;
+const TEXT_RECORDS_PER_STEP = 16;
 /** Text steps after which the base is written anyway (saves that keep rewriting old records). */
 const MAX_TEXT_STEPS = 1 << 16;
 /** The document's bytes copied per step of a compaction: a fraction of a millisecond. */
-const JOIN_BYTES_PER_STEP = 1 << 20;
+const JOIN_BYTES_PER_STEP = 1 << 18;
+/** Journal rows deleted per step once a base holds them: a page or two of the journal's file. */
+const TRIM_ROWS_PER_STEP = 128;
 
 /** The event loop's turn between two steps of a compaction; a zero timeout unless given. */
 export type Pause = () => Promise<void>;
@@ -100,6 +102,8 @@ interface BaseJob {
   state: ControllerState;
   seq: number;
   journalSize: number;
+  /** The number the base held before: the journal's rows to trim come after it. */
+  from: number;
 }
 
 class JournalStorage implements PersistentStorage {
@@ -158,7 +162,11 @@ class JournalStorage implements PersistentStorage {
 
   private onBase<T>(work: () => Promise<T>): Promise<T> {
     const run = this.baseQueue.then(work);
-    this.baseQueue = run.catch(() => undefined);
+    // The queue keeps no result alive (a start's read holds the whole base's text).
+    this.baseQueue = run.then(
+      () => undefined,
+      () => undefined,
+    );
     return run;
   }
 
@@ -298,7 +306,7 @@ class JournalStorage implements PersistentStorage {
     await this.turn();
     const job = await this.serial(async (): Promise<BaseJob | undefined> => {
       if (this.stored === undefined || !this.full()) return undefined;
-      return { state: this.stored, seq: this.seq, journalSize: this.journalSize };
+      return { state: this.stored, seq: this.seq, journalSize: this.journalSize, from: this.baseSeq };
     });
     if (job === undefined) return;
     this.writing = true;
@@ -317,7 +325,7 @@ class JournalStorage implements PersistentStorage {
           if (writer !== this.base) await writer.close?.().catch(() => undefined);
         }
       });
-      if (size !== undefined) await this.serial(() => this.baseWritten(job, size));
+      if (size !== undefined) await this.baseWritten(job, size, job.from);
     } catch {
       this.retryAt = this.entries + Math.max(64, this.entries >> 3);
     } finally {
@@ -351,12 +359,19 @@ class JournalStorage implements PersistentStorage {
     return opened;
   }
 
-  /** A compaction's base is on disk: the journal's rows it holds are trimmed. */
-  private async baseWritten(job: BaseJob, size: number): Promise<void> {
-    this.baseSize = size;
-    this.journalSize = Math.max(0, this.journalSize - job.journalSize);
-    this.retryAt = 0;
-    await this.trim(job.seq);
+  /** A compaction's base is on disk: the journal's rows it holds are trimmed, a slice per step. */
+  private async baseWritten(job: BaseJob, size: number, from: number): Promise<void> {
+    await this.serial(async () => {
+      this.baseSize = size;
+      this.journalSize = Math.max(0, this.journalSize - job.journalSize);
+      this.retryAt = 0;
+    });
+    for (let upTo = from + TRIM_ROWS_PER_STEP; upTo < job.seq; upTo += TRIM_ROWS_PER_STEP) {
+      await this.turn();
+      await this.serial(() => this.trim(upTo));
+    }
+    await this.turn();
+    await this.serial(() => this.trim(job.seq));
   }
 
   /** Deletes the rows a base holds; rows left behind are skipped when read, and trimmed next time. */
