@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
-import { DATABASE_NAME, openPersistence } from '../src/core/store';
+import { DATABASE_NAME, JOURNAL_DATABASE_NAME, openPersistence } from '../src/core/store';
 
 export interface SaveLog {
   /** Texts of the saves started, in order. */
@@ -105,13 +105,20 @@ export async function storedDocument(page: Page, origin: string): Promise<string
     if (path === '' || (flags & deleteOnClose) !== 0) continue;
     byPath.set(path, raw.subarray(4096));
   }
-  const main = [...byPath.keys()].find((path) => path.endsWith('talvory-mobile.sqlite3'));
+  const main = [...byPath.keys()].find((path) => path.endsWith(DATABASE_NAME));
   if (!main) throw new Error(`no state database among: ${[...byPath.keys()].join(', ')}`);
   const dir = mkdtempSync(join(tmpdir(), 'talvory-opfs-'));
   try {
-    for (const suffix of ['', '-journal', '-wal', '-shm']) {
-      const content = byPath.get(`${main}${suffix}`);
-      if (content !== undefined) writeFileSync(join(dir, `${DATABASE_NAME}${suffix}`), content);
+    // The base's file and the journal's, beside it.
+    const changes = main.slice(0, -DATABASE_NAME.length) + JOURNAL_DATABASE_NAME;
+    for (const [path, name] of [
+      [main, DATABASE_NAME],
+      [changes, JOURNAL_DATABASE_NAME],
+    ]) {
+      for (const suffix of ['', '-journal', '-wal', '-shm']) {
+        const content = byPath.get(`${path}${suffix}`);
+        if (content !== undefined) writeFileSync(join(dir, `${name}${suffix}`), content);
+      }
     }
     // Read as a start reads it: the base with its journal replayed, which must read through its end.
     const storage = await openPersistence({ directory: dir });
