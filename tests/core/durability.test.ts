@@ -24,16 +24,22 @@ interface Round {
   begun: number;
   done: { seq: number; digest: string } | undefined;
   ready: boolean;
+  /** The kill is set, once a base was told of. */
+  armed: boolean;
 }
 
-/** Starts the child, kills it with SIGKILL at a random moment after it is ready, and reports what it printed. */
-function runAndKill(directory: string, entries: string[]): Promise<Round> {
+/**
+ * Starts the child, kills it with SIGKILL at a random moment after it is ready (or, with
+ * `afterBase`, after it has told that a compaction wrote a base: the kill then lands in the saves and
+ * compactions that follow), and reports what it printed.
+ */
+function runAndKill(directory: string, entries: string[], afterBase = false): Promise<Round> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', CHILD, directory, ...entries], {
       cwd: ROOT,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    const round: Round = { begun: 0, done: undefined, ready: false };
+    const round: Round = { begun: 0, done: undefined, ready: false, armed: false };
     let buffer = '';
     let errors = '';
     child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
@@ -46,6 +52,11 @@ function runAndKill(directory: string, entries: string[]): Promise<Round> {
         if (word === 'ready' && !round.ready) {
           round.ready = true;
           // Some kills land within the first step, most somewhere in the loop.
+          if (!afterBase) setTimeout(() => child.kill('SIGKILL'), Math.random() * 250);
+          // A compaction that never comes ends the round too (and the count of compactions tells).
+          else setTimeout(() => child.kill('SIGKILL'), 15000);
+        } else if (word === 'base' && afterBase && !round.armed) {
+          round.armed = true;
           setTimeout(() => child.kill('SIGKILL'), Math.random() * 250);
         } else if (word === 'begin') round.begun = Number(seq);
         else if (word === 'done') round.done = { seq: Number(seq), digest };
@@ -93,7 +104,8 @@ describe('durability', () => {
       let baseline = { seq: 0, digest: '' };
       let baseSeq = 0;
       for (let r = 0; r < ROUNDS; r += 1) {
-        const round = await runAndKill(directory, entries);
+        // Every other round of a file with a small journal bound waits for a compaction first.
+        const round = await runAndKill(directory, entries, entries.length > 0 && r % 2 === 1);
         kills += 1;
         const committed = round.done ?? baseline;
         if (round.done) commits += round.done.seq - baseline.seq;

@@ -9,6 +9,7 @@ import type { SqlDatabase, SqlValue } from '../../src/platform/sqlite';
 
 interface Sent {
   file: string;
+  handOver?: boolean;
   call: 'exec' | 'first' | 'all' | 'run';
   sql: string;
   params?: readonly SqlValue[];
@@ -24,28 +25,37 @@ vi.mock('../../src/platform/sqlite', async (importOriginal) => {
     openDatabase: async (name: string, options?: { directory?: string }): Promise<SqlDatabase> => {
       const db = await real.openDatabase(name, options);
       opened.push({ name, db });
-      return {
-        textAsBytes: db.textAsBytes,
-        exec: (sql) => {
-          sent.push({ file: name, call: 'exec', sql });
-          return db.exec(sql);
-        },
-        first: (sql, params) => {
-          sent.push({ file: name, call: 'first', sql, params });
-          return db.first(sql, params);
-        },
-        all: (sql, params) => {
-          sent.push({ file: name, call: 'all', sql, params });
-          return db.all(sql, params);
-        },
-        run: (sql, params) => {
-          sent.push({ file: name, call: 'run', sql, params });
-          return db.run(sql, params);
-        },
-      };
+      return recorded(db, name);
     },
   };
 });
+
+/** The connection, each call recorded under `name`; a background connection under "name (fond)". */
+function recorded(db: SqlDatabase, name: string): SqlDatabase {
+  return {
+    textAsBytes: db.textAsBytes,
+    exec: (sql) => {
+      sent.push({ file: name, call: 'exec', sql });
+      return db.exec(sql);
+    },
+    first: (sql, params) => {
+      sent.push({ file: name, call: 'first', sql, params });
+      return db.first(sql, params);
+    },
+    all: (sql, params) => {
+      sent.push({ file: name, call: 'all', sql, params });
+      return db.all(sql, params);
+    },
+    run: (sql, params, handOver) => {
+      sent.push({ file: name, call: 'run', sql, params, ...(handOver ? { handOver } : {}) });
+      return db.run(sql, params, handOver);
+    },
+    openBackground: db.openBackground
+      ? async () => recorded(await (db.openBackground as () => Promise<SqlDatabase>)(), `${name} (fond)`)
+      : undefined,
+    close: db.close ? () => (db.close as () => Promise<void>)() : undefined,
+  };
+}
 
 const { Controller, emptyState, openPersistence } = await import('../../src/core');
 
@@ -193,5 +203,32 @@ describe('openPersistence statements', () => {
         params: [1, JSON.stringify(['o', [], [['account', ['o', [], [['displayName', ['s', other]]]]]]])],
       },
     ]);
+  });
+
+  it('writes a compaction’s base on a connection of its own, handing its bytes over, while saves go to the journal', async () => {
+    const storage = await openPersistence({ directory: dir, journal: { entries: 3 } });
+    const ctl = new Controller({ storage, uuid: () => '0'.repeat(32), now: () => 1 });
+    await ctl.init();
+    for (let n = 1; n <= 4; n += 1) await ctl.mutate((s) => void (s.nextSend = n));
+    sent.length = 0;
+    await storage.idle();
+    const background = sent.filter((s) => s.file === `${BASE} (fond)`);
+    expect(background.map((s) => [s.call, s.sql.split(';')[0]])).toEqual([
+      ['exec', 'PRAGMA page_size=65536'],
+      ['exec', 'BEGIN IMMEDIATE'],
+      ['run', 'INSERT OR REPLACE INTO app_state (id, value) VALUES (1, CAST(? AS TEXT))'],
+      ['run', 'INSERT OR REPLACE INTO app_journal_base (id, seq) VALUES (1, ?)'],
+      ['exec', 'COMMIT'],
+    ]);
+    expect(background[2].handOver).toBe(true);
+    expect(background[3].params).toEqual([3]);
+    // Nothing of the compaction on the app's own connection to the base's file.
+    expect(sent.filter((s) => s.file === BASE)).toEqual([]);
+    // The journal's rows the base holds are trimmed afterwards, in the journal's file.
+    expect(sent.filter((s) => s.file === JOURNAL).map((s) => [s.sql, s.params])).toEqual([
+      ['DELETE FROM app_journal WHERE seq <= ?', [3]],
+    ]);
+    const row = await opened[0].db.first<{ value: string }>('SELECT value FROM app_state WHERE id=1', []);
+    expect(row?.value).toBe(JSON.stringify(ctl.state));
   });
 });
