@@ -10,11 +10,21 @@ import { compare, line } from './harness';
 import { benchIds, historyMessage, historyState } from './history';
 import { Controller } from '../src/core/controller';
 import { changeOf } from '../src/core/changes';
-import { JOURNAL_LIMITS, JOURNAL_SQL, openPersistence, SAVE_TEXT, SQL, type StateStorage } from '../src/core/store';
+import {
+  JOURNAL_LIMITS,
+  JOURNAL_SQL,
+  openPersistence,
+  SAVE_TEXT,
+  SQL,
+  type StateStorage,
+} from '../src/core/store';
 import { openDatabase } from '../src/platform/sqlite';
 import { serialiseBytes } from '../src/core/copy';
 
-const COUNTS = process.env.ONLY ? [Number(process.env.ONLY)] : [1000, 10000, 100000];
+// JOURNAL_COUNTS=100000 measures one size only.
+const COUNTS = process.env.JOURNAL_COUNTS
+  ? process.env.JOURNAL_COUNTS.split(',').map(Number)
+  : [1000, 10000, 100000];
 
 /** The store before the journal: the whole document, as its bytes, in row 1 at every save. */
 async function wholeDocumentStorage(dir: string, name: string): Promise<StateStorage> {

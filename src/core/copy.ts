@@ -275,26 +275,35 @@ export function serialise(value: object): string {
 // asks for the texts a few runs at a time instead, between saves; the write that follows then joins kept
 // texts and serialises only what changed since.
 
-/** Whether a run's text and bytes are kept for exactly these members. */
-function keptRun(first: unknown, members: (i: number) => unknown, count: number): boolean {
+/** What a serialisation ahead keeps: the budget of a call, and the form the base will be written in. */
+interface Ahead {
+  records: number;
+  /** The base is written as bytes (kept per run); otherwise as text (kept per run as text). */
+  bytes: boolean;
+}
+
+/** Whether a run is kept, in the form asked for, for exactly these members. */
+function keptRun(first: unknown, members: (i: number) => unknown, count: number, left: Ahead): boolean {
   if (typeof first !== 'object' || first === null) return true; // a run of plain values is never kept
   const hit = runs.get(first);
-  if (!hit || hit.bytes === undefined || hit.members.length !== count) return false;
+  const kept = left.bytes ? hit?.bytes : hit?.text;
+  if (!hit || kept === undefined || hit.members.length !== count) return false;
   for (let i = 0; i < count; i += 1) if (hit.members[i] !== members(i)) return false;
   return true;
 }
 
-function keepRunBytes(first: unknown, text: string): void {
+function keepRunBytes(first: unknown, text: string, left: Ahead): void {
+  if (!left.bytes) return;
   const run = typeof first === 'object' && first !== null ? runs.get(first) : undefined;
   if (run?.text === text) run.bytes ??= encoder.encode(text);
 }
 
-/** A run of a long list whose bytes are being made, a few records per step. */
+/** A run of a long list whose bytes (or text) are being made, a few records per step. */
 interface PartialRun {
   /** The records done so far, in order. */
   done: unknown[];
-  /** Their UTF-8 bytes, a piece per step. */
-  pieces: Uint8Array[];
+  /** Their UTF-8 bytes, a piece per step; or their text, where the base is written as text. */
+  pieces: Array<Uint8Array | string>;
 }
 const partialRuns = new WeakMap<object, PartialRun>();
 
@@ -303,11 +312,12 @@ const partialRuns = new WeakMap<object, PartialRun>();
  * run is complete; true then. Neither the records' texts nor the run's are kept: a whole history
  * serialised ahead of a base would otherwise hold its text twice over in the heap beside its bytes,
  * and that text, all surviving, would make each young-generation collection copy it. A later save
- * that needs a run's text (only the last, changing run, or a platform writing text) makes it again.
+ * that needs a run's text (only the last, changing run) makes it again. Where the base is written as
+ * text, the run's text is kept instead, and no bytes.
  * What is done stays valid while the run begins with the same records: messages appended to the last
  * run between two steps do not start it over.
  */
-function warmRun(list: readonly unknown[], start: number, end: number, left: { records: number }): boolean {
+function warmRun(list: readonly unknown[], start: number, end: number, left: Ahead): boolean {
   const first = list[start];
   if (typeof first !== 'object' || first === null) return true;
   let partial = partialRuns.get(first);
@@ -325,16 +335,21 @@ function warmRun(list: readonly unknown[], start: number, end: number, left: { r
     const slice = list.slice(from, upTo);
     // The sealed records are in JSON form: JSON.stringify of a slice of them is their text byte for byte.
     const text = JSON.stringify(slice).slice(1, -1);
-    partial.pieces.push(encoder.encode(partial.done.length === 0 ? text : `,${text}`));
+    const piece = partial.done.length === 0 ? text : `,${text}`;
+    partial.pieces.push(left.bytes ? encoder.encode(piece) : piece);
     for (const item of slice) partial.done.push(item);
     left.records -= upTo - from;
   }
   partialRuns.delete(first);
+  if (!left.bytes) {
+    runs.set(first, { members: partial.done, text: (partial.pieces as string[]).join('') });
+    return true;
+  }
   let length = 0;
   for (const piece of partial.pieces) length += piece.length;
   const bytes = new Uint8Array(length);
   let at = 0;
-  for (const piece of partial.pieces) {
+  for (const piece of partial.pieces as Uint8Array[]) {
     bytes.set(piece, at);
     at += piece.length;
   }
@@ -350,14 +365,14 @@ const JOIN_COST = 8;
  */
 const keptUpTo = new WeakMap<object, number>();
 
-function warm(value: unknown, left: { records: number }, top: boolean): boolean {
+function warm(value: unknown, left: Ahead, top: boolean): boolean {
   if (typeof value !== 'object' || value === null || !sealed.has(value)) return true;
   if (sealed.get(value) !== undefined || recordBytes.has(value)) return true;
   if (Array.isArray(value) && value.length >= 2 * CHUNK) {
     for (let start = keptUpTo.get(value) ?? 0; start < value.length; start += CHUNK) {
       keptUpTo.set(value, start);
       const end = Math.min(start + CHUNK, value.length);
-      if (keptRun(value[start], (i) => value[start + i], end - start)) continue;
+      if (keptRun(value[start], (i) => value[start + i], end - start, left)) continue;
       if (!warmRun(value, start, end, left)) return false;
     }
     keptUpTo.set(value, value.length);
@@ -372,10 +387,10 @@ function warm(value: unknown, left: { records: number }, top: boolean): boolean 
       const first = record[keys[start]];
       const member = (i: number): unknown =>
         i % 2 === 0 ? keys[start + i / 2] : record[keys[start + (i - 1) / 2]];
-      if (keptRun(first, member, 2 * (end - start))) continue;
+      if (keptRun(first, member, 2 * (end - start), left)) continue;
       for (let i = start; i < end; i += 1) if (!warm(record[keys[i]], left, false)) return false;
       if (left.records <= 0) return false;
-      keepRunBytes(first, mapRunText(record, keys, start, end));
+      keepRunBytes(first, mapRunText(record, keys, start, end), left);
       left.records -= JOIN_COST;
     }
     keptUpTo.set(value, keys.length);
@@ -392,12 +407,13 @@ function warm(value: unknown, left: { records: number }, top: boolean): boolean 
 }
 
 /**
- * Serialises ahead, about `records` records per call, the parts of a sealed value whose text is not
- * kept yet; true once every part is kept, so that `serialiseBytes` of this value (or of a later state
- * sharing its records) only joins kept texts. Each call is bounded whatever the length of the history.
+ * Serialises ahead, about `records` records per call, the parts of a sealed value not kept yet; true
+ * once every part is kept, so that `serialiseBytes` (with `bytes`) or `serialise` (without) of this
+ * value, or of a later state sharing its records, only joins kept parts. Each call is bounded
+ * whatever the length of the history.
  */
-export function keepTexts(value: object, records: number): boolean {
-  return warm(value, { records }, true);
+export function keepTexts(value: object, records: number, bytes = true): boolean {
+  return warm(value, { records, bytes }, true);
 }
 
 // --- The document as UTF-8 bytes ---

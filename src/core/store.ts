@@ -299,7 +299,8 @@ class JournalStorage implements PersistentStorage {
     for (let step = 0; step < MAX_TEXT_STEPS; step += 1) {
       await this.turn();
       const kept = await this.serial(
-        async () => this.stored === undefined || keepTexts(this.stored, TEXT_RECORDS_PER_STEP),
+        async () =>
+          this.stored === undefined || keepTexts(this.stored, TEXT_RECORDS_PER_STEP, this.base.textAsBytes),
       );
       if (kept) break;
     }

@@ -18,7 +18,14 @@ import {
 } from '../../src/core';
 import { jsonCopy } from '../../bench/json-copy';
 import { applyChange, changeOf } from '../../src/core/changes';
-import { isSealed, serialise, serialiseBytes } from '../../src/core/copy';
+import {
+  isSealed,
+  joinParts,
+  keepTexts,
+  serialise,
+  serialiseBytes,
+  serialiseParts,
+} from '../../src/core/copy';
 import { SAVE_TEXT } from '../../src/core/store';
 
 type Loose = Record<string, unknown>;
@@ -302,6 +309,47 @@ describe('mutation on shared frozen states', () => {
       { numRuns: 200 },
     );
   });
+
+  it.each([
+    ['as bytes', true],
+    ['as text', false],
+  ])(
+    'serialises a long history ahead in bounded steps %s, messages arriving between them, to the exact text',
+    async (_label, bytes) => {
+      // A store like the journal's, which serialises nothing at a save.
+      const storage: StateStorage = { load: async () => null, save: async () => undefined };
+      const ctl = new Controller({ storage, uuid: ids(), now: () => 1000 });
+      const base = emptyState(false);
+      base.messages = Array.from({ length: 1300 }, (_, i) => ({ id: `m${i}`, text: `t${i}\u2019` })) as never;
+      ctl.state = base;
+      // A message appended to the last run between steps does not start that run over.
+      let steps = 0;
+      while (!keepTexts(ctl.state, 16, bytes)) {
+        steps += 1;
+        if (steps > 200) throw new Error('the steps never end');
+        await ctl.mutate((s) => void s.messages.push({ id: `n${steps}`, text: 'é' } as never));
+      }
+      // 1300 records 16 at a time, and the 81 appended: the runs are made once each.
+      expect(steps).toBeGreaterThan(80);
+      expect(steps).toBeLessThan(110);
+      const text = JSON.stringify(ctl.state);
+      expect(serialise(ctl.state)).toBe(text);
+      expect(bytesAre(ctl.state, text)).toBe(true);
+      // The parts joined a slice at a time are the same bytes, in a buffer of their own.
+      const joining = joinParts(serialiseParts(ctl.state), 1000);
+      let next = joining.next();
+      let slices = 0;
+      while (next.done !== true) {
+        slices += 1;
+        next = joining.next();
+      }
+      expect(slices).toBeGreaterThan(Buffer.byteLength(text) / 1000 - 2);
+      expect(Buffer.from(next.value).toString('utf8')).toBe(text);
+      expect(next.value.byteOffset === 0 && next.value.byteLength === next.value.buffer.byteLength).toBe(
+        true,
+      );
+    },
+  );
 
   it('saves the exact text of a long history through appends, edits, removals and reorders', async () => {
     const { storage, saved } = memoryStorage();
