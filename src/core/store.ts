@@ -499,7 +499,7 @@ export async function openPersistence(options?: PersistenceOptions): Promise<Per
   try {
     base = await openDatabase(name, options);
     await base.exec(SQL.setup);
-    journal = await openDatabase(journalFileName(name), options);
+    journal = await openDatabase(journalFileName(name), { ...options, apart: true });
     await journal.exec(JOURNAL_SQL.setup);
     await moveLegacyJournal(base, journal);
     const baseSeq = Number((await base.first<{ seq: unknown }>(SQL.baseSeq, []))?.seq ?? 0);

@@ -37,6 +37,12 @@ export interface OpenOptions {
    * browser in its origin storage.
    */
   directory?: string;
+  /**
+   * The file's statements must never queue behind a long statement on another file. In the browser,
+   * where every other file shares one SQLite worker, it gets a worker of its own; elsewhere each
+   * file's calls already go on side by side (or the long write runs on a background connection).
+   */
+  apart?: boolean;
 }
 
 export type OpenDatabase = (name: string, options?: OpenOptions) => Promise<SqlDatabase>;
