@@ -2,21 +2,19 @@
 // Chromium, its file in the origin's private storage), with the rows of journal.bench.ts: one small
 // mutation against the whole-document store, the spread of a long run across a compaction, the start
 // with a full journal, at 1 000, 10 000 and 100 000 messages. A page built for it with the app's own
-// export runs them; this side only builds, serves and prints. The browser has no plain file to sync,
-// so that floor is measured under Node only. Needs chromium (CHROMIUM, or /usr/bin/chromium).
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// export (e2e/built-page.ts) runs them; this side only builds, serves and prints. The browser has no
+// plain file to sync, so that floor is measured under Node only. Needs chromium (CHROMIUM, or
+// /usr/bin/chromium).
+import { existsSync } from 'node:fs';
 import { chromium } from '@playwright/test';
+import { servePage } from '../e2e/built-page';
 import { line } from './harness';
-
-const ROOT = join(__dirname, '..');
 
 const PAGE = `import * as SQLite from 'expo-sqlite';
 import { Controller } from './src/core/controller';
 import { emptyState } from './src/core/model';
 import { JOURNAL_LIMITS, JOURNAL_SQL, journalFileName, openPersistence, SAVE_TEXT, SQL } from './src/core/store';
+import { openDatabase } from './src/platform/sqlite';
 
 function message(i) {
   return {
@@ -39,9 +37,11 @@ async function timed(work) { const t = performance.now(); await work(); return p
 // A turn of the event loop that no timer clamp stretches: each mutation arrives as an event of its own.
 const turn = () => new Promise((resolve) => { const c = new MessageChannel(); c.port1.onmessage = () => resolve(); c.port2.postMessage(0); });
 // Small mutations, timed from their arrival to their settling, until a compaction has written its base
-// and 200 more have come (its checkpoint among them).
-async function arrivals(ctl, raw) {
-  const seq = async () => (await raw.getFirstAsync(SQL.baseSeq))?.seq;
+// and 200 more have come (its checkpoint among them). The journal's first row says when the base is
+// written (its rows are trimmed): asked of the journal's own worker, so the loop never stops behind
+// the base's write itself.
+async function arrivals(ctl, journal) {
+  const seq = async () => (await journal.first('SELECT min(seq) AS seq FROM app_journal', []))?.seq;
   const before = await seq();
   const times = [];
   let left = Infinity;
@@ -70,9 +70,11 @@ async function emptied(name) {
   const db = await database(name);
   await db.execAsync('DELETE FROM app_state; DELETE FROM app_journal_base;');
 }
+const journals = {};
 async function emptiedJournal(name) {
-  const db = await database(journalFileName(name), JOURNAL_SQL.setup);
-  await db.execAsync('DELETE FROM app_journal;');
+  journals[name] ??= await openDatabase(journalFileName(name), { apart: true });
+  await journals[name].exec(JOURNAL_SQL.setup + ' DELETE FROM app_journal;');
+  return journals[name];
 }
 async function wholeStorage() {
   const db = await database('whole.sqlite3');
@@ -86,7 +88,7 @@ async function wholeStorage() {
 async function atCount(count, out) {
   const name = 'journal.sqlite3';
   await emptied(name);
-  await emptiedJournal(name);
+  const changes = await emptiedJournal(name);
   await emptied('whole.sqlite3');
   const journal = await openPersistence({ name });
   const ctl = new Controller({ storage: journal, uuid: ids(), now: () => 1700000000000 });
@@ -113,14 +115,14 @@ async function atCount(count, out) {
   const earlier = await timed(async () => { await new Controller({ storage: wholeRow, uuid: ids() }).init(); });
   out.push('  init with a journal of ' + fill + ' rows ' + init.toFixed(0) + ' ms; earlier store, same document ' +
     earlier.toFixed(0) + ' ms (' + (init / earlier).toFixed(2) + '×)');
-  out.push(spread('across a compaction, texts kept', await arrivals(ctl, raw[name])));
+  out.push(spread('across a compaction, texts kept', await arrivals(ctl, changes)));
   await journal.idle();
   // The journal refilled, then the first compaction of a controller just started on the file.
   for (let i = 0; i < fill; i += 1) await ctl.mutate((s) => void s.messages.push(message(count + fill + i)));
   await journal.idle();
   const started = new Controller({ storage: await openPersistence({ name }), uuid: ids() });
   await started.init();
-  out.push(spread('across the first compaction after a start', await arrivals(started, raw[name])));
+  out.push(spread('across the first compaction after a start', await arrivals(started, changes)));
   await started.storage.idle();
   return a;
 }
@@ -145,42 +147,12 @@ export async function run(): Promise<void> {
     line(`no chromium at ${browserPath}: the browser rows are not measured`);
     return;
   }
-  const work = mkdtempSync(join(tmpdir(), 'talvory-web-bench-'));
-  const port = 8700 + Math.floor(Math.random() * 200);
-  let server: ChildProcess | undefined;
+  const served = await servePage(PAGE, 'web-bench');
   try {
-    for (const name of [
-      'package.json',
-      'app.json',
-      'metro.config.js',
-      'tsconfig.json',
-      'src',
-      'assets',
-      'plugins',
-      'scripts',
-    ])
-      cpSync(join(ROOT, name), join(work, name), { recursive: true });
-    symlinkSync(join(ROOT, 'node_modules'), join(work, 'node_modules'));
-    writeFileSync(join(work, 'index.ts'), PAGE);
-    const built = spawnSync(
-      join(ROOT, 'node_modules', '.bin', 'expo'),
-      ['export', '--platform', 'web', '--output-dir', 'dist'],
-      {
-        cwd: work,
-        stdio: 'ignore',
-      },
-    );
-    if (built.status !== 0) throw new Error('web export failed');
-    server = spawn(process.execPath, [join(work, 'scripts', 'serve-web.mjs')], {
-      cwd: work,
-      env: { ...process.env, SKIP_BUILD: '1', PORT: String(port) },
-      stdio: 'ignore',
-    });
-    await new Promise((resolve) => setTimeout(resolve, 1000));
     const browser = await chromium.launch({ executablePath: browserPath });
     try {
       const tab = await browser.newPage();
-      await tab.goto(`http://127.0.0.1:${port}/`);
+      await tab.goto(served.url);
       const handle = await tab.waitForFunction(
         () => (window as { __benchResult?: string }).__benchResult,
         null,
@@ -194,7 +166,6 @@ export async function run(): Promise<void> {
       await browser.close();
     }
   } finally {
-    server?.kill();
-    rmSync(work, { recursive: true, force: true });
+    served.close();
   }
 }

@@ -68,7 +68,11 @@ async function query(
     }
     let columns: string[] | undefined;
     while ((await sqlite3.step(stmt)) === SQLITE_ROW) {
-      if (rows.length >= keep) continue;
+      // A statement that writes runs to its end; a query stops at the rows asked for.
+      if (rows.length >= keep) {
+        if (keep > 0) break;
+        continue;
+      }
       columns ??= sqlite3.column_names(stmt);
       const values = sqlite3.row(stmt);
       const row: Record<string, SqlValue> = {};
