@@ -96,6 +96,15 @@ const TRIM_ROWS_PER_STEP = 128;
 /** The event loop's turn between two steps of a compaction; a zero timeout unless given. */
 export type Pause = () => Promise<void>;
 const nextTurn: Pause = () => new Promise((resolve) => setTimeout(resolve, 0));
+/**
+ * The shortest turn of the event loop the platform has, after which the events already waiting have
+ * been heard: a timer's turn costs a millisecond or more under Node, which every save would pay while
+ * a base is written.
+ */
+const eventTurn: () => Promise<void> =
+  typeof setImmediate === 'function'
+    ? () => new Promise((resolve) => setImmediate(resolve))
+    : () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** What a compaction writes: a state, the last number it holds and the journal's text up to it. */
 interface BaseJob {
@@ -253,7 +262,7 @@ class JournalStorage implements PersistentStorage {
         this.wake = undefined;
         // The base's write answers as an event: saves that come without ever leaving the event loop
         // a turn would keep it from being heard, and the journal growing, for as long as they come.
-        if (this.writing) await new Promise((resolve) => setTimeout(resolve, 0));
+        if (this.writing) await eventTurn();
       }
     });
   }
