@@ -6,7 +6,9 @@ import * as SQLite from 'expo-sqlite';
 import type { ApartAnswer, ApartRequest } from './apart-protocol';
 import type { SqlDatabase, SqlValue } from './types';
 
-type Request = ApartRequest extends infer R ? (R extends ApartRequest ? Omit<R, 'id'> : never) : never;
+/** A request before it gets its number (each kind of request keeps its own fields). */
+type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
+type Request = WithoutId<ApartRequest>;
 type Row = Record<string, SqlValue>;
 
 interface Pending {
@@ -84,8 +86,9 @@ async function moveEarlierCopy(name: string): Promise<void> {
 }
 
 export async function openApartDatabase(name: string): Promise<SqlDatabase> {
-  await call({ op: 'open', name });
-  await moveEarlierCopy(name);
+  // The look in expo-sqlite's pool goes on while this worker's engine starts; an import it asks for
+  // is answered after the opening, as the worker answers in order.
+  await Promise.all([call({ op: 'open', name }), moveEarlierCopy(name)]);
   return {
     textAsBytes: true,
     async exec(sql) {
